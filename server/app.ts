@@ -1,0 +1,28 @@
+// The local server: serves the built application and stands in for the outside services at the
+// bases the development settings name.
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { standIns } from './routes/index'
+
+export interface ServerOptions {
+  /** folder of the built application */
+  root?: string
+  logger?: boolean
+}
+
+export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 * 1024 })
+  for (const register of standIns) await app.register(register)
+  const root = resolve(opts.root ?? 'dist')
+  if (existsSync(root)) {
+    await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, index: ['index.html'] })
+    // every route of the page table is the same single page
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.includes('.')) return reply.sendFile('index.html')
+      return reply.code(404).send({ code: 404, msg: 'not found' })
+    })
+  }
+  return app
+}

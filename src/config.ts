@@ -1,0 +1,38 @@
+// Build settings: server bases, the device API token, signing salts and the other values that differ
+// between a development build (the stand-in server) and a release.
+import type { SettingName } from './settingNames'
+
+const env = import.meta.env as unknown as Record<string, string | undefined>
+
+function setting(name: SettingName): string {
+  return env[name] ?? ''
+}
+
+/** A base that starts with "/" lives on the address the application is served from. */
+export function resolveBase(value: string): string {
+  if (!value.startsWith('/')) return value
+  const origin = typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://127.0.0.1:5180'
+  return origin + value
+}
+
+export const config = {
+  get apiLogHost() { return resolveBase(setting('VITE_API_LOGHOST')) },
+  get apiHostHolvante() { return resolveBase(setting('VITE_API_HOST_HOLVANTE')) },
+  get apiFileDown() { return resolveBase(setting('VITE_API_FILEDOWN')) },
+  get downHost() { return resolveBase(setting('VITE_DOWN_HOST')) },
+  get apiRideHost() { return resolveBase(setting('VITE_API_RIDEHOST')) },
+  get apiHostT41() { return resolveBase(setting('VITE_API_HOST_T41')) },
+  get fileHost() { return resolveBase(setting('VITE_FILE_HOST')) },
+  get apiHost() { return resolveBase(setting('VITE_API_HOST')) },
+  get apiToken() { return setting('VITE_API_TOKEN') },
+  get signSaltAndroid() { return setting('VITE_SIGN_SALT_ANDROID') },
+  get signSaltIos() { return setting('VITE_SIGN_SALT_IOS') },
+  get captchaAppId() { return setting('VITE_CAPTCHA_APP_ID') },
+  get captchaScene() { return setting('VITE_CAPTCHA_SCENE') },
+  get storeId() { return setting('VITE_STORE_ID') },
+  get filingNumber() { return setting('VITE_FILING_NUMBER') },
+  get adminCodeDigits() { return setting('VITE_ADMIN_CODE_DIGITS') },
+  get mapTileUrl() { return setting('VITE_MAP_TILE_URL') },
+}

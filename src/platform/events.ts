@@ -1,0 +1,51 @@
+// The application-wide named-event channel: every current listener of a name receives the payload.
+type Listener = (payload?: any) => void
+
+const listeners = new Map<string, Listener[]>()
+
+export function $on(name: string, fn: Listener): void {
+  const list = listeners.get(name) ?? []
+  list.push(fn)
+  listeners.set(name, list)
+}
+
+export function $once(name: string, fn: Listener): void {
+  const wrapper: Listener = (payload) => {
+    $off(name, wrapper)
+    fn(payload)
+  }
+  $on(name, wrapper)
+}
+
+/** Without a listener every listener of the name is removed. */
+export function $off(name: string, fn?: Listener): void {
+  if (!fn) {
+    listeners.delete(name)
+    return
+  }
+  const list = listeners.get(name)
+  if (!list) return
+  const i = list.indexOf(fn)
+  if (i >= 0) list.splice(i, 1)
+  if (!list.length) listeners.delete(name)
+}
+
+export function $emit(name: string, payload?: unknown): void {
+  const list = listeners.get(name)
+  if (!list) return
+  for (const fn of [...list]) {
+    try {
+      fn(payload)
+    } catch (e) {
+      console.error('event listener failed', name, e)
+    }
+  }
+}
+
+export function listenerCount(name: string): number {
+  return listeners.get(name)?.length ?? 0
+}
+
+export function resetEvents(): void {
+  listeners.clear()
+}

@@ -1,0 +1,129 @@
+// Dialogs, notices and masks. Screens call these; a presenter installed at start draws them.
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  cancelColor?: string
+  confirmText?: string
+  confirmColor?: string
+  editable?: boolean
+  placeholderText?: string
+  success?: (res: ModalResult) => void
+  fail?: (err: unknown) => void
+  complete?: (res: unknown) => void
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'error' | 'loading' | 'none'
+  duration?: number
+  mask?: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+  success?: (res: { tapIndex: number }) => void
+  fail?: (err: unknown) => void
+}
+
+/** What draws the dialogs. The default one draws nothing and answers no dialog (tests answer them). */
+export interface UiPresenter {
+  modal(opts: ModalOptions): void
+  toast(opts: ToastOptions): void
+  hideToast(): void
+  loading(opts: LoadingOptions): void
+  hideLoading(): void
+  actionSheet(opts: ActionSheetOptions): void
+}
+
+export type UiCall =
+  | { kind: 'modal'; opts: ModalOptions }
+  | { kind: 'toast'; opts: ToastOptions }
+  | { kind: 'hideToast' }
+  | { kind: 'loading'; opts: LoadingOptions }
+  | { kind: 'hideLoading' }
+  | { kind: 'actionSheet'; opts: ActionSheetOptions }
+
+/** Every request made of the ui, newest last (tests read it). */
+export const uiCalls: UiCall[] = []
+
+const silent: UiPresenter = {
+  modal() {},
+  toast() {},
+  hideToast() {},
+  loading() {},
+  hideLoading() {},
+  actionSheet() {},
+}
+
+let presenter: UiPresenter = silent
+let modalFilter: ((opts: ModalOptions, next: (o: ModalOptions) => void) => void) | null = null
+
+export function setUiPresenter(p: UiPresenter | null): void {
+  presenter = p ?? silent
+}
+
+/** Installs a rewrite of every modal request (the Android button swap). */
+export function setModalFilter(f: typeof modalFilter): void {
+  modalFilter = f
+}
+
+export function showModal(opts: ModalOptions): void {
+  const deliver = (o: ModalOptions) => {
+    uiCalls.push({ kind: 'modal', opts: o })
+    presenter.modal(o)
+  }
+  if (modalFilter) modalFilter(opts, deliver)
+  else deliver(opts)
+}
+
+export function showToast(opts: ToastOptions): void {
+  uiCalls.push({ kind: 'toast', opts })
+  presenter.toast(opts)
+}
+
+export function hideToast(): void {
+  uiCalls.push({ kind: 'hideToast' })
+  presenter.hideToast()
+}
+
+export function showLoading(opts: LoadingOptions = {}): void {
+  uiCalls.push({ kind: 'loading', opts })
+  presenter.loading(opts)
+}
+
+export function hideLoading(): void {
+  uiCalls.push({ kind: 'hideLoading' })
+  presenter.hideLoading()
+}
+
+export function showActionSheet(opts: ActionSheetOptions): void {
+  uiCalls.push({ kind: 'actionSheet', opts })
+  presenter.actionSheet(opts)
+}
+
+/** The newest modal request still waiting for an answer (tests). */
+export function lastModal(): ModalOptions | undefined {
+  for (let i = uiCalls.length - 1; i >= 0; i--) {
+    const c = uiCalls[i]
+    if (c.kind === 'modal') return c.opts
+  }
+  return undefined
+}
+
+export function resetUiCalls(): void {
+  uiCalls.length = 0
+}

@@ -1,0 +1,56 @@
+// Waiting for the radar link, random texts and unit conversions.
+import { getApp } from '../appState'
+
+const NONCE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+/** Random text of A-Z, a-z, 0-9, each character drawn uniformly from a secure source. */
+export function generateNonceStr(length = 16): string {
+  const out: string[] = []
+  // 62 * 4 = 248: bytes at or above it are thrown away so every character is equally likely
+  const limit = 248
+  while (out.length < length) {
+    const bytes = new Uint8Array(Math.max(16, length * 2))
+    crypto.getRandomValues(bytes)
+    for (const b of bytes) {
+      if (b >= limit) continue
+      out.push(NONCE_CHARS[b % 62])
+      if (out.length === length) break
+    }
+  }
+  return out.join('')
+}
+
+/**
+ * Waits for the radar link: p ms first, then a check every p ms; resolves p/2 ms after the link is
+ * seen, rejects (with no value) once more than 10 p ms passed since the first check.
+ */
+export function waitToBleConnect(p: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    setTimeout(() => {
+      const start = Date.now()
+      if (getApp().globalData.isConnected) {
+        setTimeout(() => resolve(), p / 2)
+        return
+      }
+      const timer = setInterval(() => {
+        if (getApp().globalData.isConnected) {
+          clearInterval(timer)
+          setTimeout(() => resolve(), p / 2)
+        } else if (Date.now() - start > 10 * p) {
+          clearInterval(timer)
+          reject()
+        }
+      }, p)
+    }, p)
+  })
+}
+
+export function changeKmhToMph(v: number | string | null | undefined): number {
+  if (v === '' || v === null || v === undefined) return 0
+  return Number(v) * 0.62
+}
+
+export function changeKmToMI(v: number | string | null | undefined): number {
+  if (v === '' || v === null || v === undefined) return 0
+  return Number(v) * 0.62
+}
