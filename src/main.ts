@@ -1,4 +1,3 @@
-import { createApp } from 'vue'
-import App from './App.vue'
+import { createVelmora } from './startup'
 
-createApp(App).mount('#app')
+createVelmora().mount('#app')

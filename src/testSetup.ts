@@ -5,6 +5,16 @@ import { resetApp } from './appState'
 import { resetEvents } from './platform/events'
 import { resetUiCalls } from './platform/ui'
 import { resetDeviceInfo } from './platform/device'
+import { resetBle } from './platform/ble'
+import { setSimWorld } from './platform/bleSim'
+import { resetCmdUtil } from './utils/cmdUtil'
+import { setSequence } from './utils/cmdData'
+import { resetPages } from './platform/pages'
+import { useMemoryFiles } from './platform/files'
+import { resetAudio } from './platform/audio'
+import { resetNativePlugins } from './plugins/index'
+import { resetBmkModule } from './plugins/VrkBmkModule'
+import { unmountPages } from './platform/pagesTesting'
 
 ;(globalThis as any).__VITEST__ = true
 
@@ -14,4 +24,14 @@ beforeEach(() => {
   resetApp()
   resetEvents()
   resetUiCalls()
+  resetBle()
+  resetCmdUtil()
+  setSimWorld(null)
+  setSequence(0)
+  useMemoryFiles()
+  resetAudio()
+  resetNativePlugins()
+  resetBmkModule()
+  unmountPages()
+  resetPages()
 })

@@ -1,4 +1,13 @@
-// Every stand-in service, registered in turn by the server.
+// Every stand-in service, registered in turn by the server, each at the base the development
+// settings name.
 import type { FastifyPluginAsync } from 'fastify'
+import { deviceApi } from './deviceApi'
+import { brandApi } from './brandApi'
+import { rideApi } from './rideApi'
+import { fileHost } from './fileHost'
+import { downServer } from './downServer'
+import { fileDown } from './fileDown'
+import { captcha } from './captcha'
+import { control } from './control'
 
-export const standIns: FastifyPluginAsync[] = []
+export const standIns: FastifyPluginAsync[] = [deviceApi, brandApi, rideApi, fileHost, downServer, fileDown, captcha, control]

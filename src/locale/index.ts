@@ -1,18 +1,153 @@
-// Catalogue lookup: the current language, then "zh-Hans", then the key itself. (Placeholder; the
-// full engine and catalogues replace it.)
+// Message catalogues and their lookup.
+//
+// Texts are shown verbatim: "@", "{", "}", "|" and "%" are ordinary characters here, so there is
+// no message syntax. The only rewriting is for the document-address keys, whose catalogue text
+// starts with the name of a configured server base ("{downHost}/..."), so each build points at its
+// own servers while every language keeps its own document.
 import en from './en.json'
 import zhHans from './zh-Hans.json'
 import zhHant from './zh-Hant.json'
+import ptBR from './pt-BR.json'
+import { config } from '../config'
+import { getDeviceInfo } from '../platform/device'
 
 export type Locale = 'en' | 'zh-Hans' | 'zh-Hant'
-const catalogues: Record<Locale, Record<string, string>> = { en, 'zh-Hans': zhHans, 'zh-Hant': zhHant }
-let current: Locale = 'zh-Hans'
+export type Catalogue = Readonly<Record<string, string>>
+export type Lookup = (key: string) => string
 
-export function getLocale(): Locale { return current }
-export function setLocale(l: Locale): void { current = l }
+export const LOCALES: readonly Locale[] = ['en', 'zh-Hans', 'zh-Hant']
+export const FALLBACK_LOCALE: Locale = 'zh-Hans'
+
+/** The catalogue index the screens and the command sender look texts up in. */
+export const catalogues: Readonly<Record<Locale, Catalogue>> = {
+  en,
+  'zh-Hans': zhHans,
+  'zh-Hant': zhHant,
+}
+
+/**
+ * Languages of the configuration (page titles, the first-start privacy prompt). "pt-BR" holds only
+ * the application's name and is deliberately outside the lookup index: a Portuguese phone reads the
+ * fallback catalogue like any other unmatched language.
+ */
+const configIndex: Readonly<Record<string, Catalogue>> = {
+  en,
+  'pt-BR': ptBR,
+  'zh-Hans': zhHans,
+  'zh-Hant': zhHant,
+}
+export const CONFIG_LANGUAGES: readonly string[] = Object.keys(configIndex)
+
+/** Keys whose texts are web addresses built on a server base of the build settings. */
+export const DOCUMENT_KEYS = [
+  'main.app-warn-url',
+  'main.app-yinsi-url',
+  'main.app-use-url',
+  'main.app-feedback-url',
+] as const
+const documentKeys: ReadonlySet<string> = new Set(DOCUMENT_KEYS)
+
+const serverBases: Readonly<Record<string, () => string>> = {
+  downHost: () => config.downHost,
+  apiFileDown: () => config.apiFileDown,
+}
+
+function resolveAddress(template: string): string {
+  const m = /^\{(\w+)\}/.exec(template)
+  const base = m && Object.prototype.hasOwnProperty.call(serverBases, m[1]) ? serverBases[m[1]] : undefined
+  return base && m ? base() + template.slice(m[0].length) : template
+}
+
+// own properties only: a server message such as "constructor" must come back as itself
+function textOf(catalogue: Catalogue, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(catalogue, key) ? catalogue[key] : undefined
+}
+
+/**
+ * The text of `key` in `locale`, else in "zh-Hans", else the key itself. An empty text counts as
+ * present. Anything that is no key (a firmware step text, a server message) comes back unchanged.
+ */
+export function lookup(locale: Locale, key: string): string {
+  if (typeof key !== 'string') return key == null ? '' : String(key)
+  const catalogue = catalogues[locale] ?? catalogues[FALLBACK_LOCALE]
+  let text = textOf(catalogue, key)
+  if (text === undefined) text = textOf(catalogues[FALLBACK_LOCALE], key)
+  if (text === undefined) return key
+  return documentKeys.has(key) ? resolveAddress(text) : text
+}
+
+/** A lookup fixed to one language. */
+export function createLookup(locale: Locale): Lookup {
+  return (key) => lookup(locale, key)
+}
+
+// --- the language of this run -------------------------------------------------------------------
+
+let current: Locale = FALLBACK_LOCALE
+
+/**
+ * Maps a language tag to a catalogue: the script subtag decides for Chinese, then the region
+ * (Taiwan, Hong Kong and Macao write traditional characters); every other language, and no tag at
+ * all, reads the fallback.
+ */
+export function matchLocale(tag: string | null | undefined): Locale {
+  const parts = String(tag ?? '').trim().replace(/_/g, '-').toLowerCase().split('-')
+  if (parts[0] === 'en') return 'en'
+  if (parts[0] !== 'zh') return FALLBACK_LOCALE
+  if (parts.includes('hant')) return 'zh-Hant'
+  if (parts.includes('hans')) return 'zh-Hans'
+  if (parts.some((p) => p === 'tw' || p === 'hk' || p === 'mo')) return 'zh-Hant'
+  return 'zh-Hans'
+}
+
+/**
+ * The language of the run: the phone's language, unless the address names one with `?lang=`
+ * (`langOverride` is that query value; empty means none).
+ */
+export function chooseLocale(navigatorLanguage: string | null | undefined, langOverride?: string | null): Locale {
+  const forced = String(langOverride ?? '').trim()
+  return matchLocale(forced || navigatorLanguage)
+}
+
+function langQuery(): string | null {
+  try {
+    return new URLSearchParams(globalThis.location?.search ?? '').get('lang')
+  } catch {
+    return null
+  }
+}
+
+/** Chooses the language once, at start, and returns it. */
+export function initLocale(): Locale {
+  current = chooseLocale(getDeviceInfo().language, langQuery())
+  return current
+}
+
+export function getLocale(): Locale {
+  return current
+}
+
+/** For tests; no screen switches the language during a run. */
+export function setLocale(l: Locale): void {
+  current = l
+}
+
+// --- the two lookups ---------------------------------------------------------------------------
+
+/** The screens' lookup. */
 export function t(key: string): string {
-  const a = catalogues[current][key]
-  if (a !== undefined) return a
-  const b = catalogues['zh-Hans'][key]
-  return b !== undefined ? b : key
+  return lookup(current, key)
+}
+
+/** The command sender's own lookup, for the messages of the radar's error answers. */
+export function cmdLookup(key: string): string {
+  return lookup(current, key)
+}
+
+/** One catalogue of the configuration copy, text for text, with addresses resolved ({} if none). */
+export function configCatalogue(language: string): Record<string, string> {
+  const own = Object.prototype.hasOwnProperty.call(configIndex, language) ? configIndex[language] : {}
+  const out: Record<string, string> = { ...own }
+  for (const key of DOCUMENT_KEYS) if (key in out) out[key] = resolveAddress(out[key])
+  return out
 }

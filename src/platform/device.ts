@@ -28,9 +28,10 @@ function queryParam(name: string): string | null {
   }
 }
 
-function platformFromAgent(ua: string): Platform {
+/** "ios" for iPhone, iPad and iPod (also an iPad asking for the desktop site); anything else behaves as the Android build does. */
+export function platformFromAgent(ua: string, touchPoints = 0): Platform {
   if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'
-  // desktop browsers behave as the Android build does
+  if (/Macintosh/.test(ua) && touchPoints > 1) return 'ios'
   return 'android'
 }
 
@@ -39,7 +40,7 @@ function detect(): DeviceInfo {
   const ua = nav?.userAgent ?? ''
   const forced = queryParam('platform')
   const platform: Platform =
-    forced === 'ios' || forced === 'android' || forced === 'other' ? forced : platformFromAgent(ua)
+    forced === 'ios' || forced === 'android' || forced === 'other' ? forced : platformFromAgent(ua, nav?.maxTouchPoints ?? 0)
   const uaData = (nav as any)?.userAgentData
   let model = ''
   const m = /Android [\d.]+; ([^;)]+)/.exec(ua)

@@ -105,7 +105,11 @@ export interface UploadOptions {
 export function uploadFile<T = any>(opts: UploadOptions): Promise<HttpResponse<T>> {
   const form = new FormData()
   for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
-  form.append(opts.name, opts.file, opts.fileName)
+  // a File carries its own name; some FormData implementations drop the name given beside a Blob
+  const part = typeof File !== 'undefined' && !(opts.file instanceof File)
+    ? new File([opts.file], opts.fileName, { type: opts.file.type })
+    : opts.file
+  form.append(opts.name, part, opts.fileName)
   const header: Record<string, string> = {}
   for (const [k, v] of Object.entries(opts.header ?? {})) {
     if (k.toLowerCase() !== 'content-type') header[k] = v

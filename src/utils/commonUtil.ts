@@ -9,7 +9,8 @@ export function generateNonceStr(length = 16): string {
   // 62 * 4 = 248: bytes at or above it are thrown away so every character is equally likely
   const limit = 248
   while (out.length < length) {
-    const bytes = new Uint8Array(Math.max(16, length * 2))
+    // getRandomValues hands out at most 65536 bytes a call
+    const bytes = new Uint8Array(Math.min(65536, Math.max(16, (length - out.length) * 2)))
     crypto.getRandomValues(bytes)
     for (const b of bytes) {
       if (b >= limit) continue

@@ -1,0 +1,152 @@
+// Shared by the browser tests: serve the test build (dist-test, from `vite build --mode test`) with
+// the stand-in server on a free port, drive Debian's Chromium, open the application.
+//
+//   const h = await startApp()                     // once per test file (before)
+//   const { page } = await openApp(h)              // launch screen, simulated devices, paused clock
+//   await page.clock.runFor(1000)                  // move the page's time on
+//   await passLaunch(page)                         // skip the launch screen, wait for the riding screen
+//   await topRoute(page)                           // 'pages/main/main'
+//   await h.close()                                // after
+//
+// In a test build, window.__velmora offers navigateTo(url), navigateBack(n), routes(),
+// navigationCalls() and uiCalls() for what no control on screen reaches.
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { buildServer } from '../server/app'
+// @ts-expect-error plain JavaScript helper of the scripts folder
+import { findChromium } from '../scripts/chromium.mjs'
+import { PRIVACY_ACCEPTED_KEY, PRIVACY_VERSION } from '../src/platform/privacy'
+
+export const BUILD_DIR = 'dist-test'
+
+export interface AppHarness {
+  baseUrl: string
+  browser: Browser
+  server: FastifyInstance
+  close(): Promise<void>
+}
+
+export async function startApp(): Promise<AppHarness> {
+  if (!existsSync(`${BUILD_DIR}/index.html`)) {
+    throw new Error(`${BUILD_DIR}/ is missing: run "vite build --mode test" first (npm run test:e2e does)`)
+  }
+  const executablePath: string | null = findChromium()
+  if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH')
+  const server = await buildServer({ root: BUILD_DIR })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const addr = server.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    browser,
+    server,
+    async close() {
+      await browser.close().catch(() => undefined)
+      await server.close()
+    },
+  }
+}
+
+export interface OpenOptions {
+  /** 'accepted' (default): the first-start privacy prompt was answered before; 'ask': it shows */
+  privacy?: 'accepted' | 'ask'
+  /** 'paused' (default): the page's timers move only with page.clock.runFor; 'real': no fake clock */
+  clock?: 'paused' | 'real'
+  /** values put into the key-value store before the application starts (stored as JSON) */
+  storage?: Record<string, unknown>
+  locale?: string
+  viewport?: { width: number; height: number }
+}
+
+export interface OpenedApp {
+  page: Page
+  context: BrowserContext
+  /** every console line of the page, "type: text" */
+  consoleLines: string[]
+  /** uncaught page errors */
+  pageErrors: string[]
+  close(): Promise<void>
+}
+
+/** The time the paused clock starts from. */
+export const CLOCK_START = new Date('2024-06-01T08:00:00')
+
+/** Opens the application in a new browser context. The query defaults to the simulated devices. */
+export async function openApp(
+  h: AppHarness,
+  query: Record<string, string> = { devices: 'sim' },
+  opts: OpenOptions = {},
+): Promise<OpenedApp> {
+  const context = await h.browser.newContext({
+    locale: opts.locale ?? 'en-US',
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+  })
+  const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
+  if ((opts.privacy ?? 'accepted') === 'accepted') storage[PRIVACY_ACCEPTED_KEY] = PRIVACY_VERSION
+  await context.addInitScript((entries: [string, string][]) => {
+    // only before the first start of this context: a reload keeps what the application stored
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [k, v] of entries) localStorage.setItem(k, v)
+  }, Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+  const page = await context.newPage()
+  const consoleLines: string[] = []
+  const pageErrors: string[] = []
+  page.on('console', (m: ConsoleMessage) => consoleLines.push(`${m.type()}: ${m.text()}`))
+  page.on('pageerror', (e) => pageErrors.push(String(e)))
+  if ((opts.clock ?? 'paused') === 'paused') {
+    await page.clock.install({ time: CLOCK_START })
+    await page.clock.pauseAt(new Date(CLOCK_START.getTime() + 1))
+  }
+  const search = new URLSearchParams(query).toString()
+  await page.goto(`${h.baseUrl}/${search ? '?' + search : ''}`)
+  return { page, context, consoleLines, pageErrors, close: () => context.close() }
+}
+
+/** Route of the page on top of the stack ('' while none is open). */
+export async function topRoute(page: Page): Promise<string> {
+  const el = page.locator('section.vm-page[data-active="true"]')
+  if ((await el.count()) === 0) return ''
+  return (await el.first().getAttribute('data-route')) ?? ''
+}
+
+/** Routes of the page stack, bottom first. */
+export function stackRoutes(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as any).__velmora.routes() as string[])
+}
+
+export async function waitForRoute(page: Page, route: string, timeout = 10000): Promise<void> {
+  await page.locator(`section.vm-page[data-active="true"][data-route="${route}"]`).waitFor({ timeout })
+}
+
+/** The outcome of the latest navigation request to `url`, once it has finished. */
+export async function navigationResult(page: Page, url: string, timeout = 10000): Promise<string> {
+  const handle = await page.waitForFunction(
+    (u) => {
+      const calls = (window as any).__velmora.navigationCalls() as { url?: string; result?: string }[]
+      const last = calls.filter((c) => c.url === u).pop()
+      return last?.result ?? false
+    },
+    url,
+    { timeout, polling: 50 },
+  )
+  return (await handle.jsonValue()) as string
+}
+
+/** Taps the launch screen's skip button and waits for the riding screen. */
+export async function passLaunch(page: Page): Promise<void> {
+  await page.locator('.launch-skip').click()
+  await waitForRoute(page, 'pages/main/main')
+}

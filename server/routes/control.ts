@@ -1,0 +1,83 @@
+// Control of the stand-in for tests that run it in another process (browser tests, demonstrations):
+// set the offers, put files, expire tokens, read verification codes, add replies.
+import type { FastifyPluginAsync } from 'fastify'
+import { newChallenge } from './captcha'
+import { standIn, type AppOffer, type FirmwareOffer, type FirmwareTarget } from '../store'
+
+export const CONTROL_BASE = '/__standin'
+
+type Body = Record<string, any>
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+
+  app.post('/reset', async () => {
+    standIn.reset()
+    return { code: 200 }
+  })
+
+  /** {platform: "android" | "ios", offer: {versionCode, force, message, appUrl, fileName} | null} */
+  app.post('/app-version', async (req, reply) => {
+    const b = (req.body ?? {}) as Body
+    if (b.platform !== 'android' && b.platform !== 'ios') return reply.code(400).send({ code: 400, msg: 'platform?' })
+    standIn.setAppVersion(b.platform, (b.offer ?? null) as AppOffer | null)
+    return { code: 200 }
+  })
+
+  /** {target: "mcu_ver" | "radar_ver", offer: {softVer, softUrl, remark} | null, fileBase64?} */
+  app.post('/firmware', async (req, reply) => {
+    const b = (req.body ?? {}) as Body
+    if (b.target !== 'mcu_ver' && b.target !== 'radar_ver') return reply.code(400).send({ code: 400, msg: 'target?' })
+    const bytes = typeof b.fileBase64 === 'string' ? Buffer.from(b.fileBase64, 'base64') : undefined
+    standIn.setFirmware(b.target as FirmwareTarget, (b.offer ?? null) as FirmwareOffer | null, bytes)
+    return { code: 200 }
+  })
+
+  /** Raw bytes (application/octet-stream) of a file of the firmware download base. */
+  app.put('/file-down/*', async (req, reply) => {
+    const path = String((req.params as Body)['*'] ?? '')
+    if (!path || !Buffer.isBuffer(req.body)) return reply.code(400).send({ code: 400, msg: 'path and bytes?' })
+    standIn.putDownloadFile(path, req.body)
+    return { code: 200 }
+  })
+
+  /** {phone?}: every token of that phone, or every token, expires. */
+  app.post('/expire-tokens', async (req) => ({ code: 200, data: { expired: standIn.expireTokens(((req.body ?? {}) as Body).phone) } }))
+
+  app.get('/code', async (req) => ({ code: 200, data: { code: standIn.lastCode(String((req.query as Body).phone ?? '')) ?? null } }))
+
+  app.post('/captcha', async () => ({ code: 200, data: { captchaVerifyParam: standIn.issueCaptchaParam(), challenge: newChallenge() } }))
+
+  /** {phone, password, nick?} */
+  app.post('/account', async (req, reply) => {
+    const b = (req.body ?? {}) as Body
+    if (!b.phone || !b.password) return reply.code(400).send({ code: 400, msg: 'phone and password?' })
+    const acc = standIn.account(String(b.phone)) ?? standIn.createAccount(String(b.phone), String(b.password), String(b.nick ?? ''))
+    return { code: 200, data: { userId: acc.userId } }
+  })
+
+  /** {feedbackId, content, imagesUrl?} */
+  app.post('/feedback-reply', async (req) => {
+    const b = (req.body ?? {}) as Body
+    return { code: standIn.addFeedbackReply(Number(b.feedbackId), String(b.content ?? ''), b.imagesUrl) ? 200 : 404 }
+  })
+
+  /** What arrived: counts and the latest entries of the logs and uploads. */
+  app.get('/received', async () => {
+    const s = standIn.state
+    return {
+      code: 200,
+      data: {
+        radarLogs: s.radarLogs,
+        appLogs: s.appLogs,
+        logFiles: s.logFiles.map(({ content, ...f }) => ({ ...f, size: Buffer.from(content, 'base64').length })),
+        rides: s.rides.length,
+        feedback: s.feedback.length,
+      },
+    }
+  })
+}
+
+export const control: FastifyPluginAsync = async (app) => {
+  await app.register(routes, { prefix: CONTROL_BASE })
+}

@@ -1,0 +1,348 @@
+// @vitest-environment node
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app'
+import { setSay, standIn } from './store'
+import { settings } from './settings'
+import { newChallenge } from './routes/captcha'
+import { setDeviceInfo } from '@/platform/device'
+import { getSign } from '@/utils/signUtil'
+import { encryptPassword } from '@/utils/rideApiUtil'
+
+let app: FastifyInstance
+
+beforeAll(async () => {
+  setSay(() => {})
+  app = await buildServer({ root: '/nonexistent-app-root' })
+})
+afterAll(async () => {
+  await app.close()
+  setSay(null)
+})
+beforeEach(() => standIn.reset())
+
+// --- helpers --------------------------------------------------------------------------------------------
+
+const DEV = settings.bases.deviceApi
+const BRAND = settings.bases.brandApi
+const RIDE = settings.bases.ride
+
+/** Fields signed by the application's own signing rule, for the platform given. */
+function signed(fields: Record<string, unknown>, platform: 'android' | 'ios' = 'android') {
+  setDeviceInfo({ platform })
+  const out = { ...fields, fromDevice: platform, requestTime: Date.now() }
+  return { ...out, sign: getSign(out) }
+}
+
+function devHeaders(platform = 'android', token = settings.apiToken) {
+  return { token, from: platform, tenant: '0000', 'content-type': 'application/json;charset=UTF-8' }
+}
+
+async function ride(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>, token?: string) {
+  const headers: Record<string, string> = { deviceid: '1234567891011212' }
+  if (token) headers.authorization = token
+  const res = await app.inject({
+    method,
+    url: RIDE + path,
+    headers,
+    ...(method === 'GET' ? { query: (body ?? {}) as Record<string, string> } : { payload: { ...body, requestTime: Date.now() } }),
+  })
+  return res.json()
+}
+
+async function passwordFor(password: string) {
+  const key = await ride('GET', '/anon/getPublicRsa')
+  return { enPasswd: encryptPassword(key.data.pub, password), pubId: key.data.pubId }
+}
+
+async function codeFor(phone: string) {
+  const captchaVerifyParam = standIn.issueCaptchaParam()
+  const r = await ride('POST', '/anon/sendAuthCode', { deviceId: 'dev', phone, registerType: 1, sceneId: settings.captchaScene, captchaVerifyParam })
+  expect(r.code).toBe(200)
+  return standIn.lastCode(phone) as string
+}
+
+async function signedInUser(phone = '13800000001') {
+  const acc = standIn.createAccount(phone, 'Passw0rdX')
+  return { acc, token: standIn.openSession(acc.userId) }
+}
+
+// --- device and brand API ------------------------------------------------------------------------------
+
+describe('device API', () => {
+  it('takes a signed radar-log report and keeps it', async () => {
+    const body = signed({ requestTime: 1, radarSn: null, logContent: '{"addr":"上海"}', logTime: '2024-01-05 09:03:07', logType: 1 })
+    const res = await app.inject({ method: 'POST', url: DEV + '/radarLog/upload', headers: devHeaders(), payload: body })
+    expect(res.json()).toMatchObject({ code: 0 })
+    expect(standIn.state.radarLogs).toHaveLength(1)
+  })
+
+  it.each([
+    ['a wrong signature', (b: any) => ({ ...b, sign: 'F'.repeat(32) }), devHeaders(), 403],
+    ['a changed field', (b: any) => ({ ...b, logType: 2 }), devHeaders(), 403],
+    ['no signature', ({ sign, ...b }: any) => b, devHeaders(), 403],
+    ['the other platform\'s salt', (b: any) => b, devHeaders('ios'), 403],
+    ['a wrong token', (b: any) => b, devHeaders('android', '0'.repeat(32)), 401],
+  ])('refuses %s with a non-200 code', async (_n, change, headers, code) => {
+    const body = change(signed({ logType: 1 }))
+    const res = await app.inject({ method: 'POST', url: DEV + '/radarLog/upload', headers, payload: body })
+    expect(res.json().code).toBe(code)
+    expect(standIn.state.radarLogs).toHaveLength(0)
+  })
+
+  it('checks GET fields from the query with the iOS salt for an iOS caller', async () => {
+    standIn.setFirmware('radar_ver', { softVer: 'KWZ_M5R00_000_1.2.0_20240101_RC', softUrl: '/q7/r120.bin', remark: '[强制升级]fixes' })
+    const q = signed({ currentVer: 'KWZ_M5R00_000_1.1.0_20230612_RC', productType: 'Q7', targetVerField: 'radar_ver' }, 'ios')
+    const res = await app.inject({ method: 'GET', url: BRAND + '/vrk-device/api/softFile/checkNewVer', headers: devHeaders('ios'), query: q as any })
+    expect(res.json()).toEqual({
+      code: 200, msg: 'success', data: { softVer: 'KWZ_M5R00_000_1.2.0_20240101_RC', softUrl: '/q7/r120.bin', remark: '[强制升级]fixes' },
+    })
+  })
+
+  it.each([
+    ['no offer', null, 'KWZ_M5M00_000_1.1.6_20230612_RC'],
+    ['an offer the radar already runs', 'KWZ_M5M00_000_1.1.6_20230612_RC', 'KWZ_M5M00_000_1.1.6_20230612_RC'],
+    ['an older offer', 'KWZ_M5M00_000_1.1.5_20230101_RC', 'KWZ_M5M00_000_1.1.6_20230612_RC'],
+  ])('firmware query with %s answers no new firmware', async (_n, softVer, currentVer) => {
+    if (softVer) standIn.setFirmware('mcu_ver', { softVer, softUrl: '/q7/m.bin', remark: '' })
+    const q = signed({ currentVer, productType: 'Q7', targetVerField: 'mcu_ver' })
+    const res = await app.inject({ method: 'GET', url: BRAND + '/vrk-device/api/softFile/checkNewVer', headers: devHeaders(), query: q as any })
+    expect(res.json()).toMatchObject({ code: 201, msg: '暂无新版本固件' })
+  })
+
+  it('app version check answers the offer for the caller\'s application', async () => {
+    standIn.setAppVersion('android', { versionCode: 2011, force: true, message: 'v2.0.11\nfaster', appUrl: '/apk/q7/app.apk', fileName: 'app.apk' })
+    const ask = async (currVerCode: number, appName: string) => {
+      const q = signed({ currVerCode, appName })
+      const { sign, fromDevice, requestTime } = q as any
+      const query = { currVerCode: String(currVerCode), appName, fromDevice, requestTime: String(requestTime), sign }
+      const res = await app.inject({ method: 'GET', url: BRAND + '/file/appver/checkAppVer', headers: { token: settings.apiToken, from: 'android' }, query })
+      return res.json()
+    }
+    expect(await ask(2010, 'com.vrk.q7')).toMatchObject({ code: 200, data: { code: 1, message: 'v2.0.11\nfaster', appUrl: '/apk/q7/app.apk', fileName: 'app.apk' } })
+    expect((await ask(2011, 'com.vrk.q7')).data.code).toBe(0)
+    expect((await ask(2010, 'com.vrk.ride')).data.code).toBe(0)
+  })
+
+  it('registers an uploaded log file, and refuses an unknown file id', async () => {
+    const form = new FormData()
+    form.append('fileType', '3')
+    form.append('file', new File([new Uint8Array([80, 75, 3, 4])], 'M5logfile.zip'))
+    const up = (await app.inject({ method: 'POST', url: settings.bases.fileHost + '/file/upload', payload: form as any })).json()
+    expect(up).toMatchObject({ code: 0, data: { id: expect.any(Number) } })
+    expect(standIn.state.logFiles[0]).toMatchObject({ fileName: 'M5logfile.zip', fields: { fileType: '3' } })
+    const reg = (id: unknown) =>
+      app.inject({ method: 'POST', url: DEV + '/appLog/upload', headers: devHeaders(), payload: signed({ fileId: id, deviceSn: 'AcmePhone' }) })
+    expect((await reg(999999)).json().code).toBe(500)
+    expect((await reg(up.data.id)).json().code).toBe(0)
+    expect(standIn.state.appLogs).toEqual([expect.objectContaining({ fileId: up.data.id, deviceSn: 'AcmePhone' })])
+  })
+})
+
+// --- accounts ----------------------------------------------------------------------------------------------
+
+describe('ride and account server: accounts', () => {
+  it('goes from captcha to code, 10011, registration, password login and the user record', async () => {
+    const phone = '13912345678'
+    const code = await codeFor(phone)
+    expect(code).toMatch(/^\d{6}$/)
+    expect(await ride('POST', '/anon/login', { authCode: code, loginType: 1, userAccount: phone })).toMatchObject({ code: 10011 })
+    // the same code registers the phone
+    expect(await ride('POST', '/anon/register', { authCode: code, registerType: 1, phone, ...(await passwordFor('Secret123')) })).toMatchObject({ code: 200 })
+    expect(await ride('POST', '/anon/register', { authCode: code, registerType: 1, phone, ...(await passwordFor('Secret123')) })).not.toMatchObject({ code: 200 })
+
+    const bad = await ride('POST', '/anon/login', { userAccount: phone, loginType: 2, ...(await passwordFor('secret123')) })
+    expect(bad.code).toBe(10013)
+    const login = await ride('POST', '/anon/login', { userAccount: phone, loginType: 2, ...(await passwordFor('Secret123')) })
+    expect(login).toMatchObject({ code: 200, data: { token: expect.any(String) } })
+    const token = login.data.token
+    expect(await ride('GET', '/user/getInfo', {}, token)).toMatchObject({ code: 200, data: { phone, nick: '', avator: '', userId: expect.any(Number) } })
+    expect(await ride('POST', '/user/updateInfo', { nick: 'Rider' }, token)).toMatchObject({ code: 200 })
+    expect((await ride('GET', '/user/getInfo', {}, token)).data.nick).toBe('Rider')
+
+    // a code login of a registered phone
+    const code2 = await codeFor(phone)
+    const wrong = String((Number(code2) + 1) % 1_000_000).padStart(6, '0')
+    expect(await ride('POST', '/anon/login', { authCode: wrong, loginType: 1, userAccount: phone })).toMatchObject({ code: 10012 })
+    expect(await ride('POST', '/anon/login', { authCode: code2, loginType: 1, userAccount: phone })).toMatchObject({ code: 200 })
+
+    expect(await ride('POST', '/user/logout', {}, token)).toMatchObject({ code: 200 })
+    expect(await ride('GET', '/user/getInfo', {}, token)).toMatchObject({ code: 99996 })
+  })
+
+  it('resets a forgotten password with a code', async () => {
+    const phone = '13700000000'
+    standIn.createAccount(phone, 'OldPass1')
+    const code = await codeFor(phone)
+    expect(await ride('POST', '/anon/findPwd', { authCode: code, findType: 1, phone, ...(await passwordFor('NewPass1')) })).toMatchObject({ code: 200 })
+    expect((await ride('POST', '/anon/login', { userAccount: phone, loginType: 2, ...(await passwordFor('OldPass1')) })).code).toBe(10013)
+    expect((await ride('POST', '/anon/login', { userAccount: phone, loginType: 2, ...(await passwordFor('NewPass1')) })).code).toBe(200)
+  })
+
+  it.each([
+    ['no captcha result', { captchaVerifyParam: '' }],
+    ['a made-up captcha result', { captchaVerifyParam: 'guess' }],
+    ['another scene', { sceneId: 'other' }],
+    ['a malformed phone number', { phone: 'abcdefghijk' }],
+  ])('refuses to send a code for %s', async (_n, change) => {
+    const body = { deviceId: 'd', phone: '13800000000', registerType: 1, sceneId: settings.captchaScene, captchaVerifyParam: standIn.issueCaptchaParam(), ...change }
+    expect((await ride('POST', '/anon/sendAuthCode', body)).code).toBe(400)
+    expect(standIn.lastCode(String(body.phone))).toBeUndefined()
+  })
+
+  it('takes each captcha pass only once', async () => {
+    const captchaVerifyParam = standIn.issueCaptchaParam()
+    const body = { deviceId: 'd', phone: '13800000000', registerType: 1, sceneId: settings.captchaScene, captchaVerifyParam }
+    expect((await ride('POST', '/anon/sendAuthCode', body)).code).toBe(200)
+    expect((await ride('POST', '/anon/sendAuthCode', body)).code).toBe(400)
+  })
+
+  it('passes a captcha challenge answered right, not one answered wrong', async () => {
+    const c = newChallenge()
+    const wrong = await app.inject({ method: 'POST', url: '/captcha/verify', payload: { challengeId: c.challengeId, answer: 'x' } })
+    expect(wrong.json().code).toBe(400)
+    const c2 = newChallenge()
+    const right = (await app.inject({ method: 'POST', url: '/captcha/verify', payload: { challengeId: c2.challengeId, answer: c2.answer } })).json()
+    expect(right).toMatchObject({ code: 200, data: { captchaVerifyParam: expect.any(String) } })
+    expect(standIn.useCaptchaParam(right.data.captchaVerifyParam)).toBe(true)
+  })
+
+  it.each([
+    ['no token', () => undefined],
+    ['an unknown token', () => 'f'.repeat(48)],
+    ['an expired token', async () => {
+      const { token } = await signedInUser()
+      standIn.expireTokens()
+      return token
+    }],
+  ])('answers 99996 for %s', async (_n, tokenOf) => {
+    const token = await tokenOf()
+    for (const [m, p] of [['GET', '/user/getInfo'], ['GET', '/rideRecord/list'], ['POST', '/rideRecord/upload'], ['GET', '/anon/feedback/list']] as const) {
+      expect((await ride(m, p, {}, token)).code).toBe(99996)
+    }
+  })
+})
+
+// --- rides, feedback, pictures ----------------------------------------------------------------------------
+
+function rideUpload(i: number) {
+  return {
+    calorie: 0, distance: 1000 + i, endAddress: 'B', endTime: `2024-01-05 10:${String(i).padStart(2, '0')}:00`, startAddress: 'A',
+    startTime: `2024-01-05 09:${String(i).padStart(2, '0')}:00`, timeSeconds: 600, traceRecord: JSON.stringify([{ id: i, lat: '31.1' }]),
+    pauseSeconds: 30, traicePeriodStatListType5: [], traicePeriodStatListType1: [{ sortNum: 1, type: 1 }],
+  }
+}
+
+describe('ride and account server: rides', () => {
+  it('keeps ride records per user with paging, detail, trace, statistics and deletion', async () => {
+    const { token } = await signedInUser()
+    const other = await signedInUser('13800000002')
+    const ids: number[] = []
+    for (let i = 1; i <= 12; i++) ids.push((await ride('POST', '/rideRecord/upload', rideUpload(i), token)).data.recordId)
+    await ride('POST', '/rideRecord/upload', rideUpload(40), other.token)
+
+    const p1 = await ride('GET', '/rideRecord/list', { pageIndex: 1, pageSize: 10 }, token)
+    const p2 = await ride('GET', '/rideRecord/list', { pageIndex: 2, pageSize: 10 }, token)
+    expect(p1.data.total).toBe(12)
+    expect(p1.data.data).toHaveLength(10)
+    expect(p2.data.data).toHaveLength(2)
+    expect(p1.data.data[0]).toEqual({ recordId: ids[11], startTime: '2024-01-05 09:12:00', startAddress: 'A', endAddress: 'B', distance: 1012, timeSeconds: 600 })
+
+    const detail = await ride('GET', '/rideRecord/detail/' + ids[0], undefined, token)
+    expect(detail).toMatchObject({ code: 200, data: { distance: 1001, timeSeconds: 600, pauseSeconds: 30, startTime: '2024-01-05 09:01:00' } })
+    const trace = await app.inject({ method: 'GET', url: new URL(detail.data.traceRecordUrl).pathname })
+    expect(JSON.parse(trace.body)).toEqual([{ id: 1, lat: '31.1' }])
+    expect((await ride('GET', '/rideRecord/detail/' + ids[0], undefined, other.token)).code).toBe(404)
+
+    expect((await ride('GET', '/rideRecord/stat', undefined, token)).data).toEqual({ allDistance: 12 * 1000 + 78, allRideTime: 7200 })
+    expect((await ride('POST', '/rideRecord/delete', { recordId: ids[0] }, other.token)).code).toBe(404)
+    expect((await ride('POST', '/rideRecord/delete', { recordId: ids[0] }, token)).code).toBe(200)
+    expect((await ride('GET', '/rideRecord/list', { pageIndex: 1, pageSize: 10 }, token)).data.total).toBe(11)
+  })
+
+  it('keeps feedback against the token\'s user', async () => {
+    const { acc, token } = await signedInUser()
+    const other = await signedInUser('13800000002')
+    expect(await ride('POST', '/anon/feedback', { feedType: '1', content: 'anonymous idea', contact: '13800000009', userId: '' })).toMatchObject({ code: 200 })
+    expect(await ride('POST', '/anon/feedback', { feedType: '2', content: 'a bug', contact: '13800000001', userId: acc.userId }, token)).toMatchObject({ code: 200 })
+    expect((await ride('POST', '/anon/feedback', { content: '' }, token)).code).toBe(400)
+    standIn.expireTokens(other.acc.phone)
+    expect((await ride('POST', '/anon/feedback', { content: 'late' }, other.token)).code).toBe(99996)
+
+    const list = await ride('GET', '/anon/feedback/list', { userId: acc.userId, pageNum: 1, pageSize: 10 }, token)
+    expect(list.data.total).toBe(1)
+    const id = list.data.data[0].feedbackId
+    expect(list.data.data[0]).toMatchObject({ content: 'a bug', unreadDealCount: 0, createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    const fresh = await signedInUser('13800000003')
+    expect((await ride('GET', '/anon/feedback/list', { userId: acc.userId, pageNum: 1, pageSize: 10 }, fresh.token)).code).toBe(403)
+    expect((await ride('GET', '/anon/feedback/detail', { feedbackId: id }, fresh.token)).code).toBe(404)
+
+    standIn.addFeedbackReply(id, 'thanks, fixed', ['http://x/p.png'])
+    expect((await ride('GET', '/anon/feedback/detail', { feedbackId: id }, token)).data).toMatchObject({
+      content: 'a bug', feedType: '2', unreadDealCount: 1, commentList: [{ source: 2, content: 'thanks, fixed', imagesUrl: ['http://x/p.png'] }],
+    })
+    expect((await ride('POST', '/anon/feedback/reply/read', { feedbackId: id }, token)).code).toBe(200)
+    expect((await ride('POST', '/anon/feedback/leave', { content: 'still there', feedbackId: id }, token)).code).toBe(200)
+    const detail = (await ride('GET', '/anon/feedback/detail', { feedbackId: id }, token)).data
+    expect(detail.unreadDealCount).toBe(0)
+    expect(detail.commentList[1]).toEqual({ source: 1, content: 'still there' })
+  })
+
+  it('takes a multipart picture upload from a signed-in user and serves the picture', async () => {
+    const { token } = await signedInUser()
+    const form = () => {
+      const f = new FormData()
+      f.append('type', '1')
+      f.append('file', new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'a.png', { type: 'image/png' }))
+      return f
+    }
+    const refused = await app.inject({ method: 'POST', url: RIDE + '/upload/uploadFile', payload: form() as any })
+    expect(refused.json().code).toBe(99996)
+    const res = (await app.inject({ method: 'POST', url: RIDE + '/upload/uploadFile', headers: { authorization: token }, payload: form() as any })).json()
+    expect(res).toMatchObject({ code: 200, data: { url: expect.stringMatching(/^http:\/\/.+\/files\/\d+$/) } })
+    const pic = await app.inject({ method: 'GET', url: new URL(res.data.url).pathname })
+    expect(pic.headers['content-type']).toBe('image/png')
+    expect([...pic.rawPayload]).toEqual([0x89, 0x50, 0x4e, 0x47])
+    const noFile = await app.inject({ method: 'POST', url: RIDE + '/upload/uploadFile', headers: { authorization: token, 'content-type': 'application/json' }, payload: {} })
+    expect(noFile.json().code).toBe(400)
+  })
+})
+
+// --- download servers and control ------------------------------------------------------------------------
+
+describe('download servers and control', () => {
+  it.each([
+    [settings.bases.down + '/ziliao/audio/q7/all_alarm_sound_2.mp3', 200, 'audio/mpeg'],
+    [settings.bases.down + '/ziliao/audio/q7/car_end_sound1.mp3', 200, 'audio/mpeg'],
+    [settings.bases.down + '/ziliao/audio/q7/nope.mp3', 404, undefined],
+    [settings.bases.down + '/ziliao/doc/q7/security_warning_en.html', 200, 'text/html; charset=utf-8'],
+    [settings.bases.down + '/ziliao/doc/q7/other.html', 404, undefined],
+    [settings.bases.fileDown + '/apk/q7/q7_user_notes/index.html', 200, 'text/html; charset=utf-8'],
+    [settings.bases.fileDown + '/q7/missing.bin', 404, undefined],
+  ])('GET %s', async (url, status, type) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    if (type) expect(res.headers['content-type']).toBe(type)
+  })
+
+  it('serves firmware files put there through the control routes', async () => {
+    const bytes = Buffer.from([1, 2, 3, 250])
+    expect((await app.inject({ method: 'PUT', url: '/__standin/file-down/q7/fw.bin', headers: { 'content-type': 'application/octet-stream' }, payload: bytes })).statusCode).toBe(200)
+    const res = await app.inject({ method: 'GET', url: settings.bases.fileDown + '/q7/fw.bin' })
+    expect(res.rawPayload).toEqual(bytes)
+    expect(res.headers['content-length']).toBe('4')
+
+    await app.inject({ method: 'POST', url: '/__standin/firmware', payload: { target: 'mcu_ver', offer: { softVer: 'KWZ_M5M00_000_9.9.9_20990101_RC', softUrl: '/q7/m999.bin', remark: '' }, fileBase64: 'AQI=' } })
+    expect((await app.inject({ method: 'GET', url: settings.bases.fileDown + '/q7/m999.bin' })).rawPayload).toEqual(Buffer.from([1, 2]))
+    expect(standIn.state.firmware.mcu_ver?.softVer).toBe('KWZ_M5M00_000_9.9.9_20990101_RC')
+  })
+
+  it('reads verification codes and expires tokens through the control routes', async () => {
+    const { token } = await signedInUser('13800000005')
+    await codeFor('13800000005')
+    const code = (await app.inject({ method: 'GET', url: '/__standin/code?phone=13800000005' })).json()
+    expect(code.data.code).toBe(standIn.lastCode('13800000005'))
+    expect((await app.inject({ method: 'POST', url: '/__standin/expire-tokens', payload: { phone: '13800000005' } })).json().data.expired).toBe(1)
+    expect((await ride('GET', '/user/getInfo', undefined, token)).code).toBe(99996)
+  })
+})

@@ -1,0 +1,252 @@
+// The radar's alert mode, a watch over the parked bicycle: switching it on and off by command, the
+// notes and alarm overlays, the alarm raised by the radar's reports and its acknowledgement, which
+// re-arms the watch. Together with the warning sounds this is one extension of the riding screen.
+import { after, cancel, type TimerId } from '@/platform/clock'
+import { hideLoading as uiHideLoading, showModal as uiShowModal, showToast as uiShowToast } from '@/platform/ui'
+import type { ModalOptions, ToastOptions } from '@/platform/ui'
+import { sendMsg as cmdSendMsg, type FailureHandler, type SuccessHandler } from '@/utils/cmdUtil'
+import { Ins_AntiTheftModel } from '@/utils/cmdData'
+import { writeLog } from '@/utils/logFile'
+import { t } from '@/locale'
+import type { ResetKind } from './autoConnect'
+import { registerMainExtension, type MainExtension, type MainExtensionFactory } from './extensions'
+import { createSounds, type SoundDeps, type SoundFields, type WarningSounds } from './sounds'
+
+export const ALERT_ENTER = '01'
+export const ALERT_LEAVE = '00'
+/** The loading mask never outlives a silent radar by more than this. */
+export const ALERT_MASK_MS = 2000
+/** After a long press the alarm overlay goes this much later. */
+export const CANCEL_OVERLAY_MS = 1000
+/** Re-arming sends "01" this long after "00" was answered. */
+export const REARM_GAP_MS = 500
+
+export type SendMsg = (frame: ArrayBuffer, success?: SuccessHandler | null, fail?: FailureHandler | null) => void
+
+export interface AlertUi {
+  showModal(opts: ModalOptions): void
+  showToast(opts: ToastOptions): void
+  hideLoading(): void
+}
+
+export interface AlertFields {
+  isFDao: boolean
+  isShowFdTipView: boolean
+  isPlayingFd: boolean
+  isConnect: boolean
+}
+
+export interface AlertDeps {
+  sounds: Pick<WarningSounds, 'playFDaoVice' | 'stopPlayFDVoice'>
+  sendMsg?: SendMsg
+  /** the alert-mode command frame for "01" or "00" */
+  build?: (mode: string) => ArrayBuffer
+  ui?: AlertUi
+  /** the radar link is up; the screen's copy of the link state when not given */
+  linked?: () => boolean
+  log?: (tag: string, data?: unknown) => void
+}
+
+export interface AlertMode {
+  /** side menu item (radar linked): the dialog, then the command */
+  switchAlertMode(): void
+  /** sends "01" or "00" and applies its answer */
+  changeModel(mode: string): void
+  /** notes overlay long press */
+  radarCancel(): void
+  /** alarm overlay button: acknowledge and re-arm */
+  radarCommit(): void
+  /** report says alert mode is off */
+  onAlertOff(): void
+  /** report says the radar raises the alarm */
+  onAlarm(): void
+  onLinkReset(kind: ResetKind): void
+  dispose(): void
+}
+
+const defaultUi: AlertUi = { showModal: uiShowModal, showToast: uiShowToast, hideLoading: uiHideLoading }
+
+/**
+ * Handlers that act once: the sender keeps the latest handlers in force, so a later heartbeat's
+ * time-out or a stray frame could otherwise reach them again.
+ */
+function oncePair(alive: () => boolean) {
+  let done = false
+  return <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
+    if (done || !alive()) return
+    done = true
+    fn(...a)
+  }
+}
+
+export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode {
+  const { sounds } = deps
+  const send = deps.sendMsg ?? (cmdSendMsg as SendMsg)
+  const build = deps.build ?? Ins_AntiTheftModel
+  const ui = deps.ui ?? defaultUi
+  const linked = deps.linked ?? (() => state.isConnect)
+  const log = deps.log ?? writeLog
+  const timers = new Set<TimerId>()
+  let disposed = false
+
+  function later(ms: number, fn: () => void): TimerId {
+    const id = after(ms, () => {
+      timers.delete(id)
+      if (!disposed) fn()
+    })
+    timers.add(id)
+    return id
+  }
+
+  function drop(id: TimerId | null): void {
+    if (id === null) return
+    cancel(id)
+    timers.delete(id)
+  }
+
+  function sendMode(mode: string, ok: () => void, failed: (code: string) => void): void {
+    const once = oncePair(() => !disposed)
+    try {
+      send(build(mode), once(() => ok()), once((code: string) => failed(code)))
+    } catch (e) {
+      log('报警模式指令发送失败', String(e))
+      failed('300')
+    }
+  }
+
+  function changeModel(mode: string): void {
+    const mask = later(ALERT_MASK_MS, () => ui.hideLoading())
+    sendMode(
+      mode,
+      () => {
+        drop(mask)
+        ui.hideLoading()
+        if (mode === ALERT_ENTER) {
+          state.isFDao = true
+          state.isShowFdTipView = true
+          return
+        }
+        ui.showModal({
+          title: t('main.tips'),
+          content: t('main.quit-theft-succ'),
+          showCancel: false,
+          confirmText: t('main.i-know'),
+        })
+        state.isFDao = false
+        state.isShowFdTipView = false
+      },
+      (code) => {
+        ui.hideLoading()
+        log('切换报警模式失败' + mode, code)
+        ui.showToast({ title: t('main.quit-theft-fail'), icon: 'none' })
+        drop(mask)
+      },
+    )
+  }
+
+  function switchAlertMode(): void {
+    const leaving = state.isFDao
+    ui.showModal({
+      title: t('main.tips'),
+      content: t(leaving ? 'main.quit-theft' : 'main.fangdao-info'),
+      confirmText: t('main.confirm'),
+      cancelText: t('main.cancle'),
+      success: (res) => {
+        if (res.confirm && !disposed) changeModel(leaving ? ALERT_LEAVE : ALERT_ENTER)
+      },
+    })
+  }
+
+  function stopAlarm(): void {
+    sounds.stopPlayFDVoice()
+  }
+
+  function radarCancel(): void {
+    stopAlarm()
+    if (linked()) changeModel(ALERT_LEAVE)
+    else state.isShowFdTipView = false
+    later(CANCEL_OVERLAY_MS, () => {
+      state.isPlayingFd = false
+    })
+  }
+
+  function radarCommit(): void {
+    stopAlarm()
+    if (!linked()) {
+      state.isPlayingFd = false
+      return
+    }
+    const done = () => {
+      state.isPlayingFd = false
+    }
+    sendMode(
+      ALERT_LEAVE,
+      () => later(REARM_GAP_MS, () => sendMode(ALERT_ENTER, done, (code) => {
+        log('重新开启报警模式失败', code)
+        done()
+      })),
+      (code) => {
+        log('重新开启报警模式失败', code)
+        done()
+      },
+    )
+  }
+
+  function onAlertOff(): void {
+    if (!state.isPlayingFd) return
+    stopAlarm()
+    state.isPlayingFd = false
+  }
+
+  function onAlarm(): void {
+    // the sounds know whether the alarm already sounds
+    sounds.playFDaoVice()
+  }
+
+  function onLinkReset(kind: ResetKind): void {
+    state.isFDao = false
+    if (kind !== 'loss' || state.isShowFdTipView || !state.isPlayingFd) return
+    stopAlarm()
+    state.isPlayingFd = false
+  }
+
+  function dispose(): void {
+    disposed = true
+    for (const id of timers) cancel(id)
+    timers.clear()
+  }
+
+  return { switchAlertMode, changeModel, radarCancel, radarCommit, onAlertOff, onAlarm, onLinkReset, dispose }
+}
+
+export interface WarningsOptions {
+  state: SoundFields & AlertFields
+  sounds?: SoundDeps
+  alert?: Omit<AlertDeps, 'sounds'>
+}
+
+/** Sounds and alert mode as one extension of the riding screen. */
+export function createWarnings(opts: WarningsOptions): { sounds: WarningSounds; alert: AlertMode; extension: MainExtension } {
+  const sounds = createSounds(opts.state, opts.sounds)
+  const alert = createAlertMode(opts.state, { ...opts.alert, sounds })
+  const extension: MainExtension = {
+    heart: {
+      targets: (count, list) => sounds.onTargets(count, list),
+      alertOff: () => alert.onAlertOff(),
+      alarm: () => alert.onAlarm(),
+    },
+    switchAlertMode: () => alert.switchAlertMode(),
+    radarCancel: () => alert.radarCancel(),
+    radarCommit: () => alert.radarCommit(),
+    onLinkReset: (kind) => alert.onLinkReset(kind),
+    onUnload: () => {
+      alert.dispose()
+      sounds.dispose()
+    },
+  }
+  return { sounds, alert, extension }
+}
+
+export const warningsExtension: MainExtensionFactory = (ctx) => createWarnings({ state: ctx.state }).extension
+
+registerMainExtension(warningsExtension)

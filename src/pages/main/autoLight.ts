@@ -1,0 +1,148 @@
+// Tail light by day and by night: while the automation is on, the radar's day flashing becomes night
+// flashing in the evening and back in the morning. Any other mode the rider chose is left alone.
+import { every, cancel, type TimerId } from '@/platform/clock'
+import { getStorageSync } from '@/platform/storage'
+import { hideLoading as uiHideLoading, showToast as uiShowToast, type ToastOptions } from '@/platform/ui'
+import { sendMsg as cmdSendMsg, type FailureHandler, type SuccessHandler } from '@/utils/cmdUtil'
+import { Ins_changLightModel } from '@/utils/cmdData'
+import { RADAR_AUTO_LIGHT } from '@/utils/localKeys'
+import { writeLog } from '@/utils/logFile'
+import { intToHex } from '@/utils/systemUtil'
+import { t } from '@/locale'
+import { registerMainExtension, type MainExtensionFactory } from './extensions'
+
+export const DAY_FLASH_MODE = 4
+export const NIGHT_FLASH_MODE = 5
+export const MODE_CHECK_EVERY_MS = 300000
+/** Daytime hours, inclusive: the timer is started only then, and night flashing turns to day. */
+export const DAY_FIRST_HOUR = 7
+export const DAY_LAST_HOUR = 17
+export const EVENING_HOUR = 18
+
+/** Tag and length of the tail-light entry of the radar settings list. */
+const LIGHT_ENTRY = '0301'
+
+export type SendMsg = (frame: ArrayBuffer, success?: SuccessHandler | null, fail?: FailureHandler | null) => void
+
+export interface LightFields {
+  /** mode of the last report; may arrive as text from other screens */
+  lightType: number | string
+}
+
+export interface AutoLightDeps {
+  sendMsg?: SendMsg
+  build?: (list: string) => ArrayBuffer
+  /** local clock hour, 0-23 */
+  hour?: () => number
+  /** the automation switch */
+  enabled?: () => boolean
+  ui?: { showToast(opts: ToastOptions): void; hideLoading(): void }
+  log?: (tag: string, data?: unknown) => void
+}
+
+export interface AutoLight {
+  checkMode(): void
+  startModeTimer(): void
+  stopModeTimer(): void
+  changeLightType(mode: number): void
+  /** the five-minute timer runs */
+  readonly timerRunning: boolean
+  dispose(): void
+}
+
+/** The settings list that sets the tail-light mode. */
+export function lightModeList(mode: number): string {
+  return LIGHT_ENTRY + intToHex(mode, 2)
+}
+
+export function isDaytime(hour: number): boolean {
+  return hour >= DAY_FIRST_HOUR && hour <= DAY_LAST_HOUR
+}
+
+export function autoLightOn(): boolean {
+  return String(getStorageSync(RADAR_AUTO_LIGHT)) === '1'
+}
+
+/** The mode to switch to at this hour, or null to leave the light as it is. */
+export function wantedMode(lightType: number | string, hour: number): number | null {
+  const mode = parseInt(String(lightType), 10)
+  if (hour >= EVENING_HOUR) return mode === DAY_FLASH_MODE ? NIGHT_FLASH_MODE : null
+  if (isDaytime(hour)) return mode === NIGHT_FLASH_MODE ? DAY_FLASH_MODE : null
+  return null
+}
+
+export function createAutoLight(state: LightFields, deps: AutoLightDeps = {}): AutoLight {
+  const send = deps.sendMsg ?? (cmdSendMsg as SendMsg)
+  const build = deps.build ?? Ins_changLightModel
+  const hour = deps.hour ?? (() => new Date().getHours())
+  const enabled = deps.enabled ?? autoLightOn
+  const ui = deps.ui ?? { showToast: uiShowToast, hideLoading: uiHideLoading }
+  const log = deps.log ?? writeLog
+  let modeTimer: TimerId | null = null
+  let disposed = false
+
+  function stopModeTimer(): void {
+    cancel(modeTimer)
+    modeTimer = null
+  }
+
+  function startModeTimer(): void {
+    if (disposed || !isDaytime(hour())) return
+    stopModeTimer()
+    if (enabled()) modeTimer = every(MODE_CHECK_EVERY_MS, checkMode)
+  }
+
+  function changeLightType(mode: number): void {
+    // the sender keeps these handlers in force; a later heartbeat time-out must not reach them again
+    let done = false
+    const guard = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
+      if (done || disposed) return
+      done = true
+      fn(...a)
+    }
+    send(
+      build(lightModeList(mode)),
+      guard(() => {
+        ui.showToast({ title: t(mode === DAY_FLASH_MODE ? 'main.auto-day-type' : 'main.auto-night-type'), icon: 'none' })
+        stopModeTimer()
+      }),
+      guard((code: string) => {
+        log('自动切换灯光模式失败', code)
+        ui.hideLoading()
+      }),
+    )
+  }
+
+  function checkMode(): void {
+    if (disposed) return
+    if (!enabled()) {
+      stopModeTimer()
+      return
+    }
+    const mode = wantedMode(state.lightType, hour())
+    if (mode !== null) changeLightType(mode)
+  }
+
+  function dispose(): void {
+    disposed = true
+    stopModeTimer()
+  }
+
+  return {
+    checkMode, startModeTimer, stopModeTimer, changeLightType, dispose,
+    get timerRunning() {
+      return modeTimer !== null
+    },
+  }
+}
+
+export const autoLightExtension: MainExtensionFactory = (ctx) => {
+  const light = createAutoLight(ctx.state)
+  return {
+    light,
+    onLinkReset: () => light.stopModeTimer(),
+    onUnload: () => light.dispose(),
+  }
+}
+
+registerMainExtension(autoLightExtension)

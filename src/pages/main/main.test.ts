@@ -1,0 +1,342 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { getApp } from '@/appState'
+import { resetBle } from '@/platform/ble'
+import { setDeviceInfo, setNetworkState } from '@/platform/device'
+import { $emit, listenerCount } from '@/platform/events'
+import { navigateTo, navigationCalls } from '@/platform/pages'
+import { mountPage, type MountedPage } from '@/platform/pagesTesting'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { uiCalls } from '@/platform/ui'
+import { registerNativePlugin, resetNativePlugins } from '@/plugins/index'
+import * as rideApi from '@/utils/rideApiUtil'
+import * as sqliteUtil from '@/utils/sqliteUtil'
+import * as cmdUtil from '@/utils/cmdUtil'
+import { resetCmdUtil } from '@/utils/cmdUtil'
+import * as bleUtils from '@/utils/bleUtils'
+import { t } from '@/locale'
+import Main from './main.vue'
+import { tapGesture, userRecordOf, createMainScreen } from './mainScreen'
+import { createMainState } from './mainState'
+import {
+  registerMainExtension, unregisterMainExtension, type MainExtension, type MainExtensionFactory,
+} from './extensions'
+
+// the screen alone: the concerns that plug into it have tests of their own
+vi.mock('./installExtensions', () => ({}))
+
+const EVENTS = ['bleSucc', 'heart', 'bleDis', 'NOTIF_HEART_FAIL', 'selectEndLocation']
+const Stub = defineComponent({ render: () => h('div', 'stub') })
+const g = () => getApp().globalData
+const routes = () => navigationCalls.map((c) => c.url)
+const toasts = () => uiCalls.flatMap((c) => (c.kind === 'toast' ? [c.opts] : []))
+
+let bmk: Record<string, ReturnType<typeof vi.fn>>
+let page: MountedPage | null = null
+
+async function open(): Promise<MountedPage> {
+  page = await mountPage(Main, {
+    route: 'pages/main/main',
+    pages: {
+      'pages/connect/connect': Stub, 'pages/mine/mine': Stub, 'pages/light/light': Stub,
+      'pages/mapPlus/index': Stub,
+    },
+  })
+  return page
+}
+const vm = () => page!.wrapper.vm as any
+const state = () => vm().state
+
+/** a version-4 report: mode, battery, targets (6-byte hex entries), charging, alert, counter */
+function report(o: { mode?: number; bat?: number; entries?: string[]; charge?: number; counter?: number } = {}) {
+  const h2 = (n: number) => n.toString(16).padStart(2, '0')
+  const entries = o.entries ?? []
+  const c = o.counter ?? 0
+  return '040000' + h2(o.mode ?? 1) + h2(o.bat ?? 80) + h2(entries.length) + '0000' + entries.join('') +
+    h2(o.charge ?? 0) + '0000' + '00' + '0000' + [c & 255, (c >> 8) & 255, 0, 0].map(h2).join('') + '02'
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setDeviceInfo({ platform: 'android', osName: 'android' })
+  resetBle()
+  resetCmdUtil()
+  bmk = {
+    setAgreePrivacy: vi.fn(() => ({ code: 'success', msg: '', data: {} })),
+    stopLocationBackServer: vi.fn(() => ({ code: 'success', msg: '', data: {} })),
+    startLocationBackServer: vi.fn(),
+  }
+  registerNativePlugin('VrkBmkModule', bmk as any)
+  vi.spyOn(sqliteUtil, 'prepareRideDatabase').mockResolvedValue(true)
+  setNetworkState({ isConnected: true, networkType: 'wifi' })
+})
+afterEach(async () => {
+  if (page) await page.unload().catch(() => undefined)
+  page = null
+  resetNativePlugins()
+  setNetworkState(null)
+  resetBle()
+  vi.useRealTimers()
+})
+
+describe('load', () => {
+  it('with nothing stored: sounds on, automation switched on, no consent passed, database prepared', async () => {
+    await open()
+    expect(state().isPlayVoice).toBe(true)
+    expect(getStorageSync('radar_auto_light')).toBe('1')
+    expect(bmk.setAgreePrivacy).not.toHaveBeenCalled()
+    expect(sqliteUtil.prepareRideDatabase).toHaveBeenCalledTimes(1)
+    for (const e of EVENTS) expect(listenerCount(e)).toBe(1)
+  })
+
+  it('restores the stored settings and passes a stored consent as text', async () => {
+    setStorageSync('playVoiceFlag', '0')
+    setStorageSync('alarmTypeFlag', '0')
+    setStorageSync('allSoundUrlFlag', 'http://x/a.mp3')
+    setStorageSync('radar_auto_light', '0')
+    setStorageSync('appAgreeBmkFlag', 'true')
+    await open()
+    expect(state().isPlayVoice).toBe(false)
+    expect(g().alarmType).toBe('0')
+    expect(g().allSoundUrl).toBe('http://x/a.mp3')
+    expect(getStorageSync('radar_auto_light')).toBe('0')
+    expect(bmk.setAgreePrivacy).toHaveBeenCalledWith({ isAgree: 'true' })
+  })
+
+  it.each([
+    [{ code: 200, data: { phone: '138', nick: 'a' } }, { phone: '138', nick: 'a' }],
+    [{ code: 200, data: { userInfo: { phone: '139' } } }, { phone: '139' }],
+  ])('a login token reads the user record %#', async (answer, stored) => {
+    setStorageSync('user_token', 'tok')
+    vi.spyOn(rideApi, 'getInfo').mockResolvedValue(answer as any)
+    await open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(getStorageSync('userInfo_flag')).toEqual(stored)
+  })
+
+  it('an ended login (99996) removes the token and the user record', async () => {
+    setStorageSync('user_token', 'tok')
+    setStorageSync('userInfo_flag', { phone: '1' })
+    vi.spyOn(rideApi, 'getInfo').mockRejectedValue({ code: 99996, msg: 'expired' })
+    await open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(getStorageSync('user_token')).toBe('')
+    expect(getStorageSync('userInfo_flag')).toBe('')
+  })
+
+  it('unload removes the five subscriptions and starts no new connection attempt', async () => {
+    await open()
+    setStorageSync('lastconnectdevice', { deviceId: 'AA', name: 'r' })
+    const scan = vi.spyOn(bleUtils, 'startBluetoothDevicesDiscovery')
+    await page!.unload()
+    page = null
+    for (const e of EVENTS) expect(listenerCount(e)).toBe(0)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(scan).not.toHaveBeenCalled()
+  })
+})
+
+describe('reports and the screen', () => {
+  it('decodes "heart" events into the header, also while another screen covers it', async () => {
+    await open()
+    g().isConnected = true
+    page!.hide()
+    page!.show()
+    expect(state().isConnect).toBe(true)
+    await navigateTo({ url: '/pages/mine/mine' })
+    $emit('heart', report({ bat: 64, entries: ['01801027' + '1e01'] }))
+    expect(state().eleLevel).toBe(64)
+    expect(state().curCarList).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page!.wrapper.find('[data-test="battery-level"]').text()).toBe('64%')
+  })
+
+  it('battery 0 shows the picture without the percentage', async () => {
+    await open()
+    state().isConnect = true
+    $emit('heart', report({ bat: 0 }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page!.wrapper.find('[data-test="battery-img"]').exists()).toBe(true)
+    expect(page!.wrapper.find('[data-test="battery-level"]').exists()).toBe(false)
+  })
+
+  it.each([
+    [true, '40.0', false], [true, '40.1', true], [false, '55.0', false],
+  ])('riding %s at %s km/h: warning style %s', async (riding, speed, warn) => {
+    await open()
+    state().isRiding = riding
+    state().speed = speed
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page!.wrapper.find('[data-test="ride-panel"]').classes('ride-panel-warn')).toBe(warn)
+  })
+
+  it('"bleSucc" runs the MCU check', async () => {
+    await open()
+    const send = vi.spyOn(cmdUtil, 'sendMsg').mockImplementation(() => {})
+    $emit('bleSucc')
+    expect(send).toHaveBeenCalledTimes(1)
+  })
+
+  it('the network banner comes back at the next loss after the user closed it', async () => {
+    await open()
+    const banner = () => page!.wrapper.find('[data-test="net-banner"]').exists()
+    setNetworkState({ isConnected: false, networkType: 'none' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(banner()).toBe(true)
+    await page!.wrapper.find('[data-test="net-close"]').trigger('click')
+    expect(banner()).toBe(false)
+    setNetworkState({ isConnected: false, networkType: 'none' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(banner()).toBe(false)
+    setNetworkState({ isConnected: true, networkType: 'wifi' })
+    setNetworkState({ isConnected: false, networkType: 'none' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(banner()).toBe(true)
+  })
+})
+
+describe('hidden tap gesture', () => {
+  function taps(gaps: number[]): boolean[] {
+    const s = { touchCount: 0, touchTime: null as number | null }
+    let at = 1000
+    return gaps.map((gap) => tapGesture(s, (at += gap)))
+  }
+
+  it('seven taps 150 ms apart open the page on the seventh', () => {
+    expect(taps([0, 150, 150, 150, 150, 150, 150])).toEqual([false, false, false, false, false, false, true])
+  })
+
+  it('a pause of 250 ms before the fourth tap makes it the new first one', () => {
+    const r = taps([0, 150, 150, 250, 150, 150, 150, 150, 150, 150])
+    expect(r.indexOf(true)).toBe(9)
+  })
+
+  it('the tap after five quick ones opens the page however late it comes', () => {
+    expect(taps([0, 100, 100, 100, 100, 100, 60000]).at(-1)).toBe(true)
+  })
+
+  it('on the battery header opens the developer test page', async () => {
+    await open()
+    const item = page!.wrapper.find('[data-test="battery-item"]')
+    for (let i = 0; i < 7; i++) {
+      await item.trigger('click')
+      vi.advanceTimersByTime(150)
+    }
+    expect(routes()).toContain('/pages/mapPlus/index')
+  })
+})
+
+describe('side menu', () => {
+  async function menu(item: string) {
+    await page!.wrapper.find('[data-test="menu-more"]').trigger('click')
+    await page!.wrapper.find(`[data-test="menu-${item}"]`).trigger('click')
+  }
+
+  it('the sound item toggles and stores the flag', async () => {
+    await open()
+    await menu('sound')
+    expect(state().isPlayVoice).toBe(false)
+    expect(getStorageSync('playVoiceFlag')).toBe('0')
+    await page!.wrapper.find('[data-test="menu-sound"]').trigger('click')
+    expect(getStorageSync('playVoiceFlag')).toBe('1')
+  })
+
+  it.each(['light', 'fd'])('%s without a radar shows the connect notice with a mask', async (item) => {
+    await open()
+    await menu(item)
+    expect(toasts().at(-1)).toMatchObject({ title: t('main.check-connect-radar'), mask: true })
+    expect(routes()).toEqual(['/pages/main/main'])
+  })
+
+  it('routes of the Bluetooth, tail-light and user items', async () => {
+    await open()
+    state().isConnect = true
+    state().lightType = 4
+    await menu('ble')
+    await page!.wrapper.find('[data-test="menu-light"]').trigger('click')
+    await page!.wrapper.find('[data-test="menu-user"]').trigger('click')
+    expect(routes().slice(1)).toEqual(['/pages/connect/connect', '/pages/light/light?type=4', '/pages/mine/mine'])
+  })
+
+  it('the transparent layer closes the open menu', async () => {
+    await open()
+    await page!.wrapper.find('[data-test="menu-more"]').trigger('click')
+    expect(page!.wrapper.find('[data-test="menu-ble"]').exists()).toBe(true)
+    await page!.wrapper.find('[data-test="menu-mask"]').trigger('click')
+    expect(page!.wrapper.find('[data-test="menu-ble"]').exists()).toBe(false)
+  })
+})
+
+describe('extensions', () => {
+  let calls: string[]
+  let factory: MainExtensionFactory
+
+  beforeEach(() => {
+    calls = []
+    factory = (ctx) => {
+      const ext: MainExtension = {
+        heart: { targets: (n) => calls.push(`targets ${n}`) },
+        onLoad: () => calls.push('load'),
+        onShow: () => calls.push('show'),
+        onReady: () => calls.push('ready'),
+        onUnload: () => calls.push(`unload riding=${ctx.state.isRiding}`),
+        onLinkReset: (k) => calls.push(`reset ${k}`),
+        checkAndroid: () => calls.push('checkAndroid'),
+        checkIos: () => calls.push('checkIos'),
+        switchAlertMode: () => calls.push('alert'),
+        startStopRide: () => calls.push('ride'),
+        startNavigation: () => calls.push('navi'),
+        gotoNavi: (p) => calls.push(`goto ${p.name}`),
+      }
+      return ext
+    }
+    registerMainExtension(factory)
+  })
+  afterEach(() => unregisterMainExtension(factory))
+
+  it('are called at load, show, ready, for reports, menu actions, resets and unload', async () => {
+    await open()
+    expect(calls).toEqual(['checkAndroid', 'load', 'show', 'ready'])
+    $emit('heart', report({ entries: ['01801027' + '1e01', '02801027' + '1e02'] }))
+    $emit('selectEndLocation', { name: 'Park', latitude: 1, longitude: 2 })
+    state().isConnect = true
+    await page!.wrapper.find('[data-test="ride-btn"]').trigger('click')
+    await page!.wrapper.find('[data-test="menu-more"]').trigger('click')
+    await page!.wrapper.find('[data-test="menu-fd"]').trigger('click')
+    await page!.wrapper.find('[data-test="menu-navi"]').trigger('click')
+    $emit('bleDis')
+    expect(calls.slice(4)).toEqual(['targets 2', 'goto Park', 'ride', 'alert', 'navi', 'reset loss'])
+    state().isRiding = true
+    await page!.unload()
+    page = null
+    expect(calls.slice(-2)).toEqual(['reset loss', 'unload riding=true'])
+    expect(bmk.stopLocationBackServer).toHaveBeenCalled()
+  })
+
+  it('iOS runs the iOS version check', async () => {
+    setDeviceInfo({ platform: 'ios', osName: 'ios' })
+    await open()
+    expect(calls[0]).toBe('checkIos')
+  })
+})
+
+describe('screen module without the component', () => {
+  it('the link-loss reset clears the display and the link state of the header', () => {
+    const s = createMainState()
+    const display = { showCars: vi.fn(), clear: vi.fn(), initView: vi.fn() }
+    const screen = createMainScreen({ state: s, display: () => display, extensions: [] })
+    screen.onHeart(report({ bat: 50, charge: 2 }))
+    s.isFDao = true
+    s.radarSpeed = 12
+    screen.link.bleDis(false)
+    expect(display.clear).toHaveBeenCalled()
+    expect(s).toMatchObject({ isInCharge: false, isFDao: false, radarSpeed: '', radarStatus: '', isConnect: false })
+    expect(s.eleImg).toBe('../../static/images/icon_elect_no.png')
+    screen.unload()
+  })
+
+  it('userRecordOf keeps data with a phone, else data.userInfo', () => {
+    expect(userRecordOf({ data: { phone: '1' } })).toEqual({ phone: '1' })
+    expect(userRecordOf({ data: { userInfo: { id: 2 } } })).toEqual({ id: 2 })
+  })
+})

@@ -1,0 +1,357 @@
+// The riding screen's behaviour behind its template: load, show, ready and unload, the events it
+// follows, the network banner, the hidden tap gesture and the side menu. The radar link, its facts
+// and the report decoding are the modules beside it; the other concerns plug in as extensions.
+import { getApp } from '@/appState'
+import { now } from '@/platform/clock'
+import {
+  getDeviceInfo, getNetworkState, onNetworkStatusChange, setKeepScreenOn, type NetworkState,
+} from '@/platform/device'
+import { $on, $off } from '@/platform/events'
+import { navigateTo } from '@/platform/pages'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { hideLoading, showToast } from '@/platform/ui'
+import { requireNativePlugin } from '@/plugins/index'
+import {
+  ALARMTYPEFLAG, ALLSOUNDURLFLAG, APPAGREEBMKFLAG, BLE_DIS, BLE_SUCC, ENDSOUNDURLFLAG, NOTIF_HEART,
+  NOTIF_HEART_FAIL, SELECTENDLOCATION, STARTSOUNDURLFLAG,
+} from '@/utils/appConstants'
+import { LOGINUSEINFO, PLAYVOICEFLAG, RADAR_AUTO_LIGHT, USERTOKEN } from '@/utils/localKeys'
+import { writeLog as log } from '@/utils/logFile'
+import { getInfo } from '@/utils/rideApiUtil'
+import { prepareRideDatabase } from '@/utils/sqliteUtil'
+import { t } from '@/locale'
+import { createAutoConnect, type AutoConnect, type ResetKind } from './autoConnect'
+import { ChargeAnimation, parseSpecial, type HeartListener, type TargetDisplay } from './heartbeat'
+import { createRadarFacts, type PositionFix, type RadarFacts } from './radarFacts'
+import { resetLinkFields, type MainState } from './mainState'
+import {
+  callAll, firstWith, mainExtensionFactories, type MainContext, type MainExtension, type MainExtensionFactory,
+  type PlaceEntry,
+} from './extensions'
+
+export const ROUTE_CONNECT = '/pages/connect/connect'
+export const ROUTE_LIGHT = '/pages/light/light?type='
+export const ROUTE_MINE = '/pages/mine/mine'
+export const ROUTE_DEV_PAGE = '/pages/mapPlus/index'
+export const TAP_WINDOW_MS = 200
+/** taps counted after the first one; the next tap opens the page */
+export const TAP_COUNT_TO_OPEN = 5
+
+/** Display mapping of the heartbeat state onto the live display, once it is mounted. */
+export interface DisplayHandle extends TargetDisplay {
+  initView?(): void
+}
+
+export interface MainScreenOptions {
+  state: MainState
+  display: () => DisplayHandle | null | undefined
+  /** extension factories; the registered ones when not given */
+  extensions?: MainExtensionFactory[]
+}
+
+export interface MainScreen {
+  readonly link: AutoConnect
+  readonly facts: RadarFacts
+  readonly extensions: readonly MainExtension[]
+  /** heartbeat listeners in force: the extensions' and any added later */
+  readonly heartListeners: HeartListener[]
+  load(): void
+  show(): void
+  /** `measure` gives the width of the panel's widest clock text */
+  ready(measure?: () => number | null | undefined): void
+  unload(): void
+  /** the "heart" event handler */
+  onHeart(body: string): void
+  tapBattery(): void
+  handleRide(n: 1 | 2 | 3): void
+  openConnect(): void
+  openLight(): void
+  toggleVoice(): void
+  startNavigation(): void
+  toggleMenu(): void
+  closeMenu(): void
+  closeNetBanner(): void
+  radarCancel(): void
+  radarCommit(): void
+  onUpdate(): void
+  onCancelUpdate(): void
+}
+
+/** The hidden gesture: the tap after five quick ones opens the page. */
+export function tapGesture(s: { touchCount: number; touchTime: number | null }, at: number): boolean {
+  if (s.touchCount === TAP_COUNT_TO_OPEN) {
+    s.touchCount = 0
+    return true
+  }
+  if (s.touchTime === null) {
+    s.touchTime = at
+    return false
+  }
+  s.touchCount = at - s.touchTime < TAP_WINDOW_MS ? s.touchCount + 1 : 0
+  s.touchTime = at
+  return false
+}
+
+/** The user record to keep from a "/user/getInfo" answer. */
+export function userRecordOf(answer: any): unknown {
+  const data = answer?.data
+  return data && data.phone ? data : data?.userInfo
+}
+
+function bmk(): any {
+  try {
+    return requireNativePlugin('VrkBmkModule')
+  } catch {
+    return null
+  }
+}
+
+/** One position: the ride's last fix, else the first fix of a short location stream. */
+export function getAppLocation(lastFix?: () => PositionFix | null): Promise<PositionFix> {
+  const fix = lastFix?.()
+  if (fix) return Promise.resolve(fix)
+  return new Promise((resolve, reject) => {
+    const plugin = bmk()
+    if (!plugin?.startLocationBackServer) {
+      reject({ code: 'fail', msg: 'no location' })
+      return
+    }
+    let done = false
+    plugin.startLocationBackServer({}, (res: any) => {
+      if (done) return
+      done = true
+      try {
+        plugin.stopLocationBackServer?.({})
+      } catch {
+        // the stream ends with the page anyway
+      }
+      if (res?.code === 'success' && res.data) resolve(res.data as PositionFix)
+      else reject(res)
+    })
+  })
+}
+
+export function createMainScreen(opts: MainScreenOptions): MainScreen {
+  const { state } = opts
+  const g = () => getApp().globalData
+  const charge = new ChargeAnimation()
+  const heartListeners: HeartListener[] = []
+  let extensions: MainExtension[] = []
+  let offNetwork: (() => void) | null = null
+
+  const facts = createRadarFacts({
+    state,
+    getAppLocation: () => getAppLocation(firstWith(extensions, 'lastFix')),
+    light: () => firstWith(extensions, 'light'),
+  })
+
+  function onReset(kind: ResetKind): void {
+    facts.stop()
+    charge.stop()
+    opts.display()?.clear()
+    resetLinkFields(state)
+    callAll(extensions, 'onLinkReset', kind)
+  }
+
+  const link = createAutoConnect({ state, onReady: () => facts.onLinkReady(), onReset })
+
+  const ctx: MainContext = { state, display: () => opts.display() ?? null, link, facts }
+  extensions = (opts.extensions ?? mainExtensionFactories()).map((f) => f(ctx))
+  for (const e of extensions) if (e.heart) heartListeners.push(e.heart)
+
+  function onHeart(body: string): void {
+    parseSpecial(body, { state, display: opts.display, charge, listeners: heartListeners })
+  }
+  const onBleSucc = () => facts.checkMcu()
+  const onBleDis = () => link.bleDis()
+  const onHeartFail = (frame?: string) => link.sendFail(frame)
+  const onSelectEnd = (place: PlaceEntry) => firstWith(extensions, 'gotoNavi')?.(place)
+
+  function subscribe(): void {
+    $on(BLE_SUCC, onBleSucc)
+    $on(NOTIF_HEART, onHeart)
+    $on(BLE_DIS, onBleDis)
+    $on(NOTIF_HEART_FAIL, onHeartFail)
+    $on(SELECTENDLOCATION, onSelectEnd)
+  }
+
+  function unsubscribe(): void {
+    $off(BLE_SUCC, onBleSucc)
+    $off(NOTIF_HEART, onHeart)
+    $off(BLE_DIS, onBleDis)
+    $off(NOTIF_HEART_FAIL, onHeartFail)
+    $off(SELECTENDLOCATION, onSelectEnd)
+  }
+
+  function keepScreenOn(): void {
+    setKeepScreenOn(true).then((r) => log('屏幕常亮', r), (e) => log('屏幕常亮失败', String(e)))
+  }
+
+  function restoreSettings(): void {
+    const voice = getStorageSync(PLAYVOICEFLAG)
+    if (voice !== '') state.isPlayVoice = String(voice) === '1'
+    const alarmType = getStorageSync(ALARMTYPEFLAG)
+    if (alarmType !== '') g().alarmType = String(alarmType)
+    const allSound = getStorageSync(ALLSOUNDURLFLAG)
+    if (allSound) g().allSoundUrl = String(allSound)
+    log('开始提示音', getStorageSync(STARTSOUNDURLFLAG))
+    log('结束提示音', getStorageSync(ENDSOUNDURLFLAG))
+    const autoLight = getStorageSync(RADAR_AUTO_LIGHT)
+    if (autoLight === '' || autoLight === null) setStorageSync(RADAR_AUTO_LIGHT, '1')
+  }
+
+  function passMapConsent(): void {
+    const agreed = getStorageSync(APPAGREEBMKFLAG)
+    if (String(agreed) !== 'true') return
+    try {
+      const res = bmk()?.setAgreePrivacy?.({ isAgree: String(agreed) })
+      log('地图隐私同意', res)
+    } catch (e) {
+      log('地图隐私同意失败', String(e))
+    }
+  }
+
+  function readUser(): void {
+    if (!getStorageSync(USERTOKEN)) return
+    getInfo().then(
+      (res) => {
+        if (res?.code === 200) setStorageSync(LOGINUSEINFO, userRecordOf(res))
+      },
+      (err) => {
+        if (err?.code === 99996) {
+          removeStorageSync(USERTOKEN)
+          removeStorageSync(LOGINUSEINFO)
+          return
+        }
+        hideLoading()
+        log('获取用户信息失败', err)
+      },
+    )
+  }
+
+  function onNetwork(s: NetworkState): void {
+    if (s.isConnected) {
+      state.netWorkStatus = true
+      return
+    }
+    // a repeated "down" while already down is not a new loss: a closed banner stays closed
+    if (state.netWorkStatus) state.closeNet = false
+    state.netWorkStatus = false
+  }
+
+  function watchNetwork(): void {
+    try {
+      state.netWorkStatus = getNetworkState().networkType !== 'none'
+    } catch (e) {
+      log('获取网络状态失败', String(e))
+    }
+    offNetwork?.()
+    offNetwork = onNetworkStatusChange(onNetwork)
+  }
+
+  function load(): void {
+    restoreSettings()
+    subscribe()
+    link.bleConnect()
+    keepScreenOn()
+    prepareRideDatabase().then((ok) => log('数据库准备', ok), (e) => log('数据库准备失败', e))
+    passMapConsent()
+    if (getDeviceInfo().osName === 'android') callAll(extensions, 'checkAndroid')
+    else callAll(extensions, 'checkIos')
+    readUser()
+    callAll(extensions, 'onLoad')
+    link.startCheckTimer()
+    watchNetwork()
+  }
+
+  function show(): void {
+    state.isConnect = g().isConnected
+    keepScreenOn()
+    link.checkScan()
+    link.bleState()
+    callAll(extensions, 'onShow')
+  }
+
+  function ready(measure?: () => number | null | undefined): void {
+    const w = measure?.()
+    if (w && w > 0) state.speedViewWith = w
+    opts.display()?.initView?.()
+    callAll(extensions, 'onReady')
+  }
+
+  function unload(): void {
+    unsubscribe()
+    link.bleDis(false)
+    if (state.isRiding) {
+      log('页面销毁，停止定位活动')
+      try {
+        bmk()?.stopLocationBackServer?.({})
+      } catch {
+        // nothing more to stop
+      }
+    }
+    callAll(extensions, 'onUnload')
+    link.dispose()
+    facts.dispose()
+    charge.stop()
+    offNetwork?.()
+    offNetwork = null
+  }
+
+  function needLink(): boolean {
+    if (state.isConnect) return true
+    showToast({ title: t('main.check-connect-radar'), icon: 'none', mask: true })
+    return false
+  }
+
+  function handleRide(n: 1 | 2 | 3): void {
+    if (n === 1) {
+      if (needLink()) firstWith(extensions, 'switchAlertMode')?.()
+    } else if (n === 2) {
+      navigateTo({ url: ROUTE_MINE })
+    } else {
+      firstWith(extensions, 'startStopRide')?.()
+    }
+  }
+
+  return {
+    link, facts, extensions, heartListeners, load, show, ready, unload, onHeart, handleRide,
+    tapBattery() {
+      if (tapGesture(state, now())) navigateTo({ url: ROUTE_DEV_PAGE })
+    },
+    openConnect() {
+      navigateTo({ url: ROUTE_CONNECT })
+    },
+    openLight() {
+      if (needLink()) navigateTo({ url: ROUTE_LIGHT + state.lightType })
+    },
+    toggleVoice() {
+      state.isPlayVoice = !state.isPlayVoice
+      setStorageSync(PLAYVOICEFLAG, state.isPlayVoice ? '1' : '0')
+    },
+    startNavigation() {
+      firstWith(extensions, 'startNavigation')?.()
+    },
+    toggleMenu() {
+      state.showMoreMenu = !state.showMoreMenu
+    },
+    closeMenu() {
+      state.showMoreMenu = false
+    },
+    closeNetBanner() {
+      state.closeNet = true
+    },
+    radarCancel() {
+      firstWith(extensions, 'radarCancel')?.()
+    },
+    radarCommit() {
+      firstWith(extensions, 'radarCommit')?.()
+    },
+    onUpdate() {
+      firstWith(extensions, 'onUpdate')?.()
+    },
+    onCancelUpdate() {
+      firstWith(extensions, 'onCancelUpdate')?.()
+    },
+  }
+}

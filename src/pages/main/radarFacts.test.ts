@@ -1,0 +1,294 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { getApp } from '@/appState'
+import { resetBle, useBleDriver } from '@/platform/ble'
+import { createSimDriver, createSimWorld } from '@/platform/bleSim'
+import { setDeviceInfo } from '@/platform/device'
+import { navigationCalls } from '@/platform/pages'
+import { setStorageSync } from '@/platform/storage'
+import { uiCalls } from '@/platform/ui'
+import { SimRadar, type SimRadarOptions } from '@/sim/radar'
+import * as request from '@/utils/request'
+import * as httpUtils from '@/utils/httpUtils'
+import { resetCmdUtil, sendMsg } from '@/utils/cmdUtil'
+import { Ins_changLightModel } from '@/utils/cmdData'
+import * as cmdUtil from '@/utils/cmdUtil'
+import { CODE_REQUEST_DEVICE_ID, LASTCONNECTDEVICE } from '@/utils/appConstants'
+import { t } from '@/locale'
+import { createAutoConnect, type AutoConnect } from './autoConnect'
+import { createRadarFacts, parseSn, parseVersions, type RadarFacts } from './radarFacts'
+import { createMainState, type MainState } from './mainState'
+
+type Answer = { code: number } | 'fail'
+
+let radar: SimRadar
+let state: MainState
+let facts: RadarFacts
+let link: AutoConnect
+let answers: Record<string, Answer>
+let queries: Array<{ url: string; params: any }>
+let logs: Array<{ type: unknown; content: any }>
+let light: { checkMode: ReturnType<typeof vi.fn>; startModeTimer: ReturnType<typeof vi.fn> }
+const g = () => getApp().globalData
+
+const codes = () => radar.received.map((r) => r.code)
+const heartbeats = () => codes().filter((c) => c === '040a').length
+const routes = () => navigationCalls.map((c) => c.url)
+const toasts = () => uiCalls.flatMap((c) => (c.kind === 'toast' ? [c.opts.title] : []))
+
+function setup(radarOpts: SimRadarOptions = {}, tweak?: (r: SimRadar) => void) {
+  radar = new SimRadar({ traffic: false, ...radarOpts })
+  tweak?.(radar)
+  resetBle()
+  resetCmdUtil()
+  useBleDriver(createSimDriver(createSimWorld(radar)))
+  setStorageSync(LASTCONNECTDEVICE, { deviceId: radar.deviceId, name: radar.name, localName: radar.name })
+  state = createMainState()
+  light = { checkMode: vi.fn(), startModeTimer: vi.fn() }
+  facts = createRadarFacts({
+    state,
+    getAppLocation: () => Promise.resolve({ latitude: 30.5, longitude: 114.3 }),
+    light: () => light as any,
+  })
+  link = createAutoConnect({ state, onReady: () => facts.onLinkReady(), onReset: () => facts.stop() })
+  link.bleConnect()
+}
+
+/** Links the radar and returns the time the link became ready. */
+async function linkUp(): Promise<number> {
+  link.startCheckTimer()
+  for (let i = 0; i < 100 && !g().isConnected; i++) await vi.advanceTimersByTimeAsync(50)
+  expect(g().isConnected).toBe(true)
+  return Date.now()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setDeviceInfo({ platform: 'android', model: 'Pixel 8', osName: 'android', osVersion: '14', language: 'en' })
+  answers = { mcu_ver: { code: 404 }, radar_ver: { code: 404 } }
+  queries = []
+  logs = []
+  vi.spyOn(request, 'get').mockImplementation((url, params, ok, fail) => {
+    queries.push({ url, params: { ...params } })
+    const a = answers[params?.targetVerField]
+    setTimeout(() => (a === 'fail' ? fail?.({ errMsg: 'request:fail' }) : ok?.(a)), 20)
+  })
+  vi.spyOn(httpUtils, 'uploadRadarlog').mockImplementation((type, content) => {
+    logs.push({ type, content })
+  })
+})
+afterEach(() => {
+  facts?.dispose()
+  link?.dispose()
+  resetBle()
+  resetCmdUtil()
+  vi.useRealTimers()
+})
+
+describe('answer parsing', () => {
+  it.each([
+    ['010000' + '05' + '2056313220', 'V12'],
+    ['010000' + '00', ''],
+    ['010000', ''],
+  ])('serial of %s is %j', (body, sn) => expect(parseSn(body)).toBe(sn))
+
+  it('versions: two length-prefixed texts, trimmed; a zero length gives an empty text', () => {
+    const hex = (s: string) => [...s].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('')
+    expect(parseVersions('010000' + '04' + hex(' M1 ') + '03' + hex('R2 ') + 'ffff')).toEqual({ mcu: 'M1', radar: 'R2' })
+    expect(parseVersions('010000' + '00' + '02' + hex('R9'))).toEqual({ mcu: '', radar: 'R9' })
+  })
+})
+
+describe('facts chain after the first link', () => {
+  it('asks MCU state, serial, versions, one after the other, reports, checks firmware, then heartbeats', async () => {
+    setup()
+    const ready = await linkUp()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(codes().slice(0, 3)).toEqual(['f00a', '0a0a', '010a'])
+    expect(toasts()).toContain(t('main.get-radar-info-succ'))
+    expect(g().snResult).toBe(radar.serial)
+    expect(state.mcuVersion).toBe(radar.mcuVersion)
+    expect(state.radarVersion).toBe(radar.radarVersion)
+    expect(logs.map((l) => l.type)).toEqual([1, 2])
+    expect(logs[0].content).toEqual({
+      model: 'Pixel 8', sysVer: 'android 14', sysLan: 'en', appVer: 'M5V_2.0.10', bleType: 'le',
+      deviceSn: radar.serial,
+      radarBleName: `${radar.name},mcu:${radar.mcuVersion},radar:${radar.radarVersion},appVer:M5V_2.0.10`,
+    })
+    expect(logs[1].content).toEqual({ lat: 30.5, lnt: 114.3 })
+    expect(state.locationInfo).toEqual({ lat: 30.5, lnt: 114.3 })
+    expect(queries.map((q) => q.params)).toEqual([
+      { currentVer: radar.mcuVersion, productType: 'Q7', targetVerField: 'mcu_ver' },
+      { currentVer: radar.radarVersion, productType: 'Q7', targetVerField: 'radar_ver' },
+    ])
+    expect(queries[0].url).toBe(request.API_HOST_HOLVANTE + '/vrk-device/api/softFile/checkNewVer')
+    expect(heartbeats()).toBe(0)
+    const chainEnd = Date.now()
+    void ready
+    // first request 1000 ms after the schedule starts, then every 2000 ms
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(heartbeats()).toBe(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(heartbeats()).toBe(2)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(heartbeats()).toBe(4)
+    expect(Date.now() - chainEnd).toBeLessThan(8000)
+    expect(routes()).toEqual([])
+  })
+
+  it('MCU in update mode: toast, radar info screen with update=1, nothing else', async () => {
+    setup({}, (r) => (r.mcuUpdateMode = true))
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(toasts()).toContain(t('main.mcu-is-state'))
+    expect(routes()).toEqual(['/pages/info/info?update=1'])
+    expect(codes()).toEqual(['f00a'])
+    expect(light.checkMode).not.toHaveBeenCalled()
+  })
+
+  it('a failed MCU check shows the failure and leaves the link without heartbeats', async () => {
+    setup({}, (r) => r.fault({ code: 'f00a', status: '05' }))
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(toasts()).toContain(t('main.get-radar-info-fail'))
+    expect(heartbeats()).toBe(0)
+  })
+
+  it('an MCU answer of 3 bytes or fewer ends the chain quietly', async () => {
+    setup()
+    vi.spyOn(cmdUtil, 'sendMsg').mockImplementation((_f, ok) => ok?.('010000', 'f00a'))
+    facts.checkMcu()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(cmdUtil.sendMsg).toHaveBeenCalledTimes(1)
+    expect(toasts()).toEqual([])
+  })
+
+  it('an empty serial: snResult empty, the report carries the phone identity', async () => {
+    setStorageSync(CODE_REQUEST_DEVICE_ID, 'PHONEID123456789')
+    setup({ serial: '' })
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(g().snResult).toBe('')
+    expect(logs[0].content.deviceSn).toBe('PHONEID123456789')
+  })
+
+  it('versions with blanks around them are stored trimmed', async () => {
+    setup({ mcuVersion: '  V1.0.7 ', radarVersion: ' V2.2.0  ' })
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(state.mcuVersion).toBe('V1.0.7')
+    expect(state.radarVersion).toBe('V2.2.0')
+  })
+
+  it('a failed version query starts the heartbeats without firmware checks', async () => {
+    setup({}, (r) => r.fault({ code: '010a', status: '04' }))
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(queries).toEqual([])
+    expect(heartbeats()).toBe(1)
+  })
+
+  it('no network: the MCU query fails and heartbeats start about 1000 ms later', async () => {
+    answers.mcu_ver = 'fail'
+    setup()
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(queries).toHaveLength(1)
+    expect(heartbeats()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(heartbeats()).toBe(1)
+  })
+
+  it('newer MCU firmware opens update=2 and starts nothing more', async () => {
+    answers.mcu_ver = { code: 200 }
+    setup()
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(routes()).toEqual(['/pages/info/info?update=2'])
+    expect(queries).toHaveLength(1)
+    expect(heartbeats()).toBe(0)
+  })
+
+  it('newer radar firmware opens update=3 and the heartbeats still start', async () => {
+    answers.radar_ver = { code: 200 }
+    setup()
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(routes()).toEqual(['/pages/info/info?update=3'])
+    expect(heartbeats()).toBeGreaterThan(1)
+  })
+
+  it('a firmware update ends the schedule at the next send; it stays off until the next link-ready', async () => {
+    setup()
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(3500)
+    const before = heartbeats()
+    expect(before).toBeGreaterThan(0)
+    g().isUpdate = true
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(heartbeats()).toBe(before)
+    g().isUpdate = false
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(heartbeats()).toBe(before)
+    radar.dropLink()
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(heartbeats()).toBeGreaterThan(before)
+  })
+
+  it('a later link-ready with known versions goes straight to the reports and the heartbeats', async () => {
+    setup()
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(1000)
+    radar.received.length = 0
+    logs.length = 0
+    radar.dropLink()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(g().isConnected).toBe(true)
+    expect(codes()).not.toContain('f00a')
+    expect(codes()).toContain('040a')
+    expect(logs.map((l) => l.type)).toEqual([1, 2])
+  })
+})
+
+describe('tail-light check beside the chain', () => {
+  it('runs 1000 ms after the MCU answer and starts its timer 500 ms later when the queries are done', async () => {
+    setup()
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(900)
+    expect(light.checkMode).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(light.checkMode).toHaveBeenCalledTimes(1)
+    expect(light.startModeTimer).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(light.startModeTimer).toHaveBeenCalledTimes(1)
+  })
+
+  it('waits for a slow fact query instead of taking over the pending command', async () => {
+    setup({ latencyMs: 700 })
+    // the light change sends a radar command, as the automation does
+    light.checkMode.mockImplementation(() => sendMsg(Ins_changLightModel('030105'), () => {}, () => {}))
+    await linkUp()
+    const times: Record<string, number> = {}
+    const start = Date.now()
+    for (let i = 0; i < 80; i++) {
+      await vi.advanceTimersByTimeAsync(50)
+      if (state.radarVersion && !times.version) times.version = Date.now() - start
+      if (light.checkMode.mock.calls.length && !times.light) times.light = Date.now() - start
+    }
+    expect(times.light).toBeGreaterThanOrEqual(times.version)
+    expect(codes().slice(0, 4)).toEqual(['f00a', '0a0a', '010a', '000a'])
+    expect(state.mcuVersion).toBe(radar.mcuVersion)
+    expect(queries).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(heartbeats()).toBeGreaterThan(0)
+    expect(light.startModeTimer).toHaveBeenCalledTimes(1)
+  })
+
+  it('a link lost before the check is due drops the pending check', async () => {
+    setup({ latencyMs: 700 })
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(800)
+    facts.stop()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(light.checkMode).not.toHaveBeenCalled()
+  })
+})

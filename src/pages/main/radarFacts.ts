@@ -1,0 +1,336 @@
+// What the riding screen learns once its radar link is ready: MCU state, serial number, firmware
+// versions, the two radar-log reports, the firmware checks, and then the heartbeat schedule.
+import { getApp } from '@/appState'
+import { after, every, cancel, type TimerId } from '@/platform/clock'
+import { getDeviceInfo } from '@/platform/device'
+import { navigateTo } from '@/platform/pages'
+import { getStorageSync } from '@/platform/storage'
+import { hideLoading, showToast } from '@/platform/ui'
+import { sendMsg } from '@/utils/cmdUtil'
+import { Ins_mcuUpdateTest, Ins_getRadarSn, Ins_GetParam, Ins_sensorStartOutPut } from '@/utils/cmdData'
+import { uploadRadarlog as sendRadarLog } from '@/utils/httpUtils'
+import { get, API_HOST_HOLVANTE } from '@/utils/request'
+import { CODE_REQUEST_DEVICE_ID, LOGTYPE_LOCATION, LOGTYPE_SYSINFO } from '@/utils/appConstants'
+import { hexToStr } from '@/utils/systemUtil'
+import { writeLog as log } from '@/utils/logFile'
+import { t } from '@/locale'
+
+export const HEART_FIRST_MS = 1000
+export const HEART_EVERY_MS = 2000
+export const LIGHT_CHECK_MS = 1000
+export const LIGHT_TIMER_MS = 1500
+export const CHECK_NEW_VER_PATH = '/vrk-device/api/softFile/checkNewVer'
+export const PRODUCT_TYPE = 'Q7'
+export const ROUTE_MCU_IN_UPDATE = '/pages/info/info?update=1'
+export const ROUTE_NEW_MCU = '/pages/info/info?update=2'
+export const ROUTE_NEW_RADAR = '/pages/info/info?update=3'
+
+/** Body bytes 0-2 are version and two unused bytes; the payload starts after them. */
+const PAYLOAD = 6
+
+export interface PositionFix {
+  latitude: number
+  longitude: number
+  [k: string]: unknown
+}
+
+export interface FactsFields {
+  mcuVersion: string
+  radarVersion: string
+  locationInfo: { lat: number; lnt: number }
+  autoCount: number
+  isConnect: boolean
+}
+
+/** Tail-light automation, run beside the chain. */
+export interface LightAutomation {
+  checkMode(): void
+  startModeTimer(): void
+}
+
+export interface FactsOptions {
+  state: FactsFields
+  /** one position for the location report */
+  getAppLocation(): Promise<PositionFix>
+  light?: () => LightAutomation | null | undefined
+}
+
+export interface RadarFacts {
+  /** link ready on this screen: the full chain the first time, else reports and heartbeat */
+  onLinkReady(): void
+  checkMcu(): void
+  bleOutPut(): void
+  sendOutPut(): void
+  /** ends the heartbeat schedule and the chain of the current link (link loss, screen reset) */
+  stop(): void
+  uploadRadarlog(): void
+  dispose(): void
+}
+
+/** Reads `n` bytes of ASCII text from a body at byte `at`, trimmed. */
+export function asciiAt(body: string, at: number, n: number): string {
+  if (!(n > 0)) return ''
+  return hexToStr(body.substr(at * 2, n * 2)).trim()
+}
+
+function byteAt(body: string, at: number): number {
+  return parseInt(body.substr(at * 2, 2), 16)
+}
+
+/** Serial number from the 0a0a answer. */
+export function parseSn(body: string): string {
+  const len = byteAt(body, 3)
+  return len > 0 ? asciiAt(body, 4, len) : ''
+}
+
+/** MCU and radar firmware versions from the 010a answer; an empty text where the length is 0. */
+export function parseVersions(body: string): { mcu: string; radar: string } {
+  const lm = byteAt(body, 3)
+  const mcu = lm > 0 ? asciiAt(body, 4, lm) : ''
+  const lrAt = 4 + (lm > 0 ? lm : 0)
+  const lr = byteAt(body, lrAt)
+  const radar = lr > 0 ? asciiAt(body, lrAt + 1, lr) : ''
+  return { mcu, radar }
+}
+
+/** Content of the type-1 radar-log report. */
+export function sysInfoContent(mcuVersion: string, radarVersion: string): Record<string, string> {
+  const info = getDeviceInfo()
+  const g = getApp().globalData
+  const appVer = 'M5V_' + info.appVersion
+  const obj = g.deviceObj
+  const bleName = (obj?.localName || obj?.name || '') as string
+  return {
+    model: info.model,
+    sysVer: `${info.osName} ${info.osVersion}`,
+    sysLan: info.language,
+    appVer,
+    bleType: 'le',
+    deviceSn: g.snResult || String(getStorageSync(CODE_REQUEST_DEVICE_ID) ?? ''),
+    radarBleName: `${bleName},mcu:${mcuVersion},radar:${radarVersion},appVer:${appVer}`,
+  }
+}
+
+/** A handler pair that acts on the first outcome only, and not at all once its chain is over. */
+function step(alive: () => boolean) {
+  let done = false
+  const guard = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
+    if (done || !alive()) return
+    done = true
+    fn(...a)
+  }
+  return guard
+}
+
+export function createRadarFacts(opts: FactsOptions): RadarFacts {
+  const { state } = opts
+  const g = () => getApp().globalData
+  let outTimer: TimerId | null = null
+  const pending = new Set<TimerId>()
+  let chain = 0
+  let disposed = false
+  // the light check sends a radar command: it waits until this link's fact queries are over
+  let lightDue = false
+  let queriesDone = true
+
+  function later(ms: number, fn: () => void): TimerId {
+    const id = after(ms, () => {
+      pending.delete(id)
+      if (!disposed) fn()
+    })
+    pending.add(id)
+    return id
+  }
+
+  function runLight(): void {
+    lightDue = false
+    opts.light?.()?.checkMode()
+    const mine = chain
+    later(LIGHT_TIMER_MS - LIGHT_CHECK_MS, () => {
+      if (mine === chain) opts.light?.()?.startModeTimer()
+    })
+  }
+
+  function queriesEnded(mine: number): void {
+    if (mine !== chain) return
+    queriesDone = true
+    if (lightDue) runLight()
+  }
+
+  function checkMcu(): void {
+    const mine = ++chain
+    const alive = () => mine === chain && !disposed
+    const once = step(alive)
+    lightDue = false
+    queriesDone = true
+    state.autoCount = 0
+    state.isConnect = g().isConnected
+    sendMsg(
+      Ins_mcuUpdateTest(),
+      once((body: string) => {
+        hideLoading()
+        if (!body || body.length <= PAYLOAD) return
+        if (byteAt(body, 3) !== 0) {
+          showToast({ title: t('main.mcu-is-state'), icon: 'none' })
+          navigateTo({ url: ROUTE_MCU_IN_UPDATE })
+          return
+        }
+        showToast({ title: t('main.get-radar-info-succ'), icon: 'none' })
+        queriesDone = false
+        getSn(mine)
+        later(LIGHT_CHECK_MS, () => {
+          if (mine !== chain) return
+          if (queriesDone) runLight()
+          else lightDue = true
+        })
+      }),
+      once((code: string) => {
+        hideLoading()
+        log('获取雷达信息失败', code)
+        showToast({ title: t('main.get-radar-info-fail'), icon: 'none' })
+      }),
+    )
+  }
+
+  function getSn(mine: number): void {
+    const once = step(() => mine === chain && !disposed)
+    sendMsg(
+      Ins_getRadarSn(),
+      once((body: string) => {
+        g().snResult = parseSn(body ?? '')
+        getVersion(mine)
+      }),
+      once((code: string) => {
+        log('获取SN失败', code)
+        getVersion(mine)
+      }),
+    )
+  }
+
+  function getVersion(mine: number): void {
+    const once = step(() => mine === chain && !disposed)
+    sendMsg(
+      Ins_GetParam(),
+      once((body: string) => {
+        const v = parseVersions(body ?? '')
+        if (v.mcu) state.mcuVersion = v.mcu
+        if (v.radar) state.radarVersion = v.radar
+        queriesEnded(mine)
+        uploadRadarlog()
+        checkMcuFirmware(mine)
+      }),
+      once((code: string) => {
+        log('获取版本失败', code)
+        hideLoading()
+        queriesEnded(mine)
+        bleOutPut()
+      }),
+    )
+  }
+
+  function versionQuery(currentVer: string, targetVerField: string, mine: number,
+    onAnswer: (res: any) => void, onFail: (e: unknown) => void): void {
+    const once = step(() => mine === chain && !disposed)
+    get(
+      API_HOST_HOLVANTE + CHECK_NEW_VER_PATH,
+      { currentVer, productType: PRODUCT_TYPE, targetVerField },
+      once((res: any) => {
+        hideLoading()
+        onAnswer(res)
+      }),
+      once((e: unknown) => {
+        hideLoading()
+        onFail(e)
+      }),
+    )
+  }
+
+  function checkMcuFirmware(mine: number): void {
+    versionQuery(state.mcuVersion, 'mcu_ver', mine, (res) => {
+      if (res?.code === 200) {
+        navigateTo({ url: ROUTE_NEW_MCU })
+        return
+      }
+      checkRadarFirmware(mine)
+    }, (e) => {
+      log('MCU固件查询失败', e)
+      bleOutPut()
+    })
+  }
+
+  function checkRadarFirmware(mine: number): void {
+    versionQuery(state.radarVersion, 'radar_ver', mine, (res) => {
+      if (res?.code === 200) navigateTo({ url: ROUTE_NEW_RADAR })
+      bleOutPut()
+    }, (e) => {
+      log('雷达固件查询失败', e)
+      bleOutPut()
+    })
+  }
+
+  function uploadRadarlog(): void {
+    try {
+      sendRadarLog(LOGTYPE_SYSINFO, sysInfoContent(state.mcuVersion, state.radarVersion))
+    } catch (e) {
+      log('读取系统信息失败', String(e))
+    }
+    uploadLocation()
+  }
+
+  function uploadLocation(): void {
+    opts.getAppLocation().then(
+      (fix) => {
+        if (disposed) return
+        state.locationInfo = { lat: fix.latitude, lnt: fix.longitude }
+        sendRadarLog(LOGTYPE_LOCATION, { lat: fix.latitude, lnt: fix.longitude })
+      },
+      (e) => log('获取位置失败', e),
+    )
+  }
+
+  function stopTimer(): void {
+    if (outTimer !== null) cancel(outTimer)
+    outTimer = null
+  }
+
+  function sendOutPut(): void {
+    if (g().isConnected && !g().isUpdate) {
+      sendMsg(Ins_sensorStartOutPut())
+      return
+    }
+    stopTimer()
+  }
+
+  function bleOutPut(): void {
+    if (disposed) return
+    stopTimer()
+    // the first send is not withdrawn by a new schedule or a reset: it checks the link when it fires
+    later(HEART_FIRST_MS, sendOutPut)
+    outTimer = every(HEART_EVERY_MS, sendOutPut)
+  }
+
+  function onLinkReady(): void {
+    if (!state.mcuVersion) {
+      checkMcu()
+      return
+    }
+    uploadRadarlog()
+    bleOutPut()
+  }
+
+  function stop(): void {
+    stopTimer()
+    chain++
+    lightDue = false
+    queriesDone = true
+  }
+
+  function dispose(): void {
+    stop()
+    disposed = true
+    for (const id of pending) cancel(id)
+    pending.clear()
+  }
+
+  return { onLinkReady, checkMcu, bleOutPut, sendOutPut, stop, uploadRadarlog, dispose }
+}

@@ -1,0 +1,504 @@
+// The ride of the riding screen: the checks before a ride, the one-second clock, the location stream
+// turned into speed, distance, climb and stored ride points, pauses, the end of a ride and its saving.
+// The screen creates one controller, shows its state and forwards its buttons and unload to it.
+import { reactive } from 'vue'
+import { t } from '@/locale'
+import { PLUGIN_RES_CODE_SUC, APPAGREEBMKFLAG } from '@/utils/appConstants'
+import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
+import { formatSeconds, formatTimeyMMddHms } from '@/utils/timeUtil'
+import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
+import { saveRecord as runSave, whole, type RidePoint, type SaveOutcome } from './rideSave'
+import { createRideNavigation, type Place, type RideNavigation } from './rideNavigation'
+
+/** The riding screen's fields that a ride reads and writes (the screen shows them). */
+export interface RideState {
+  isRiding: boolean
+  /** moving seconds */
+  ridetime: number
+  showtime: string
+  /** km/h, one decimal */
+  speed: string
+  /** metres */
+  distance: string
+  /** paused */
+  autoStopRiding: boolean
+  /** pause seconds */
+  autoStopTime: number
+  /** the last fix succeeded */
+  gpsStatus: boolean
+  /** the location checks run for navigation rather than a ride */
+  isNavi: boolean
+  /** a navigation runs with its view dismissed */
+  showNavi: boolean
+}
+
+export function initialRideState(): RideState {
+  return {
+    isRiding: false,
+    ridetime: 0,
+    showtime: '00:00:00',
+    speed: '0.0',
+    distance: '0.0',
+    autoStopRiding: false,
+    autoStopTime: 0,
+    gpsStatus: true,
+    isNavi: false,
+    showNavi: false,
+  }
+}
+
+/** Where the ride stands between two fixes. */
+export interface RideTrack {
+  /** previous fix of the ride */
+  startLocation: PositionFix | null
+  /** altitude of the previous fix */
+  startUp: number | null
+}
+
+export const POINT_INSERT_FAILED = '轨迹点记录失败'
+export const FIX_WITHOUT_DATA = '位置信息错误'
+export const RIDE_CLOCK_MS = 1000
+export const LOGIN_ROUTE = '/pages/login/login'
+export const CONNECT_ROUTE = '/pages/connect/connect'
+
+/** The ride clock: hours keep as many digits as they need. */
+export function getRideTime(seconds: number): string {
+  return formatSeconds(seconds)
+}
+
+/** The address of a fix: its parts run together; none when the province is missing. */
+export function fixAddr(fix: PositionFix): string {
+  const p = fix.provice
+  if (p === undefined || p === null || p === '' || p === 'null') return ''
+  return [fix.provice, fix.city, fix.district, fix.town, fix.street, fix.name].join('')
+}
+
+const num = (v: unknown): number => {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+export interface RideController {
+  state: RideState
+  track: Readonly<RideTrack>
+  /** previous fix of the ride in progress, when there is one */
+  lastFix(): PositionFix | null
+  nav: RideNavigation
+  /** the start/stop button */
+  handleRide(): void
+  /** consent step of both a ride and a navigation */
+  handleAgree(): void
+  handleCheck(): void
+  starRide(): void
+  /** the confirmed end of a ride; resolves with what became of it */
+  endRide(): Promise<SaveOutcome>
+  saveRecord(): Promise<SaveOutcome>
+  clearData(): void
+  /** one result of the location stream */
+  onFix(res: PluginResult<PositionFix>): void
+  /** one tick of the clock */
+  tick(): void
+  /** the navigation item of the side menu */
+  handleSelectPoint(): void
+  /** handler of "selectEndLocation" */
+  gotoNavi(place: Place): void
+  /** the screen unloads */
+  dispose(): void
+}
+
+export function createRideController(deps: RideDeps, state: RideState = reactive(initialRideState())): RideController {
+  const track: RideTrack = { startLocation: null, startUp: null }
+  let rideTimer: unknown = null
+  let disposed = false
+  const fixWaiters = new Set<(res: PluginResult<PositionFix>) => void>()
+
+  const ok = (r: PluginResult | null | undefined | void): boolean => !!r && r.code === PLUGIN_RES_CODE_SUC
+  const toast = (title: string) => deps.ui.showToast({ title, icon: 'none' })
+
+  function confirmDialog(content: string, confirmText: string, cancelText: string, onConfirm: () => void, onCancel?: () => void) {
+    deps.ui.showModal({
+      title: t('main.tips'),
+      content,
+      confirmText,
+      cancelText,
+      success: (res) => {
+        if (res.confirm) onConfirm()
+        else if (res.cancel) onCancel?.()
+      },
+    })
+  }
+
+  const radarMoving = () => num(deps.radar.motion()) === 2
+  const radarStill = () => num(deps.radar.motion()) === 1
+  /** speed when the fix gives none: the radar's own while it reports moving */
+  const radarSpeedText = () => {
+    const rs = num(deps.radar.speed())
+    return radarMoving() && rs > 0 ? rs.toFixed(1) : '0.0'
+  }
+  const updatePause = () => {
+    state.autoStopRiding = !(num(state.speed) > 0)
+  }
+
+  function distanceBetween(a: PositionFix, b: PositionFix): number {
+    try {
+      const r = deps.map().getDistance({
+        lat1: num(a.latitude),
+        lon1: num(a.longitude),
+        lat2: num(b.latitude),
+        lon2: num(b.longitude),
+      })
+      return ok(r) ? num(r.data?.distance) : 0
+    } catch {
+      return 0
+    }
+  }
+
+  function notifyWaiters(res: PluginResult<PositionFix>) {
+    const list = [...fixWaiters]
+    fixWaiters.clear()
+    for (const w of list) w(res)
+  }
+
+  function onFix(res: PluginResult<PositionFix>): void {
+    if (disposed || !state.isRiding) return
+    if (!ok(res)) {
+      state.gpsStatus = false
+      state.speed = radarSpeedText()
+      updatePause()
+      notifyWaiters(res)
+      return
+    }
+    state.gpsStatus = true
+    const fix = res.data
+    if (!fix || typeof fix !== 'object') {
+      toast(FIX_WITHOUT_DATA)
+      notifyWaiters(res)
+      return
+    }
+    const fixSpeed = num(fix.speed)
+    if (fixSpeed > 0) state.speed = radarStill() ? '0.0' : fixSpeed.toFixed(1)
+    else state.speed = radarSpeedText()
+
+    if (!track.startLocation) {
+      track.startLocation = fix
+      track.startUp = num(fix.altitude)
+    }
+    let total = num(state.distance)
+    const moving = num(state.speed) > 0
+    if (moving) total += distanceBetween(track.startLocation, fix)
+    updatePause()
+    state.distance = total.toFixed(2)
+    track.startLocation = fix
+    const alt = num(fix.altitude)
+    const climb = alt - num(track.startUp)
+    track.startUp = alt
+
+    if (moving) {
+      const point: RidePoint = {
+        createTime: formatTimeyMMddHms(new Date(deps.now())),
+        lat: String(fix.latitude ?? ''),
+        lng: String(fix.longitude ?? ''),
+        alt: String(fix.altitude ?? ''),
+        speed: state.speed,
+        distance: state.distance,
+        durationTime: String(state.ridetime),
+        upDistance: climb.toFixed(2),
+        addr: fixAddr(fix),
+        carNum: String(whole(deps.radar.carCount())),
+      }
+      let insert: Promise<unknown>
+      try {
+        insert = deps.db.insertRideTempData(point)
+      } catch (e) {
+        insert = Promise.reject(e)
+      }
+      insert.catch((e) => {
+        deps.log('轨迹点记录失败：', e)
+        toast(POINT_INSERT_FAILED)
+      })
+    }
+    notifyWaiters(res)
+  }
+
+  function tick(): void {
+    if (state.autoStopRiding) {
+      state.autoStopTime += 1
+      deps.setStorage(RADARAUTOSTOPTIME, state.autoStopTime)
+      return
+    }
+    state.ridetime += 1
+    state.showtime = getRideTime(state.ridetime)
+    if (num(state.speed) > 0 && radarStill()) state.speed = '0.0'
+    if (!state.gpsStatus) state.speed = radarSpeedText()
+    updatePause()
+  }
+
+  function stopClock() {
+    if (rideTimer !== null) deps.cancel(rideTimer)
+    rideTimer = null
+  }
+
+  function starRide(): void {
+    if (disposed) return
+    state.ridetime = 0
+    deps.radar.resetForRide()
+    track.startLocation = null
+    track.startUp = 0
+    state.autoStopTime = 0
+    state.autoStopRiding = false
+    // a ride never inherits the pause seconds of the one before, even when it pauses never
+    deps.setStorage(RADARAUTOSTOPTIME, 0)
+
+    if (deps.platform() === 'android') {
+      let power: PluginResult | null = null
+      try {
+        power = deps.power().checkPowerPermission({})
+      } catch (e) {
+        deps.log('checkPowerPermission', e)
+      }
+      if (!ok(power)) {
+        confirmDialog(t('main.power-back-info'), t('main.confirm'), t('main.cancle'), () => {
+          try {
+            deps.power().requestPowerPermission({})
+          } catch (e) {
+            deps.log('requestPowerPermission', e)
+          }
+        })
+      }
+    }
+
+    stopClock()
+    state.isRiding = true
+    rideTimer = deps.every(RIDE_CLOCK_MS, tick)
+    try {
+      deps.map().startLocationBackServer({}, onFix)
+    } catch (e) {
+      deps.log('startLocationBackServer', e)
+    }
+  }
+
+  const screen = {
+    pauseSeconds: () => state.autoStopTime,
+    clearData,
+    alive: () => !disposed,
+  }
+
+  function saveRecord(): Promise<SaveOutcome> {
+    return runSave(deps, screen)
+  }
+
+  function clearData(): void {
+    state.speed = '0.0'
+    state.distance = '0.00'
+    state.ridetime = 0
+    state.showtime = '00:00:00'
+    track.startLocation = null
+    track.startUp = 0
+    deps.radar.clearCount()
+    state.autoStopRiding = false
+    state.autoStopTime = 0
+  }
+
+  function stopStream() {
+    try {
+      deps.map().stopLocationBackServer({})
+    } catch (e) {
+      deps.log('stopLocationBackServer', e)
+    }
+  }
+
+  function endRide(): Promise<SaveOutcome> {
+    state.isRiding = false
+    stopClock()
+    deps.radar.clearStart()
+    stopStream()
+    notifyWaiters({ code: 'fail', msg: 'ride ended' })
+    if (state.showNavi) {
+      nav.exitNavi()
+      state.showNavi = false
+    }
+    return saveRecord()
+  }
+
+  function readyPrompt() {
+    confirmDialog(t('main.has-start-info'), t('main.start'), t('cancel'), handleAgree)
+  }
+
+  function startPrompt() {
+    const token = deps.getStorage(USERTOKEN)
+    if (typeof token === 'string' ? token !== '' : !!token) {
+      readyPrompt()
+      return
+    }
+    confirmDialog(t('main.not-login-info'), t('main.login'), t('main.start-ride'), () => deps.navigate(LOGIN_ROUTE), readyPrompt)
+  }
+
+  function savePrompt() {
+    confirmDialog(
+      t('main.save-pre-record'),
+      t('main.save'),
+      t('main.not-save'),
+      () => {
+        state.autoStopTime = whole(deps.getStorage(RADARAUTOSTOPTIME))
+        void saveRecord()
+      },
+      () => {
+        deps.db.deleteTempData().then(
+          () => toast(t('main.pre-record-del-succ')),
+          (e) => {
+            deps.log('删除上次骑行记录失败', e)
+            toast(t('main.pre-record-del-fail'))
+          },
+        )
+      },
+    )
+  }
+
+  function handleRide(): void {
+    state.isNavi = false
+    if (state.isRiding) {
+      confirmDialog(t('main.check-ride-over'), t('main.confirm'), t('cancel'), () => void endRide())
+      return
+    }
+    let read: Promise<RidePoint[]>
+    try {
+      read = deps.db.getTempData()
+    } catch (e) {
+      read = Promise.reject(e)
+    }
+    read.then(
+      (points) => (points && points.length ? savePrompt() : startPrompt()),
+      (e) => deps.log('读取轨迹点失败', e),
+    )
+  }
+
+  function afterConsent() {
+    if (deps.platform() !== 'android') {
+      handleCheck()
+      return
+    }
+    if (deps.system.gpsEnabled()) {
+      handleCheck()
+      return
+    }
+    confirmDialog(t('main.location-no-gps'), t('confirm'), t('cancel'), () => deps.system.openLocationSettings())
+  }
+
+  function handleAgree(): void {
+    if (String(deps.getStorage(APPAGREEBMKFLAG)) === 'true') {
+      afterConsent()
+      return
+    }
+    deps.ui.showModal({
+      title: t('main.tips'),
+      content: t('main.baidu-info'),
+      confirmText: t('main.agree'),
+      cancelText: t('main.no-agree'),
+      success: (res) => {
+        const agreed = !!res.confirm
+        let r: PluginResult | null = null
+        try {
+          r = deps.map().setAgreePrivacy({ isAgree: agreed })
+        } catch (e) {
+          deps.log('setAgreePrivacy', e)
+        }
+        if (!ok(r)) {
+          toast(t('main.ride-fail'))
+          return
+        }
+        deps.setStorage(APPAGREEBMKFLAG, agreed ? 'true' : 'false')
+        if (agreed) afterConsent()
+        else toast(t('main.ride-fail'))
+      },
+    })
+  }
+
+  /** where a ride would start after the location checks; navigation starts instead when asked for */
+  function startAfterChecks(askRadar: boolean) {
+    if (state.isNavi) {
+      nav.toNavi()
+      return
+    }
+    if (!askRadar || deps.radar.isConnected()) {
+      starRide()
+      return
+    }
+    confirmDialog(t('main.connect-to-ride'), t('nav.connect'), t('main.continue-ride'), () => deps.navigate(CONNECT_ROUTE), starRide)
+  }
+
+  function handleCheck(): void {
+    let r: PluginResult | null = null
+    try {
+      r = deps.map().checkBgPermission({})
+    } catch (e) {
+      deps.log('checkBgPermission', e)
+    }
+    if (ok(r)) {
+      startAfterChecks(true)
+      return
+    }
+    confirmDialog(t('main.ride-location-info'), t('main.continue'), t('main.cancle'), () => {
+      deps.map().requestAccuratePermission({}, (res) => {
+        if (ok(res)) startAfterChecks(false)
+        else deps.system.openAppSettings()
+      })
+    })
+  }
+
+  /** the ride's next fix result, or a failure after `timeout` ms */
+  function nextRideFix(timeout: number): Promise<PluginResult<PositionFix>> {
+    return new Promise((resolve) => {
+      let timer: unknown = null
+      const waiter = (res: PluginResult<PositionFix>) => {
+        if (timer !== null) deps.cancel(timer)
+        resolve(res)
+      }
+      fixWaiters.add(waiter)
+      timer = deps.after(timeout, () => {
+        fixWaiters.delete(waiter)
+        resolve({ code: 'fail', msg: 'timeout' })
+      })
+    })
+  }
+
+  const lastFix = () => (state.isRiding ? track.startLocation : null)
+
+  const nav = createRideNavigation(deps, state, {
+    lastFix,
+    starRide,
+    handleAgree,
+    nextRideFix,
+    alive: () => !disposed,
+  })
+
+  function dispose(): void {
+    if (disposed) return
+    disposed = true
+    if (state.isRiding) {
+      deps.log('页面销毁，停止定位活动')
+      stopStream()
+      stopClock()
+    }
+    notifyWaiters({ code: 'fail', msg: 'screen closed' })
+    nav.dispose()
+  }
+
+  return {
+    state,
+    track,
+    lastFix,
+    nav,
+    handleRide,
+    handleAgree,
+    handleCheck,
+    starRide,
+    endRide,
+    saveRecord,
+    clearData,
+    onFix,
+    tick,
+    handleSelectPoint: () => nav.handleSelectPoint(),
+    gotoNavi: (place) => nav.gotoNavi(place),
+    dispose,
+  }
+}

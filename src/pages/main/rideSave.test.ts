@@ -1,0 +1,179 @@
+import { describe, it, expect } from 'vitest'
+import {
+  buildRideRecord,
+  changeDataByMeters,
+  changeModeToUpload,
+  prepareUpload,
+  findAddr,
+  rideOverByTime,
+  rideOverById,
+  type RidePoint,
+} from './rideSave'
+
+let nextId = 1
+function pt(distance: number | string, durationTime: number | string, carNum: number | string = 0, extra: Partial<RidePoint> = {}): RidePoint {
+  return {
+    id: nextId++,
+    createTime: '2024-05-01 08:00:00',
+    lat: '22.5',
+    lng: '113.9',
+    alt: '10',
+    speed: '10.0',
+    distance: typeof distance === 'number' ? distance.toFixed(2) : distance,
+    durationTime: String(durationTime),
+    upDistance: '0.00',
+    addr: '',
+    carNum: String(carNum),
+    ...extra,
+  }
+}
+
+const rec = (durationTime: number | string) => ({ durationTime: String(durationTime) })
+
+describe('splits', () => {
+  it('groups points at each threshold and measures later splits from their own first point', () => {
+    const points = [pt(400, 40, 1), pt(900, 90, 2), pt(1000, 100, 3), pt(1500, 150, 5), pt(2100, 210, 6), pt(2200, 220, 9)]
+    const splits = changeDataByMeters(points, 1000, rec(220))
+    expect(splits.map((s) => s.distance)).toEqual([1000, 600, 0])
+    expect(splits).toEqual([
+      { distance: 1000, useTime: '100', durationTime: 100, speedAvg: '36.00', carNum: '3' },
+      // seconds and vehicles run from the previous split's last point, distance from this one's first
+      { distance: 600, useTime: '110', durationTime: 210, speedAvg: '19.64', carNum: '3' },
+      { distance: 0, useTime: '10', durationTime: 220, speedAvg: '0.00', carNum: '3' },
+    ])
+  })
+
+  it('closes one split per point however many thresholds it passes', () => {
+    const points = [pt(500, 50), pt(900, 90), pt(2500, 250), pt(2600, 260), pt(2700, 270)]
+    const splits = changeDataByMeters(points, 1000, rec(270))
+    expect(splits.map((s) => [s.distance, s.useTime])).toEqual([
+      [2500, '250'],
+      // 2600 passes the 2000 threshold at once: a split of one point
+      [0, '10'],
+      [0, '10'],
+    ])
+  })
+
+  it.each([
+    ['shorter than one split', [pt(300, 30, 2), pt(800, 80, 4)], 1000, [{ distance: 800, useTime: '80', durationTime: 80, speedAvg: '36.00', carNum: '4' }]],
+    ['shorter than a 5000 m split', [pt(1200, 100), pt(4999.99, 400)], 5000, [{ distance: 4999.99, useTime: '400', durationTime: 400, speedAvg: '45.00', carNum: '0' }]],
+    [
+      'an exact multiple: no empty last split',
+      [pt(500, 60), pt(1000, 120), pt(1500, 180), pt(2000, 240)],
+      1000,
+      [
+        { distance: 1000, useTime: '120', durationTime: 120, speedAvg: '30.00', carNum: '0' },
+        { distance: 500, useTime: '120', durationTime: 240, speedAvg: '15.00', carNum: '0' },
+      ],
+    ],
+  ])('%s', (_name, points, step, expected) => {
+    expect(changeDataByMeters(points, step, rec(points[points.length - 1].durationTime))).toEqual(expected)
+  })
+
+  it('gives 0.00 for a split without seconds and survives an empty list', () => {
+    const splits = changeDataByMeters([pt(1000, 0), pt(1200, 0)], 1000, rec(0))
+    expect(splits.map((s) => s.speedAvg)).toEqual(['0.00', '0.00'])
+    expect(changeDataByMeters([], 1000, rec(0))).toEqual([])
+  })
+
+  it('adds the record-clock offset to the first split and to every split duration', () => {
+    // a stored record whose clock runs 30 s ahead of its last point
+    const points = [pt(1000, 100), pt(1400, 150), pt(1800, 200)]
+    const splits = changeDataByMeters(points, 1000, rec(230))
+    expect(splits[0]).toMatchObject({ useTime: '130', durationTime: 130, speedAvg: '27.69' })
+    expect(splits[1]).toMatchObject({ distance: 400, useTime: '100', durationTime: 230, speedAvg: '14.40' })
+  })
+
+  it('turns split entries into upload entries of a type', () => {
+    const entries = changeDataByMeters([pt(1000, 100, 3), pt(1200, 120, 4), pt(1600, 170, 7)], 1000, rec(170))
+    expect(changeModeToUpload(entries, 1)).toEqual([
+      { allCostSeconds: 100, avgSpeed: 36, distance: 1000, periodAllCar: 3, periodCostSeconds: 100, periodWarnCar: 3, sortNum: 1, type: 1 },
+      { allCostSeconds: 170, avgSpeed: 20.57, distance: 400, periodAllCar: 4, periodCostSeconds: 70, periodWarnCar: 4, sortNum: 2, type: 1 },
+    ])
+    expect(changeModeToUpload(undefined, 5)).toEqual([])
+  })
+})
+
+describe('ride record', () => {
+  const at = new Date(2024, 4, 1, 9, 30, 5)
+
+  it('takes its figures from the first, the last and all points', () => {
+    const points = [
+      pt(0, 0, 0, { createTime: '2024-05-01 08:00:00', speed: '12.3', addr: '' }),
+      pt(600, 300, 2, { createTime: '2024-05-01 08:05:00', speed: '25.7', addr: '广东省null' }),
+      pt(900, 420, 4, { createTime: '2024-05-01 08:07:00', speed: '8.0', addr: '广东省深圳市A' }),
+      pt(1234.56, 600, 5, { createTime: '2024-05-01 08:10:00', speed: '9.9', upDistance: '-1.5', addr: '广东省深圳市B' }),
+    ]
+    const r = buildRideRecord(points, 45, at)
+    expect(r).toEqual({
+      createTime: '2024-05-01 09:30:05',
+      startTime: '2024-05-01 08:00:00',
+      endTime: '2024-05-01 08:10:00',
+      latlng: JSON.stringify(points),
+      speedAvg: '7.40',
+      speedMax: '25.70',
+      distance: '1235',
+      durationTime: '600',
+      upDistance: '-1.50',
+      startAddr: '广东省深圳市A',
+      endAddr: '广东省深圳市B',
+      allDurationTime: 645,
+      stopDurationTime: 45,
+    })
+  })
+
+  it('uses the clock seconds of the last point, not the time stamps of the points', () => {
+    // stamps 20 minutes apart, but the clock counted 300 moving seconds (the rest was paused)
+    const points = [
+      pt(0, 0, 0, { createTime: '2024-05-01 08:00:00' }),
+      pt(1500, 300, 0, { createTime: '2024-05-01 08:20:00' }),
+    ]
+    const r = buildRideRecord(points, 900, at)
+    expect(r.durationTime).toBe('300')
+    expect(r.speedAvg).toBe('18.00')
+    expect(r.allDurationTime).toBe(1200)
+    expect(prepareUpload(r).body.timeSeconds).toBe(300)
+  })
+
+  it('has 0.00 average speed when the last point has no moving seconds', () => {
+    const r = buildRideRecord([pt(0, 0, 0, { speed: '3.0' })], 0, at)
+    expect(r).toMatchObject({ speedAvg: '0.00', distance: '0', durationTime: '0', speedMax: '3.00', startAddr: '', endAddr: '' })
+  })
+
+  it('finds start and end addresses, skipping empty ones and ones with "null"', () => {
+    const points = ['', 'x null y', 'first', 'second'].map((addr, i) => pt(i, i, 0, { addr }))
+    expect(findAddr(points, false)).toBe('first')
+    expect(findAddr(points, true)).toBe('second')
+  })
+
+  it('builds the upload record with both split lists from the record', () => {
+    const points = [pt(2000, 200, 1), pt(5200, 520, 6), pt(6100, 610, 8)]
+    const r = buildRideRecord(points, 20, at)
+    const { body, splits5, splits1 } = prepareUpload(r)
+    expect(body).toEqual({
+      calorie: 0,
+      distance: 6100,
+      endAddress: '',
+      endTime: r.endTime,
+      startAddress: '',
+      startTime: r.startTime,
+      timeSeconds: 610,
+      traceRecord: r.latlng,
+      pauseSeconds: 20,
+      traicePeriodStatListType5: splits5,
+      traicePeriodStatListType1: splits1,
+    })
+    expect(splits5.map((s) => [s.sortNum, s.type, s.distance, s.periodCostSeconds, s.periodAllCar])).toEqual([
+      [1, 5, 5200, 520, 6],
+      [2, 5, 0, 90, 2],
+    ])
+    expect(splits1.map((s) => s.distance)).toEqual([2000, 0, 0])
+  })
+})
+
+describe('summary routes', () => {
+  it('keep the time stamp unchanged and put the server id behind recordId', () => {
+    expect(rideOverByTime('2024-05-01 09:30:05')).toBe('/pages/rideOver/rideOver?time=2024-05-01 09:30:05')
+    expect(rideOverById(42)).toBe('/pages/rideOver/rideOver?recordId=42')
+  })
+})

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { APP_VERSION_CODE, APP_VERSION_NAME, getDeviceInfo, isAndroid, isIos, platformFromAgent, resetDeviceInfo, setDeviceInfo } from './device'
+
+const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36'
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
+const MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15'
+const LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Safari/537.36'
+
+afterEach(() => {
+  history.replaceState(null, '', '/')
+  resetDeviceInfo()
+})
+
+describe('device platform', () => {
+  it.each([
+    [ANDROID, 0, 'android'],
+    [IPHONE, 5, 'ios'],
+    [MAC, 5, 'ios'], // an iPad asking for the desktop site
+    [MAC, 0, 'android'], // a desktop browser counts as the Android build
+    [LINUX, 0, 'android'],
+  ] as const)('%s with %i touch points is %s', (ua, touch, want) => {
+    expect(platformFromAgent(ua, touch)).toBe(want)
+  })
+
+  it('is overridden by ?platform= and by tests', () => {
+    history.replaceState(null, '', '/?platform=ios&devices=sim')
+    resetDeviceInfo()
+    expect(isIos()).toBe(true)
+    history.replaceState(null, '', '/?platform=bogus')
+    resetDeviceInfo()
+    expect(isAndroid()).toBe(true)
+    setDeviceInfo({ platform: 'other' })
+    expect(getDeviceInfo()).toMatchObject({ platform: 'other', osName: 'web' })
+  })
+
+  it('names the application version', () => {
+    expect(getDeviceInfo()).toMatchObject({ appVersion: APP_VERSION_NAME, appVersionCode: APP_VERSION_CODE })
+    expect([APP_VERSION_NAME, APP_VERSION_CODE]).toEqual(['2.0.10', 2010])
+  })
+})

@@ -1,0 +1,17 @@
+// Browser tests (a `vite build --mode test` build only) reach the page stack through
+// window.__velmora, to open pages that no control of the current screen opens.
+import * as pages from '@/platform/pages'
+import { uiCalls } from '@/platform/ui'
+
+export function exposeForBrowserTests(): void {
+  if (import.meta.env.MODE !== 'test' || typeof window === 'undefined') return
+  ;(window as unknown as { __velmora: unknown }).__velmora = {
+    navigateTo: (url: string) => pages.navigateTo({ url }),
+    redirectTo: (url: string) => pages.redirectTo({ url }),
+    reLaunch: (url: string) => pages.reLaunch({ url }),
+    navigateBack: (delta = 1) => pages.navigateBack({ delta }),
+    routes: () => pages.getCurrentPages().map((p) => p.route),
+    navigationCalls: () => pages.navigationCalls.map((c) => ({ ...c })),
+    uiCalls: () => uiCalls.map((c) => ({ kind: c.kind, opts: 'opts' in c ? { ...c.opts } : undefined })),
+  }
+}

@@ -1,0 +1,64 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { getApp } from '@/appState'
+import { setDeviceInfo } from '@/platform/device'
+import { setFetch } from '@/platform/http'
+import { API_LOGHOST } from './request'
+import { postJsonContent, uploadRadarlog } from './httpUtils'
+
+vi.mock('./logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
+
+let sent: { url: string; body: any }[] = []
+let answer: () => Promise<Response> = async () => new Response('{"code":0}')
+
+beforeEach(() => {
+  sent = []
+  answer = async () => new Response('{"code":0}')
+  setFetch((async (url: any, init: any) => {
+    sent.push({ url: String(url), body: JSON.parse(init.body) })
+    return answer()
+  }) as typeof fetch)
+  setDeviceInfo({ platform: 'ios', brand: 'apple', model: 'iPhone', appVersion: '2.0.10' })
+})
+afterEach(() => setFetch(null))
+
+describe('uploadRadarlog', () => {
+  it('posts the report with its fields in order, then the signed fields', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2024, 0, 5, 9, 3, 7))
+    getApp().globalData.snResult = 'SN1'
+    getApp().globalData.deviceId = 'AA:BB'
+    uploadRadarlog(2, { lat: 31.2, addr: '上海' })
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    const body = sent[0].body
+    expect(sent[0].url).toBe(API_LOGHOST + '/radarLog/upload')
+    expect(Object.keys(body)).toEqual([
+      'requestTime', 'radarSn', 'logContent', 'logTime', 'logType', 'expBrand', 'expModel', 'expVersion', 'expSystem',
+      'expSn', 'expDeviceId', 'fromDevice', 'sign'])
+    expect(body).toMatchObject({
+      radarSn: 'SN1', logContent: '{"lat":31.2,"addr":"上海"}', logTime: '2024-01-05 09:03:07', logType: 2, expBrand: 'apple',
+      expModel: 'iPhone', expVersion: 'M5V_2.0.10', expSystem: 'ios', expSn: 'SN1', expDeviceId: 'AA:BB', fromDevice: 'ios',
+    })
+  })
+
+  it('sends null serial numbers before the radar was read, no logType when none is given, and an empty device id', async () => {
+    uploadRadarlog(undefined, {})
+    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    expect(sent[0].body).toMatchObject({ radarSn: null, expSn: null, expDeviceId: '' })
+    expect(sent[0].body).not.toHaveProperty('logType')
+  })
+})
+
+describe('postJsonContent', () => {
+  it('hands the answer body to success and a transport failure to fail', async () => {
+    const success = vi.fn()
+    const fail = vi.fn()
+    postJsonContent({ fileId: 3 }, 'http://elsewhere/appLog/upload', { success, fail })
+    await vi.waitFor(() => expect(success).toHaveBeenCalledWith({ code: 0 }))
+    expect(sent[0].url).toBe('http://elsewhere/appLog/upload')
+    answer = () => Promise.reject(new TypeError('offline'))
+    postJsonContent({ fileId: 3 }, '/appLog/upload', { success, fail })
+    await vi.waitFor(() => expect(fail).toHaveBeenCalledTimes(1))
+    expect(success).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,82 @@
+// Radar-log reports to the device API, a signed post with success and failure callbacks, and the
+// reading of a local file for the multipart uploads.
+import { getApp } from '@/appState'
+import { getDeviceInfo } from '@/platform/device'
+import { downloadFile } from '@/platform/http'
+import { requireNativePlugin } from '@/plugins/index'
+import { PLUGIN_RES_CODE_SUC } from './appConstants'
+import { post, type OnFail, type OnSuccess, type Params } from './request'
+import { formatTimeyMMddHms } from './timeUtil'
+
+export const RADAR_LOG_PATH = '/radarLog/upload'
+
+/** The radar-log report, fields in the order the device API lists them. */
+export function buildRadarLog(logType: number | string | undefined, content: unknown): Params {
+  const app = getApp()
+  const sn = app.globalData.snResult
+  const report: Params = {
+    requestTime: Date.now(),
+    radarSn: sn,
+    logContent: JSON.stringify(content),
+    logTime: formatTimeyMMddHms(),
+  }
+  if (logType !== undefined && logType !== null && logType !== '') report.logType = logType
+  const info = getDeviceInfo()
+  if (info) {
+    report.expBrand = info.brand
+    report.expModel = info.model
+    report.expVersion = 'M5V_' + info.appVersion
+    report.expSystem = info.osName
+  }
+  report.expSn = sn
+  report.expDeviceId = app.globalData.deviceId || ''
+  return report
+}
+
+/** Sends one radar-log report; both outcomes are only logged (by `post`). */
+export function uploadRadarlog(logType: number | string | undefined, content: unknown): void {
+  post(RADAR_LOG_PATH, buildRadarLog(logType, content))
+}
+
+export function postJsonContent(body: Params, url: string, cbs: { success?: OnSuccess; fail?: OnFail } = {}): void {
+  post(url, body, cbs.success, cbs.fail)
+}
+
+// --- local files for uploads ----------------------------------------------------------------------
+
+export interface LocalFile {
+  blob: Blob
+  fileName: string
+}
+
+function baseName(path: string): string {
+  const clean = path.split(/[?#]/)[0]
+  const name = clean.slice(clean.lastIndexOf('/') + 1)
+  return name || 'file'
+}
+
+function base64ToBytes(b64: string): Uint8Array {
+  const bin = atob(b64)
+  const out = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
+}
+
+/**
+ * The bytes of a local file: a picture the chooser handed over (a blob: or data: address) or a
+ * file of the file plug-in's store. Rejects with a readable reason.
+ */
+export async function readLocalFile(path: string): Promise<LocalFile> {
+  if (typeof path !== 'string' || !path) throw new Error('no file path')
+  if (/^(blob|data):/.test(path)) {
+    const res = await downloadFile(path)
+    if (res.statusCode && res.statusCode !== 200) throw new Error('file not readable: ' + res.statusCode)
+    const type = res.header['content-type'] || 'application/octet-stream'
+    return { blob: new Blob([res.bytes as BlobPart], { type }), fileName: path.startsWith('data:') ? 'file' : baseName(path) }
+  }
+  const res = await Promise.resolve(requireNativePlugin('VrkFile').readFile({ path }))
+  if (!res || res.code !== PLUGIN_RES_CODE_SUC || typeof res.data?.base64Content !== 'string') {
+    throw new Error('file not readable: ' + (res?.msg ?? 'no answer'))
+  }
+  return { blob: new Blob([base64ToBytes(res.data.base64Content) as BlobPart]), fileName: baseName(path) }
+}

@@ -1,0 +1,116 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { useMemoryFiles, filesIdle, readStoreFile, listStore } from '@/platform/files'
+import { registerNativePlugin, resetNativePlugins } from '@/plugins'
+import * as VrkFile from '@/plugins/VrkFile'
+import { log, formatLogLine, logFileName, safeJson } from './logFile'
+
+const at = (y: number, mo: number, d: number, h = 9, mi = 3, s = 7) => new Date(y, mo - 1, d, h, mi, s)
+const text = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b) : null)
+
+beforeEach(() => {
+  useMemoryFiles()
+  vi.useFakeTimers({ toFake: ['Date'] })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  resetNativePlugins()
+})
+
+describe('the log line', () => {
+  it('is time, arrow, JSON tag, blank, JSON data and a line feed', () => {
+    expect(formatLogLine('请求成功', { code: 200 }, at(2024, 1, 5))).toBe('2024/01/05/09/03/07 -->> "请求成功" {"code":200}\n')
+  })
+
+  it.each([
+    ['no data', undefined],
+    ['null', null],
+    ['false', false],
+    ['zero', 0],
+    ['empty text', ''],
+  ])('has no data part for %s', (_n, data) => {
+    expect(formatLogLine('tag', data, at(2024, 12, 31, 23, 59, 59))).toBe('2024/12/31/23/59/59 -->> "tag"\n')
+  })
+
+  it('writes a record tag as its JSON text and keeps non-ASCII as it is', () => {
+    expect(formatLogLine({ a: '蓝牙' }, 'é', at(2024, 1, 5))).toBe('2024/01/05/09/03/07 -->> {"a":"蓝牙"} "é"\n')
+  })
+
+  it('writes a circular value in a safe form and repeats a shared one', () => {
+    const a: any = { name: 'a' }
+    a.self = a
+    const shared = { x: 1 }
+    expect(safeJson(a)).toBe('{"name":"a","self":"[Circular]"}')
+    expect(safeJson({ p: shared, q: shared })).toBe('{"p":{"x":1},"q":{"x":1}}')
+    expect(safeJson({ n: 10n })).toBe('{"n":"10"}')
+  })
+
+  it('masks token and Authorization values at any depth', () => {
+    expect(safeJson({ header: { Authorization: 'Bearer abc', token: 'xyz' }, data: { token: '' }, code: 0 }))
+      .toBe('{"header":{"Authorization":"***","token":"***"},"data":{"token":""},"code":0}')
+  })
+})
+
+describe('the daily file', () => {
+  it.each([
+    [at(2024, 1, 5), 'web_radar_2024_1_5.txt'],
+    [at(2024, 11, 30), 'web_radar_2024_11_30.txt'],
+  ])('is named without leading zeros: %#', (d, name) => {
+    expect(logFileName(d)).toBe(name)
+  })
+
+  it('takes lines in call order and starts the next file after midnight', async () => {
+    vi.setSystemTime(at(2023, 12, 31, 23, 59, 59))
+    log('one', { n: 1 })
+    log('two')
+    vi.setSystemTime(at(2024, 1, 1, 0, 0, 0))
+    log('three', [3])
+    await filesIdle()
+    expect(text(await readStoreFile('web_radar/web_radar_2023_12_31.txt'))).toBe(
+      '2023/12/31/23/59/59 -->> "one" {"n":1}\n2023/12/31/23/59/59 -->> "two"\n')
+    expect(text(await readStoreFile('web_radar/web_radar_2024_1_1.txt'))).toBe('2024/01/01/00/00/00 -->> "three" [3]\n')
+  })
+
+  it('creates the folder again after it was deleted', async () => {
+    vi.setSystemTime(at(2024, 1, 5))
+    log('before')
+    await VrkFile.deleteFile({ path: `${VrkFile.ROOT_PATH}/web_radar` })
+    log('after')
+    await filesIdle()
+    expect((await listStore())!.map((e) => e.path)).toEqual(['web_radar/web_radar_2024_1_5.txt'])
+    expect(text(await readStoreFile('web_radar/web_radar_2024_1_5.txt'))).toBe('2024/01/05/09/03/07 -->> "after"\n')
+  })
+})
+
+describe('through the plug-in registry', () => {
+  it('asks the root folder on every call and appends there', () => {
+    vi.setSystemTime(at(2024, 1, 5))
+    const writes: unknown[] = []
+    let roots = 0
+    registerNativePlugin('VrkFile', {
+      getRootPath: () => { roots++; return { code: 'success', msg: '', data: { path: '/fake' } } },
+      writeFileSync: (args) => { writes.push(args); return { code: 'success', msg: '', data: {} } },
+    })
+    log('a')
+    log('b', { ok: true })
+    expect(roots).toBe(2)
+    expect(writes).toEqual([
+      { path: '/fake/web_radar/web_radar_2024_1_5.txt', content: '2024/01/05/09/03/07 -->> "a"\n', append: true },
+      { path: '/fake/web_radar/web_radar_2024_1_5.txt', content: '2024/01/05/09/03/07 -->> "b" {"ok":true}\n', append: true },
+    ])
+  })
+
+  it('loses the line silently when the plug-in fails or throws', () => {
+    const writes: unknown[] = []
+    registerNativePlugin('VrkFile', {
+      getRootPath: () => ({ code: 'fail', msg: 'no root', data: {} }),
+      writeFileSync: (args: unknown) => { writes.push(args); return { code: 'success', msg: '', data: {} } },
+    })
+    expect(() => log('x', { a: 1 })).not.toThrow()
+    registerNativePlugin('VrkFile', {
+      getRootPath: () => { throw new Error('boom') },
+    })
+    expect(() => log('x')).not.toThrow()
+    expect(writes).toEqual([])
+  })
+})

@@ -1,0 +1,191 @@
+// The whole link against the simulated radar: builders, sender, Bluetooth wrappers, simulated central.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getApp } from '../appState'
+import { $on } from '../platform/events'
+import { resetBle, useBleDriver, onBLEConnectionStateChange } from '../platform/ble'
+import { createSimDriver, createSimWorld } from '../platform/bleSim'
+import { SimRadar } from '../sim/radar'
+import * as bleUtils from './bleUtils'
+import * as cmd from './cmdData'
+import { resetCmdUtil, sendMsg, setCmdLogger } from './cmdUtil'
+
+let radar: SimRadar
+
+async function until<T>(p: Promise<T>, ms = 500): Promise<T> {
+  let done = false
+  let value: T
+  let error: unknown
+  p.then((v) => { done = true; value = v }, (e) => { done = true; error = e })
+  await vi.advanceTimersByTimeAsync(ms)
+  if (!done) throw new Error('still pending')
+  if (error) throw error
+  return value!
+}
+
+/** Finds, links and prepares the radar as the connect screen does. */
+async function linkRadar(mtu?: number): Promise<void> {
+  const gd = getApp().globalData
+  await until(bleUtils.openBluetoothAdapter())
+  const found: string[] = []
+  bleUtils.onBluetoothDeviceFound((list) => list.forEach((d) => found.push(d.deviceId)))
+  await until(bleUtils.startBluetoothDevicesDiscovery({ services: [bleUtils.VrkServiceUUID], allowDuplicatesKey: true, interval: 0 }))
+  expect(found).toContain(radar.deviceId)
+  await until(bleUtils.stopBluetoothDevicesDiscovery())
+  await until(bleUtils.createBLEConnection({ deviceId: radar.deviceId, timeout: 10000 }))
+  gd.deviceId = radar.deviceId
+  if (mtu) await until(bleUtils.setBLEMTU({ deviceId: radar.deviceId, mtu }))
+  const { services } = await until(bleUtils.getBLEDeviceServices({ deviceId: radar.deviceId }))
+  const svc = services.find((s) => s.isPrimary && s.uuid.toLowerCase() === bleUtils.VrkServiceUUID)!
+  gd.deviceMainServiceId = svc.uuid
+  const { characteristics } = await until(bleUtils.getBLEDeviceCharacteristics({ deviceId: radar.deviceId, serviceId: svc.uuid }))
+  for (const c of characteristics) {
+    const id = c.uuid.toLowerCase()
+    if (id === bleUtils.VrkCharacteristicUUID_SEND) {
+      gd.deviceCharacteristics = c.uuid
+      gd.isCanNoResponse = c.properties.writeNoResponse
+    } else if (id === bleUtils.VrkCharacteristicUUID_NOTIFY) {
+      gd.deviceNotifyCharacteristics = c.uuid
+      await until(bleUtils.notifyBLECharacteristicValueChange({
+        deviceId: radar.deviceId, serviceId: svc.uuid, characteristicId: c.uuid, state: true,
+      }))
+    }
+  }
+  gd.isConnected = true
+}
+
+const ascii = (hex: string) => hex.replace(/../g, (h) => String.fromCharCode(parseInt(h, 16)))
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  resetBle()
+  resetCmdUtil()
+  setCmdLogger(() => {})
+  cmd.setSequence(0)
+  radar = new SimRadar({ seed: 5 })
+  useBleDriver(createSimDriver(createSimWorld(radar)))
+  await linkRadar()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('sender against the simulated radar', () => {
+  it('reads the serial number and the parameter report', async () => {
+    const ok = vi.fn()
+    const fail = vi.fn()
+    sendMsg(cmd.Ins_getRadarSn(), ok, fail)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fail).not.toHaveBeenCalled()
+    const [body, code] = ok.mock.calls[0]
+    expect(code).toBe('0a0a')
+    const n = parseInt(body.slice(6, 8), 16)
+    expect(ascii(body.slice(8, 8 + 2 * n))).toBe(radar.serial)
+
+    sendMsg(cmd.Ins_GetParam(), ok, fail)
+    await vi.advanceTimersByTimeAsync(200)
+    const params = ok.mock.calls[1][0] as string
+    const m = parseInt(params.slice(6, 8), 16)
+    expect(ascii(params.slice(8, 8 + 2 * m))).toBe(radar.mcuVersion)
+    const r = parseInt(params.slice(8 + 2 * m, 10 + 2 * m), 16)
+    expect(ascii(params.slice(10 + 2 * m, 10 + 2 * m + 2 * r))).toBe(radar.radarVersion)
+  })
+
+  it('delivers heartbeat reports as "heart", put back together from 20-byte notifications', async () => {
+    const bodies: string[] = []
+    $on('heart', (b) => bodies.push(b))
+    radar.traffic.add({ y: 80 })
+    radar.traffic.add({ y: 30, speedKmh: 75 })
+    sendMsg(cmd.Ins_sensorStartOutPut())
+    await vi.advanceTimersByTimeAsync(200)
+    expect(bodies).toHaveLength(1)
+    const b = bodies[0]
+    const n = parseInt(b.slice(10, 12), 16)
+    expect(n).toBeGreaterThanOrEqual(2)
+    expect(b.length / 2).toBe(8 + 6 * n + 13)
+  })
+
+  it('keeps up a heartbeat every 2 s with live traffic, and the counter only grows', async () => {
+    await until(bleUtils.setBLEMTU({ deviceId: radar.deviceId, mtu: 400 }))
+    const counters: number[] = []
+    let withCars = 0
+    $on('heart', (b: string) => {
+      const n = parseInt(b.slice(10, 12), 16)
+      expect(b.length / 2).toBe(8 + 6 * n + 13)
+      if (n) withCars++
+      const K = 8 + 6 * n
+      counters.push(parseInt(b.slice(2 * (K + 6), 2 * (K + 10)).replace(/(..)(..)(..)(..)/, '$4$3$2$1'), 16))
+    })
+    for (let i = 0; i < 90; i++) {
+      sendMsg(cmd.Ins_sensorStartOutPut())
+      await vi.advanceTimersByTimeAsync(2000)
+    }
+    expect(counters).toHaveLength(90)
+    expect(withCars).toBeGreaterThan(10)
+    for (let i = 1; i < counters.length; i++) expect(counters[i]).toBeGreaterThanOrEqual(counters[i - 1])
+    expect(counters.at(-1)).toBeGreaterThan(0)
+  })
+
+  it('copes with split, stray and merged notifications', async () => {
+    const ok = vi.fn()
+    const heard = vi.fn()
+    $on('heart', heard)
+    radar.fault({ split: [4, 4, 4], stray: 'a1b2c3', merge: true })
+    sendMsg(cmd.Ins_getRadarSn(), ok)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(ok).toHaveBeenCalledTimes(1)
+    expect(heard).toHaveBeenCalledTimes(1)
+  })
+
+  it('resends to a radar that stayed silent once', async () => {
+    const ok = vi.fn()
+    radar.fault({ silent: true })
+    sendMsg(cmd.Ins_getRadarSn(), ok)
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(ok).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(ok).toHaveBeenCalledTimes(1)
+    expect(radar.received.filter((c) => c.code === '0a0a')).toHaveLength(2)
+  })
+
+  it('passes the radar error status to the failure handler', async () => {
+    const fail = vi.fn()
+    radar.fault({ status: '07' })
+    sendMsg(cmd.Ins_mcuUpdateFile(), null, fail)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fail.mock.calls[0].slice(0, 2)).toEqual(['07', 'f80a'])
+  })
+
+  it('drops a bad check byte silently and gets no resend', async () => {
+    const ok = vi.fn()
+    const fail = vi.fn()
+    radar.fault({ badCheck: true })
+    sendMsg(cmd.Ins_getRadarSn(), ok, fail)
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(ok).not.toHaveBeenCalled()
+    expect(fail).not.toHaveBeenCalled()
+    expect(radar.received).toHaveLength(1)
+  })
+
+  it('switches the write type when the radar refuses writes without response', async () => {
+    const ok = vi.fn()
+    radar.writeNoResponse = false
+    getApp().globalData.isCanNoResponse = true
+    sendMsg(cmd.Ins_getRadarSn(), ok)
+    await vi.advanceTimersByTimeAsync(1300)
+    expect(getApp().globalData.isCanNoResponse).toBe(false)
+    expect(ok).toHaveBeenCalledTimes(1)
+  })
+
+  it('hears of a dropped link and then answers "303"', async () => {
+    const gd = getApp().globalData
+    onBLEConnectionStateChange((c) => { if (!c.connected) gd.isConnected = false })
+    const fail = vi.fn()
+    radar.fault({ dropLink: true })
+    sendMsg(cmd.Ins_getRadarSn(), null, fail)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(gd.isConnected).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fail.mock.calls.map((c) => c[0])).toEqual(['303'])
+  })
+})
