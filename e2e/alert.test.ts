@@ -11,9 +11,6 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../scripts/chromium.mjs'
 import { buildServer } from '../server/app'
 
-// The riding screen serves alert mode once its warnings extension (pages/main/alertMode) is imported
-// beside it; drop the skip then.
-const opts: { skip?: string } = { skip: 'needs main screen wiring' }
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
 
@@ -57,7 +54,6 @@ async function answerDialog(content: string, button: string): Promise<void> {
 }
 
 before(async () => {
-  if (opts.skip) return
   const root = new URL('..', import.meta.url).pathname
   if (!existsSync(root + 'dist-test/index.html')) {
     await build({ root, configFile: root + 'vite.config.ts', mode: 'test', logLevel: 'error' })
@@ -99,7 +95,7 @@ after(async () => {
   await server?.close()
 })
 
-test('arming from the side menu: dialog, command 01, notes overlay and header icon', opts, async () => {
+test('arming from the side menu: dialog, command 01, notes overlay and header icon', async () => {
   await page.locator('[data-test="menu-more"]').click()
   await page.locator('[data-test="menu-fd"]').click()
   await answerDialog('Activate Radar Alert?', 'Confirm')
@@ -110,7 +106,7 @@ test('arming from the side menu: dialog, command 01, notes overlay and header ic
   assert.equal(await page.locator('[data-test="alert-item"] svg').getAttribute('data-icon'), 'fd-on')
 })
 
-test('a short tap on the notes button only tells to hold it', opts, async () => {
+test('a short tap on the notes button only tells to hold it', async () => {
   await page.locator('[data-test="quit-button"]').click()
   await page.clock.runFor(500)
   assert.equal(await page.locator(TIP).isVisible(), true)
@@ -118,7 +114,7 @@ test('a short tap on the notes button only tells to hold it', opts, async () => 
   await runUntil('hint toast', () => page.getByText('Long Press To Exit Radar Alert Mode').isVisible(), 2000)
 })
 
-test('the moved bike raises the alarm; acknowledging re-arms the radar and closes the alarm overlay', opts, async () => {
+test('the moved bike raises the alarm; acknowledging re-arms the radar and closes the alarm overlay', async () => {
   await sim((r) => { r.triggerAlarm(); return true })
   await runUntil('alarm overlay', visible(ALARM), 10000)
   assert.equal(await mainState((s) => s.isPlayingFd), true)
@@ -132,7 +128,7 @@ test('the moved bike raises the alarm; acknowledging re-arms the radar and close
   assert.equal(await page.locator(TIP).isVisible(), true)
 })
 
-test('a long press on the notes button leaves alert mode', opts, async () => {
+test('a long press on the notes button leaves alert mode', async () => {
   const button = page.locator('[data-test="quit-button"]')
   await button.hover()
   await page.mouse.down()

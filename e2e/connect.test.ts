@@ -74,6 +74,7 @@ test('scan, link, unlink and forget the simulated radar', async () => {
   assert.equal((await stored('localblelist')).length, 1)
 
   // a long press asks, and confirming forgets it (once this visit's scan has taken its mask away)
+  await runUntil('search running', async () => (await page.locator('[data-test="known-row"] .connect-name[style*="rgb(12, 193, 189)"]').count()) > 0)
   await runUntil('search mask gone', async () => (await page.locator('.vm-loading').count()) === 0)
   const box = (await knownRow().boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)

@@ -3,19 +3,13 @@
 // link comes back without the user. Playwright's clock drives the waits.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { existsSync } from 'node:fs'
-import { build } from 'vite'
-import type { FastifyInstance } from 'fastify'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-// @ts-expect-error plain JavaScript helper of the scripts folder
-import { findChromium } from '../scripts/chromium.mjs'
-import { buildServer } from '../server/app'
+import type { Page } from 'playwright-core'
+import { startApp, openApp, passLaunch, type AppHarness, type OpenedApp } from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
 
-let server: FastifyInstance
-let browser: Browser
-let context: BrowserContext
+let h: AppHarness
+let app: OpenedApp
 let page: Page
 
 /** Moves the page's clock on in small steps, so that promise chains between timers run. */
@@ -51,34 +45,15 @@ const sim = <T>(fn: (radar: any, arg?: any) => T, arg?: unknown): Promise<T> =>
   }, [fn.toString(), arg] as const)
 
 before(async () => {
-  const root = new URL('..', import.meta.url).pathname
-  // `npm run test:e2e` builds the test build first; a run of this file alone builds it when missing
-  if (!existsSync(root + 'dist-test/index.html')) {
-    await build({ root, configFile: root + 'vite.config.ts', mode: 'test', logLevel: 'error' })
-  }
-  server = await buildServer({ root: root + 'dist-test' })
-  await server.listen({ port: 0, host: '127.0.0.1' })
-  const address = server.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  })
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126 Mobile' })
-  await context.addInitScript((radar) => {
-    localStorage.setItem('lastconnectdevice', JSON.stringify(radar))
-    localStorage.setItem('privacy_accepted_version', JSON.stringify('1'))
-  }, RADAR)
-  await context.clock.install()
-  page = await context.newPage()
-  await page.goto(`http://127.0.0.1:${port}/?devices=sim`)
-  // the launch screen hands over to the riding screen after its countdown
-  await runUntil('riding screen shown', () => page.locator('[data-test="main-page"]').isVisible(), 15000)
+  h = await startApp()
+  app = await openApp(h, { devices: 'sim' }, { storage: { lastconnectdevice: RADAR } })
+  page = app.page
+  await passLaunch(page)
 })
 
 after(async () => {
-  await browser?.close()
-  await server?.close()
+  await app?.close()
+  await h?.close()
 })
 
 test('the stored radar links by itself', async () => {
@@ -123,5 +98,5 @@ test('a dropped link is reconnected', async () => {
   await run(5000)
   const heartbeats = await sim((r: any, n: number) => r.received.slice(n).filter((c: any) => c.code === '040a').length, before)
   assert.ok(heartbeats >= 2, `heartbeats after reconnecting: ${heartbeats}`)
-  if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT })
+  assert.deepEqual(app.pageErrors, [])
 })

@@ -6,7 +6,6 @@
 // the application's own modules); the dev server hands the server bases on to the stand-in.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { readFileSync } from 'node:fs'
 import { createServer, type ViteDevServer } from 'vite'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
@@ -17,12 +16,6 @@ import { standIn } from '../server/store'
 import en from '../src/locale/en.json' with { type: 'json' }
 
 const root = new URL('..', import.meta.url).pathname
-const source = (p: string) => readFileSync(new URL('../' + p, import.meta.url), 'utf8')
-// the ride joins the riding screen through its extension module; until the screen imports it the
-// ride button does nothing and this test cannot pass
-const wired = /rideExtension/.test(source('src/pages/main/main.vue') + source('src/pages/main/mainScreen.ts'))
-const skip = wired ? false : 'needs main screen wiring'
-
 const BASES = ['/devapi', '/brand/api', '/fileDown', '/down', '/rideapi', '/bsd-api', '/filehost', '/api', '/__standin']
 const text = (key: keyof typeof en) => en[key] as string
 const START = new Date(2024, 4, 1, 8, 0, 0)
@@ -33,7 +26,6 @@ let browser: Browser
 let appUrl = ''
 
 before(async () => {
-  if (skip) return
   standInServer = await buildServer({ root: '/nonexistent', logger: false })
   await standInServer.listen({ port: 0, host: '127.0.0.1' })
   const a = standInServer.server.address()
@@ -139,7 +131,7 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
   }
 }
 
-test('signed out: three simulated minutes end in one record of the local history', { skip }, async () => {
+test('signed out: three simulated minutes end in one record of the local history', async () => {
   const ctx = await newPhone()
   const page = await openApp(ctx, START)
   await startRide(page, false)
@@ -160,7 +152,7 @@ test('signed out: three simulated minutes end in one record of the local history
   await ctx.close()
 })
 
-test('signed in: the ride is uploaded with its 5000 m and 1000 m splits', { skip }, async () => {
+test('signed in: the ride is uploaded with its 5000 m and 1000 m splits', async () => {
   standIn.reset()
   const acc = standIn.createAccount('13800000000', 'secret123', 'rider')
   const token = standIn.openSession(acc.userId)
@@ -183,7 +175,7 @@ test('signed in: the ride is uploaded with its 5000 m and 1000 m splits', { skip
   await ctx.close()
 })
 
-test('a forced close mid-ride leaves the points, offered for saving at the next start', { skip }, async () => {
+test('a forced close mid-ride leaves the points, offered for saving at the next start', async () => {
   const ctx = await newPhone()
   let page = await openApp(ctx, START)
   await startRide(page, false)

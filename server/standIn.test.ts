@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildServer } from './app'
 import { setSay, standIn } from './store'
 import { settings } from './settings'
@@ -344,5 +347,40 @@ describe('download servers and control', () => {
     expect(code.data.code).toBe(standIn.lastCode('13800000005'))
     expect((await app.inject({ method: 'POST', url: '/__standin/expire-tokens', payload: { phone: '13800000005' } })).json().data.expired).toBe(1)
     expect((await ride('GET', '/user/getInfo', undefined, token)).code).toBe(99996)
+  })
+
+  it('sets offers, accounts and replies through the control routes, and reports what arrived', async () => {
+    const ctl = (url: string, payload?: object) => app.inject({ method: payload ? 'POST' : 'GET', url: '/__standin' + url, ...(payload ? { payload } : {}) }).then((r) => r.json())
+    await ctl('/app-version', { platform: 'ios', offer: { versionCode: 3000, force: false, message: 'x', appUrl: 'https://store/app', fileName: '' } })
+    expect(standIn.state.appVersion.ios?.versionCode).toBe(3000)
+    expect((await ctl('/app-version', { platform: 'web', offer: null })).code).toBe(400)
+    const acc = await ctl('/account', { phone: '13800000006', password: 'Secret123' })
+    const login = await ride('POST', '/anon/login', { userAccount: '13800000006', loginType: 2, ...(await passwordFor('Secret123')) })
+    expect(login.code).toBe(200)
+    await ride('POST', '/anon/feedback', { feedType: '1', content: 'idea' }, login.data.token)
+    const fb = standIn.state.feedback[0]
+    expect(fb.userId).toBe(acc.data.userId)
+    expect((await ctl('/feedback-reply', { feedbackId: fb.feedbackId, content: 'ok' })).code).toBe(200)
+    expect(standIn.state.feedback[0].unreadDealCount).toBe(1)
+    const pass = (await ctl('/captcha', {})).data.captchaVerifyParam
+    expect(standIn.useCaptchaParam(pass)).toBe(true)
+    expect((await ctl('/received')).data).toMatchObject({ radarLogs: [], appLogs: [], logFiles: [], rides: 0, feedback: 1 })
+    await ctl('/reset', {})
+    expect(standIn.state.accounts).toEqual([])
+  })
+
+  it('keeps its state in a JSON file when asked to, and starts from it', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'standin-')), 'store.json')
+    standIn.useFile(file)
+    try {
+      standIn.createAccount('13800000007', 'Secret123')
+      standIn.putDownloadFile('/q7/a.bin', new Uint8Array([9]))
+      standIn.state = JSON.parse('{"accounts":[]}')
+      standIn.useFile(file)
+      expect(standIn.account('13800000007')).toBeDefined()
+      expect(standIn.downloadFile('q7/a.bin')).toEqual(Buffer.from([9]))
+    } finally {
+      standIn.useFile(null)
+    }
   })
 })

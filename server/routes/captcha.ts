@@ -9,12 +9,19 @@ export const CAPTCHA_BASE = '/captcha'
 const CHALLENGE_LIFETIME_MS = 5 * 60 * 1000
 
 const challenges = new Map<string, { answer: string; at: number }>()
+let latest: { challengeId: string; answer: string } | null = null
+
+/** The challenge handed out last, with its answer (what the console shows). */
+export function latestChallenge(): { challengeId: string; answer: string } | null {
+  return latest
+}
 
 /** Tests: a challenge and its answer, without reading the console. */
 export function newChallenge(): { challengeId: string; answer: string } {
   const challengeId = randomBytes(8).toString('hex')
   const answer = String(randomInt(0, 10000)).padStart(4, '0')
   challenges.set(challengeId, { answer, at: Date.now() })
+  latest = { challengeId, answer }
   say(`[stand-in] captcha ${challengeId}: answer ${answer}`)
   return { challengeId, answer }
 }

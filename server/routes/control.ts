@@ -1,7 +1,7 @@
 // Control of the stand-in for tests that run it in another process (browser tests, demonstrations):
 // set the offers, put files, expire tokens, read verification codes, add replies.
 import type { FastifyPluginAsync } from 'fastify'
-import { newChallenge } from './captcha'
+import { latestChallenge } from './captcha'
 import { standIn, type AppOffer, type FirmwareOffer, type FirmwareTarget } from '../store'
 
 export const CONTROL_BASE = '/__standin'
@@ -46,7 +46,11 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/code', async (req) => ({ code: 200, data: { code: standIn.lastCode(String((req.query as Body).phone ?? '')) ?? null } }))
 
-  app.post('/captcha', async () => ({ code: 200, data: { captchaVerifyParam: standIn.issueCaptchaParam(), challenge: newChallenge() } }))
+  /** A captcha pass without solving a challenge. */
+  app.post('/captcha', async () => ({ code: 200, data: { captchaVerifyParam: standIn.issueCaptchaParam() } }))
+
+  /** The challenge the captcha page was given last, with its answer. */
+  app.get('/captcha/latest', async () => ({ code: 200, data: latestChallenge() }))
 
   /** {phone, password, nick?} */
   app.post('/account', async (req, reply) => {

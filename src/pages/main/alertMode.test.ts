@@ -74,7 +74,8 @@ describe('switching alert mode', () => {
     expect(modes()).toEqual(['00'])
     sent[0].ok('010000')
     expect(lastModal()).toMatchObject({
-      title: t('main.tips'), content: t('main.quit-theft-succ'), showCancel: false, confirmText: t('main.i-know'),
+      title: t('main.tips'), content: t('main.quit-theft-succ'), showCancel: false,
+      confirmText: t('main.i-know'), cancelText: t('main.i-know'),
     })
     expect(state).toMatchObject({ isFDao: false, isShowFdTipView: false })
   })

@@ -130,7 +130,9 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
           title: t('main.tips'),
           content: t('main.quit-theft-succ'),
           showCancel: false,
+          // the Android button swap shows the cancel text on the single button
           confirmText: t('main.i-know'),
+          cancelText: t('main.i-know'),
         })
         state.isFDao = false
         state.isShowFdTipView = false

@@ -1,10 +1,12 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { getApp } from '@/appState'
-import { resetBle } from '@/platform/ble'
+import { resetBle, useBleDriver } from '@/platform/ble'
+import { createSimDriver, createSimWorld } from '@/platform/bleSim'
+import { SimRadar } from '@/sim/radar'
 import { setDeviceInfo, setNetworkState } from '@/platform/device'
 import { $emit, listenerCount } from '@/platform/events'
-import { navigateTo, navigationCalls } from '@/platform/pages'
+import { navigateTo, navigationCalls, reLaunch, settled } from '@/platform/pages'
 import { mountPage, type MountedPage } from '@/platform/pagesTesting'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { uiCalls } from '@/platform/ui'
@@ -133,6 +135,24 @@ describe('load', () => {
     for (const e of EVENTS) expect(listenerCount(e)).toBe(0)
     await vi.advanceTimersByTimeAsync(5000)
     expect(scan).not.toHaveBeenCalled()
+  })
+})
+
+describe('link across screens', () => {
+  it('a relaunched screen links the stored radar again', async () => {
+    const radar = new SimRadar({ traffic: false })
+    useBleDriver(createSimDriver(createSimWorld(radar)))
+    setStorageSync('lastconnectdevice', { deviceId: radar.deviceId, name: radar.name })
+    vi.spyOn(cmdUtil, 'sendMsg').mockImplementation(() => {})
+    await open()
+    for (let i = 0; i < 40 && !g().isConnected; i++) await vi.advanceTimersByTimeAsync(250)
+    expect(state().isConnect).toBe(true)
+    await reLaunch({ url: '/pages/main/main' })
+    await settled()
+    expect(g().isConnected).toBe(false)
+    for (let i = 0; i < 40 && !g().isConnected; i++) await vi.advanceTimersByTimeAsync(250)
+    expect(g().isConnected).toBe(true)
+    page = null
   })
 })
 

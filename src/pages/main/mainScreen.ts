@@ -19,6 +19,7 @@ import { LOGINUSEINFO, PLAYVOICEFLAG, RADAR_AUTO_LIGHT, USERTOKEN } from '@/util
 import { writeLog as log } from '@/utils/logFile'
 import { getInfo } from '@/utils/rideApiUtil'
 import { prepareRideDatabase } from '@/utils/sqliteUtil'
+import * as bleUtils from '@/utils/bleUtils'
 import { t } from '@/locale'
 import { createAutoConnect, type AutoConnect, type ResetKind } from './autoConnect'
 import { ChargeAnimation, parseSpecial, type HeartListener, type TargetDisplay } from './heartbeat'
@@ -281,7 +282,11 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
 
   function unload(): void {
     unsubscribe()
+    const linkedId = g().deviceId
     link.bleDis(false)
+    // the reset above forgets the link; a link left open would hide the radar from the next
+    // screen's scan (a linked radar no longer advertises), so it is closed with it
+    if (linkedId) bleUtils.closeBLEConnection({ deviceId: linkedId }).catch(() => undefined)
     if (state.isRiding) {
       log('页面销毁，停止定位活动')
       try {
