@@ -59,12 +59,16 @@ function playbackError(e: unknown): Error {
 
 let soundEl: HTMLAudioElement | null = null
 let soundPlaying = false
+// Bumped by every play and stop: the browser rejects a pending play() that a newer request cut
+// short, and that rejection must not undo the state of the sound that replaced it.
+let soundTurn = 0
 
 /** Plays a short sound, replacing the one playing; resolves once playback has started. */
 export function playSound(path: string, opts: { loop?: boolean } = {}): Promise<void> {
   const loop = !!opts.loop
   const src = resolveSoundUrl(path)
   record({ channel: 'sound', kind: 'play', src: path, loop })
+  const turn = ++soundTurn
   soundPlaying = true
   if (isSilent()) return Promise.resolve()
   try {
@@ -74,9 +78,9 @@ export function playSound(path: string, opts: { loop?: boolean } = {}): Promise<
     el.loop = loop
     el.src = src
     el.currentTime = 0
-    el.onended = () => { if (!el.loop) soundPlaying = false }
+    el.onended = () => { if (!el.loop && turn === soundTurn) soundPlaying = false }
     return el.play().catch((e) => {
-      soundPlaying = false
+      if (turn === soundTurn) soundPlaying = false
       throw playbackError(e)
     })
   } catch (e) {
@@ -87,6 +91,7 @@ export function playSound(path: string, opts: { loop?: boolean } = {}): Promise<
 
 export function stopSound(): void {
   record({ channel: 'sound', kind: 'stop', src: '', loop: false })
+  soundTurn++
   soundPlaying = false
   if (!soundEl) return
   soundEl.loop = false
@@ -112,6 +117,7 @@ let bgEl: HTMLAudioElement | null = null
 let bgSrc = ''
 let bgLoop = false
 let bgPlaying = false
+let bgTurn = 0
 const endListeners = new Set<EndListener>()
 const errorListeners = new Set<ErrorListener>()
 
@@ -149,6 +155,7 @@ export const backgroundAudio = {
       emitError('no address to play')
       return Promise.reject(new Error('no address to play'))
     }
+    const turn = ++bgTurn
     bgPlaying = true
     if (isSilent()) return Promise.resolve()
     try {
@@ -159,7 +166,8 @@ export const backgroundAudio = {
       el.currentTime = 0
       return el.play().catch((e) => {
         const err = playbackError(e)
-        emitError(err.message)
+        // a play cut short by a newer play or a stop is no failure of the sound now wanted
+        if (turn === bgTurn) emitError(err.message)
         throw err
       })
     } catch (e) {
@@ -171,6 +179,7 @@ export const backgroundAudio = {
 
   stop(): void {
     record({ channel: 'background', kind: 'stop', src: bgSrc, loop: false })
+    bgTurn++
     bgPlaying = false
     if (!bgEl) return
     bgEl.pause()
@@ -208,8 +217,13 @@ export function resetAudio(): void {
 }
 
 function stopSilently(): void {
+  soundTurn++
+  bgTurn++
   soundPlaying = false
   bgPlaying = false
   soundEl?.pause()
   bgEl?.pause()
+  // a test may have put its own Audio in place: the next sound makes a fresh element
+  soundEl = null
+  bgEl = null
 }

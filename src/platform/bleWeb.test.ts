@@ -149,6 +149,40 @@ describe('Web Bluetooth driver', () => {
       .rejects.toMatchObject({ errCode: 10007 })
   })
 
+  it('runs one GATT operation at a time, so that none is refused as already in progress', async () => {
+    await bleUtils.openBluetoothAdapter()
+    await bleUtils.createBLEConnection({ deviceId: 'web-1' })
+    const dev = allowed[0]
+    const started: string[] = []
+    const finish: (() => void)[] = []
+    let busy = false
+    // as a browser does: a second operation while one is under way is refused
+    const gattOp = (name: string) => () => {
+      if (busy) return Promise.reject(Object.assign(new Error('GATT operation already in progress.'), { name: 'NetworkError' }))
+      busy = true
+      started.push(name)
+      return new Promise<void>((resolve) => finish.push(() => { busy = false; resolve() }))
+    }
+    dev.rx.startNotifications = gattOp('notify') as never
+    let n = 0
+    dev.tx.writeValueWithResponse = (() => gattOp(`write ${++n}`)()) as never
+    const char = { deviceId: 'web-1', serviceId: SVC }
+    const ops = [
+      bleUtils.notifyBLECharacteristicValueChange({ ...char, characteristicId: RX, state: true }),
+      bleUtils.writeBLECharacteristicValue({ ...char, characteristicId: TX, value: new ArrayBuffer(1), writeType: 'write' }),
+      bleUtils.writeBLECharacteristicValue({ ...char, characteristicId: TX, value: new ArrayBuffer(1), writeType: 'write' }),
+    ]
+    const outcomes = Promise.allSettled(ops)
+    const turn = () => new Promise((r) => setTimeout(r, 0))
+    for (let i = 0; i < 3; i++) {
+      await turn()
+      expect(finish).toHaveLength(1)
+      finish.shift()!()
+    }
+    expect((await outcomes).map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled'])
+    expect(started).toEqual(['notify', 'write 1', 'write 2'])
+  })
+
   it('tells of a link the radar dropped, and links again to the allowed device', async () => {
     const changes: boolean[] = []
     await bleUtils.openBluetoothAdapter()

@@ -41,6 +41,9 @@ export function createWebDriver(): BleDriver {
   const watched = new WeakSet<BluetoothDevice>()
   let watchers: AbortController[] = []
   let discovering: DiscoveryOptions | null = null
+  // browsers refuse a GATT operation while another is in progress ("GATT operation already in
+  // progress"), and heartbeat requests meet commands on the same link: one operation at a time
+  const gattQueues = new Map<string, Promise<unknown>>()
 
   const bt = (): Bluetooth => {
     const b = typeof navigator !== 'undefined' ? navigator.bluetooth : undefined
@@ -51,6 +54,18 @@ export function createWebDriver(): BleDriver {
   function forget(id: string): void {
     services.delete(id)
     chars.delete(id)
+    // operations of a link that is gone must not hold up the next one
+    gattQueues.delete(id)
+  }
+
+  function oneAtATime<T>(id: string, op: () => Promise<T>): Promise<T> {
+    const run = (gattQueues.get(id) ?? Promise.resolve()).then(op)
+    const settled = run.then(() => undefined, () => undefined)
+    gattQueues.set(id, settled)
+    settled.then(() => {
+      if (gattQueues.get(id) === settled) gattQueues.delete(id)
+    })
+    return run
   }
 
   function track(device: BluetoothDevice): void {
@@ -258,7 +273,7 @@ export function createWebDriver(): BleDriver {
         throw mapError(e, BLE_ERR.NO_CHARACTERISTIC)
       }
     },
-    async read(id, svc, uuid) {
+    read: (id, svc, uuid) => oneAtATime(id, async () => {
       const c = await characteristic(id, svc, uuid)
       if (!c.properties.read) throw new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
       try {
@@ -267,8 +282,8 @@ export function createWebDriver(): BleDriver {
       } catch (e) {
         throw mapError(e)
       }
-    },
-    async notify(id, svc, uuid, on) {
+    }),
+    notify: (id, svc, uuid, on) => oneAtATime(id, async () => {
       const c = await characteristic(id, svc, uuid)
       if (!c.properties.notify && !c.properties.indicate) throw new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
       if (!listening.has(c)) {
@@ -283,8 +298,8 @@ export function createWebDriver(): BleDriver {
       } catch (e) {
         throw mapError(e)
       }
-    },
-    async write(id, svc, uuid, value, type: WriteType) {
+    }),
+    write: (id, svc, uuid, value, type: WriteType) => oneAtATime(id, async () => {
       const c = await characteristic(id, svc, uuid)
       try {
         if (type === 'writeNoResponse') {
@@ -297,6 +312,6 @@ export function createWebDriver(): BleDriver {
       } catch (e) {
         throw mapError(e)
       }
-    },
+    }),
   }
 }

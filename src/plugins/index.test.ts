@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest'
+import { describe, it, expect, afterEach, vi } from 'vitest'
 import { requireNativePlugin, registerNativePlugin, resetNativePlugins } from './index'
 import { setSimulatedDevices } from '@/platform/mode'
 import * as VrkFile from './VrkFile'
@@ -45,5 +45,19 @@ describe('answers in the browser', () => {
     const res = await requireNativePlugin('VrkUtil').createShareImg({ x: 0, y: 0, width: 10, height: 10 })
     expect(res.code).toBe('fail')
     expect(res.msg).toMatch(/picture failed/)
+  })
+})
+
+describe('the location permission in the browser', () => {
+  it('is read as the plug-ins load, so the first check sees a permission given before', async () => {
+    const query = vi.spyOn(navigator.permissions, 'query').mockResolvedValue({ state: 'granted', onchange: null } as never)
+    vi.resetModules()
+    const mode = await import('@/platform/mode')
+    mode.setSimulatedDevices(false)
+    const { requireNativePlugin: fresh } = await import('./index')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(query).toHaveBeenCalledTimes(1)
+    expect(fresh('VrkLocation').checkPermission({}).code).toBe('success')
+    mode.setSimulatedDevices(null)
   })
 })

@@ -219,6 +219,10 @@ export function requestGeoPermission(done: (granted: boolean, msg: string) => vo
   )
 }
 
+// The plug-ins' first check comes before any answer of the browser could arrive: asking as the
+// module loads lets that check see a permission the rider gave on an earlier visit.
+followPermission()
+
 /** Tests: forget the watches and the permission read so far. */
 export function resetPositionSource(): void {
   for (const stop of watches.values()) stop()

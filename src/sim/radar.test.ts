@@ -337,6 +337,15 @@ describe('faults', () => {
     expect(radar.linked).toBe(false)
   })
 
+  it('does not carry out a command it answers with an error status', () => {
+    radar.fault({ code: '100a', status: '07' })
+    expect(ask(cmd.Ins_AntiTheftModel('01')).status).toBe(0x07)
+    expect(radar.alertMode).toBe(false)
+    radar.fault({ code: '000a', status: '04' })
+    expect(ask(cmd.Ins_saveRadarParams('030105')).status).toBe(0x04)
+    expect(radar.lightMode).toBe(1)
+  })
+
   it('ignores a request with a wrong check byte', () => {
     const f = new Uint8Array(cmd.Ins_getRadarSn())
     f[f.length - 3] ^= 0x01

@@ -270,8 +270,10 @@ export class SimRadar {
       this.dropLink()
       return
     }
-    let out: Outcome = body.length < 3 ? fail(ST.MISSING) : this.command(code, args)
-    if (fault?.status) out = fail(parseInt(fault.status, 16))
+    // a command answered with an error status has not been carried out
+    const out: Outcome = fault?.status
+      ? fail(parseInt(fault.status, 16))
+      : body.length < 3 ? fail(ST.MISSING) : this.command(code, args)
     const version = code === '040a' && out.status === 0 ? this.reportVersion : 1
     const answer = code === '040a' && out.status === 0
       ? this.heartbeat((seq[0] << 8) | seq[1])

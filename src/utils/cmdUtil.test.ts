@@ -230,6 +230,22 @@ describe('write failures', () => {
     expect(fake.writes.map((w) => w.type)).toEqual(['write', 'writeNoResponse', 'writeNoResponse'])
   })
 
+  it('does not switch back when two writes in flight are both refused', async () => {
+    const fail = vi.fn()
+    fake.refuse = (type) => (type === 'write' ? new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT) : null)
+    sendMsg(cmd.Ins_getRadarSn(), null, fail)
+    const b = cmd.Ins_sensorStartOutPut()
+    sendMsg(b)
+    await flush()
+    expect(getApp().globalData.isCanNoResponse).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.writes.map((w) => w.type)).toEqual(['write', 'write', 'writeNoResponse'])
+    expect(fake.writes[2].hex).toBe(bufferToHexStr(b))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fail).not.toHaveBeenCalled()
+    expect(getApp().globalData.isCanNoResponse).toBe(true)
+  })
+
   it('reports other write errors as "300", except for heartbeat requests', async () => {
     const fail = vi.fn()
     fake.refuse = () => new BleFailure(BLE_ERR.NO_CONNECTION)

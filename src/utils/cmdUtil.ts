@@ -10,7 +10,7 @@ import {
   NOTIF_HEART, NOTIF_HEART_FAIL, NOTIF_PRAMS_LOG, PICTURE_END, PICTURE_START, RESPONSE_NORMAL,
 } from './appConstants'
 import { checkByteOfHex, statusKey } from './cmdData'
-import { onBLECharacteristicValueChange, writeBLECharacteristicValue, type ValueChange } from './bleUtils'
+import { onBLECharacteristicValueChange, writeBLECharacteristicValue, type ValueChange, type WriteType } from './bleUtils'
 import { bufferToHexStr } from './systemUtil'
 import { log as logFileLine } from './logFile'
 
@@ -174,14 +174,14 @@ function dispatch(
     else parseData(got)
   })
 
-  const writeType = gd.isCanNoResponse ? 'writeNoResponse' : 'write'
+  const writeType: WriteType = gd.isCanNoResponse ? 'writeNoResponse' : 'write'
   writeBLECharacteristicValue({
     deviceId: gd.deviceId,
     serviceId: gd.deviceMainServiceId ?? '',
     characteristicId: gd.deviceCharacteristics ?? '',
     value: frame,
     writeType,
-  }).catch((err: { errMsg?: string }) => writeFailed(frame, me, number, err))
+  }).catch((err: { errMsg?: string }) => writeFailed(frame, me, number, writeType, err))
 
   if (!UNLOGGED_SENDS.some((head) => hex.includes(head))) {
     log('发送数据：' + hex)
@@ -197,7 +197,7 @@ function dispatch(
   }
 }
 
-function writeFailed(frame: ArrayBuffer, me: Send, number: number, err: { errMsg?: string }): void {
+function writeFailed(frame: ArrayBuffer, me: Send, number: number, writeType: WriteType, err: { errMsg?: string }): void {
   log('写入失败', err)
   me.answered = true
   const message = String(err?.errMsg ?? err ?? '')
@@ -205,7 +205,8 @@ function writeFailed(frame: ArrayBuffer, me: Send, number: number, err: { errMsg
   if (message.includes('fail property not support') && flippedFor !== frame) {
     // the characteristic refused this write type: the other one, once, for this frame
     flippedFor = frame
-    gd.isCanNoResponse = !gd.isCanNoResponse
+    // two writes in flight may both be refused: the second must not switch back to the refused type
+    if ((writeType === 'writeNoResponse') === !!gd.isCanNoResponse) gd.isCanNoResponse = !gd.isCanNoResponse
     setTimeout(() => {
       // a newer send has gone out with the switched type already
       if (number !== sendNumber || !lastFrame) return

@@ -9,11 +9,16 @@ import { formatTimeString } from './timeUtil'
 const SECRET_KEYS = new Set(['token', 'authorization'])
 const MASK = '***'
 
-let toConsole = !(globalThis as any).__VITEST__
+// null: decided at each line, since the test set-up marks the run only after this module loaded
+let consoleOverride: boolean | null = null
 
-/** The console copy of each line (on in the application, off in unit tests). */
-export function setLogConsole(on: boolean): void {
-  toConsole = on
+/** The console copy of each line (on in the application, off in unit tests); null restores the default. */
+export function setLogConsole(on: boolean | null): void {
+  consoleOverride = on
+}
+
+function toConsole(): boolean {
+  return consoleOverride ?? !(globalThis as any).__VITEST__
 }
 
 /** Daily file name: month and day without leading zeros. */
@@ -58,7 +63,7 @@ export function log(tag: unknown, data?: unknown): void {
   try {
     const d = new Date(now())
     const line = formatLogLine(tag, data, d)
-    if (toConsole) console.log(line.slice(0, -1))
+    if (toConsole()) console.log(line.slice(0, -1))
     const files = requireNativePlugin('VrkFile')
     const root = files.getRootPath({})
     const base = root?.code === PLUGIN_RES_CODE_SUC ? root.data?.path : ''

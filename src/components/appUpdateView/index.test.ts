@@ -17,6 +17,10 @@ describe('appUpdateView', () => {
     expect(w.emitted('cancel')).toEqual([[]])
   })
 
+  it('is known as appUpdateView', () => {
+    expect((AppUpdateView as { name?: string }).name).toBe('appUpdateView')
+  })
+
   it('forced offer shows only the update button', () => {
     const w = mount(AppUpdateView, { props: { isForce: true } })
     expect(w.find('[data-test="update"]').exists()).toBe(true)

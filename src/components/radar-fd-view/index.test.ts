@@ -20,4 +20,8 @@ describe('radar-fd-view', () => {
     expect(w.emitted('radarCancel')).toBeUndefined()
     expect(w.find('.fd-card').exists()).toBe(true)
   })
+
+  it('is known as radarFdView', () => {
+    expect((RadarFdView as { name?: string }).name).toBe('radarFdView')
+  })
 })

@@ -30,6 +30,10 @@ describe('radar-tip-view', () => {
     }
   })
 
+  it('is known as radarTipView', () => {
+    expect((RadarTipView as { name?: string }).name).toBe('radarTipView')
+  })
+
   it('a short tap only shows the hint toast', async () => {
     const w = mount(RadarTipView)
     const b = w.get('[data-test="quit-button"]')

@@ -154,6 +154,10 @@ describe('ride-target-view', () => {
     vi.unstubAllGlobals()
   })
 
+  it('is known to the hosting screens as rideTargetView', () => {
+    expect((RideTargetView as { name?: string }).name).toBe('rideTargetView')
+  })
+
   it('emits onLogo when the rider icon is tapped', async () => {
     const w = await mountView()
     await w.get('[data-test="logo"]').trigger('click')

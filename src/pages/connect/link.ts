@@ -5,11 +5,8 @@ import { getApp } from '@/appState'
 import { after } from '@/platform/clock'
 import { isIos } from '@/platform/device'
 import type { BleCharacteristic, BleService } from '@/platform/ble'
+import { VrkCharacteristicUUID_NOTIFY, VrkCharacteristicUUID_SEND, VrkServiceUUID } from '@/utils/bleUtils'
 import type { RadarRecord } from './records'
-
-export const VRK_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e'
-export const VRK_CHARACTERISTIC_SEND = '6e400002-b5a3-f393-e0a9-e50e24dcca9e'
-export const VRK_CHARACTERISTIC_NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e'
 
 export const CONNECT_TIMEOUT_MS = 10000
 export const MTU_DELAY_MS = 1000
@@ -50,7 +47,7 @@ const lower = (s: unknown) => String(s ?? '').toLowerCase()
 
 /** The radar's primary service among the reported ones. */
 export function findRadarService(services: readonly BleService[]): BleService | undefined {
-  return services.find((s) => s.isPrimary && lower(s.uuid) === VRK_SERVICE_UUID)
+  return services.find((s) => s.isPrimary && lower(s.uuid) === VrkServiceUUID)
 }
 
 /** Clears the identifiers of an earlier link so that readiness is judged on this radar alone. */
@@ -81,11 +78,11 @@ export function linkRadar(central: LinkCentral, record: RadarRecord, on: LinkHan
         let notify = false
         for (const c of list ?? []) {
           const id = lower(c.uuid)
-          if (id === VRK_CHARACTERISTIC_SEND) {
+          if (id === VrkCharacteristicUUID_SEND) {
             g.deviceCharacteristics = c.uuid
             g.isCanNoResponse = !!c.properties?.writeNoResponse
             write = true
-          } else if (id === VRK_CHARACTERISTIC_NOTIFY) {
+          } else if (id === VrkCharacteristicUUID_NOTIFY) {
             g.deviceNotifyCharacteristics = c.uuid
             notify = true
             const target = { deviceId, serviceId, characteristicId: c.uuid }

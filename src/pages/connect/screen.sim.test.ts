@@ -10,7 +10,7 @@ import { getStorageSync } from '@/platform/storage'
 import { SimRadar } from '@/sim/radar'
 import { connectDeps } from './deps'
 import { createConnectScreen, createConnectState, rowState } from './screen'
-import { VRK_CHARACTERISTIC_NOTIFY, VRK_CHARACTERISTIC_SEND, VRK_SERVICE_UUID } from './link'
+import { VrkCharacteristicUUID_NOTIFY, VrkCharacteristicUUID_SEND, VrkServiceUUID } from '@/utils/bleUtils'
 
 let world: SimWorld
 
@@ -46,9 +46,9 @@ describe('connect screen with the simulated radar', () => {
     await vi.advanceTimersByTimeAsync(2000 + world.connectLatencyMs + 50)
     const g = getApp().globalData
     expect(g.isConnected).toBe(true)
-    expect(g.deviceMainServiceId!.toLowerCase()).toBe(VRK_SERVICE_UUID)
-    expect(g.deviceCharacteristics!.toLowerCase()).toBe(VRK_CHARACTERISTIC_SEND)
-    expect(g.deviceNotifyCharacteristics!.toLowerCase()).toBe(VRK_CHARACTERISTIC_NOTIFY)
+    expect(g.deviceMainServiceId!.toLowerCase()).toBe(VrkServiceUUID)
+    expect(g.deviceCharacteristics!.toLowerCase()).toBe(VrkCharacteristicUUID_SEND)
+    expect(g.deviceNotifyCharacteristics!.toLowerCase()).toBe(VrkCharacteristicUUID_NOTIFY)
     expect(radar.mtu).toBe(world.maxMtu)
     expect(getStorageSync('lastconnectdevice')).toMatchObject({ deviceId: radar.deviceId, name: radar.name })
     await vi.advanceTimersByTimeAsync(1500)

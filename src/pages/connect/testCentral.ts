@@ -1,21 +1,22 @@
 // A scripted Bluetooth central for the connect screen's tests: every call is recorded, every answer
 // can be replaced, and discovery reports are pushed by the test.
 import type { BleCharacteristic, BleService } from '@/platform/ble'
-import { VRK_CHARACTERISTIC_NOTIFY, VRK_CHARACTERISTIC_SEND, VRK_SERVICE_UUID, type LinkCentral } from './link'
+import { VrkCharacteristicUUID_NOTIFY, VrkCharacteristicUUID_SEND, VrkServiceUUID } from '@/utils/bleUtils'
+import type { LinkCentral } from './link'
 import type { RadarRecord } from './records'
 import type { ScanCentral } from './screen'
 
 type Answer = (args: any) => Promise<any>
 
 export const writeChar = (writeNoResponse = true): BleCharacteristic => ({
-  uuid: VRK_CHARACTERISTIC_SEND.toUpperCase(),
+  uuid: VrkCharacteristicUUID_SEND.toUpperCase(),
   properties: { read: false, write: true, notify: false, indicate: false, writeNoResponse },
 })
 export const notifyChar = (p: { notify?: boolean; read?: boolean } = { notify: true }): BleCharacteristic => ({
-  uuid: VRK_CHARACTERISTIC_NOTIFY.toUpperCase(),
+  uuid: VrkCharacteristicUUID_NOTIFY.toUpperCase(),
   properties: { read: !!p.read, write: false, notify: !!p.notify, indicate: false, writeNoResponse: false },
 })
-export const radarService = (isPrimary = true): BleService => ({ uuid: VRK_SERVICE_UUID.toUpperCase(), isPrimary })
+export const radarService = (isPrimary = true): BleService => ({ uuid: VrkServiceUUID.toUpperCase(), isPrimary })
 
 export type TestCentral = ScanCentral &
   LinkCentral & {

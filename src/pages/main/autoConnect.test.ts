@@ -216,6 +216,45 @@ describe('link loss and reconnection', () => {
     expect(resets.at(-1)).toBe('loss')
   })
 
+  it('an attempt that ends after the screen is gone leaves the link state alone and retries nothing', async () => {
+    await linked()
+    const saved = world.radars
+    world.radars = []
+    let finish: (ok: boolean) => void = () => {}
+    const connect = vi.spyOn(bleUtils, 'createBLEConnection').mockImplementation(() => new Promise((res, rej) => {
+      finish = (ok) => (ok ? res({ errMsg: 'ok' }) : rej({ errCode: 10003, errMsg: 'createBLEConnection:fail connection fail' }))
+    }))
+    saved[0].dropLink()
+    expect(connect).toHaveBeenCalledTimes(1)
+    link.bleDis(false)
+    link.dispose()
+    finish(false)
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(connect).toHaveBeenCalledTimes(1)
+    expect(g()).toMatchObject({ isConnected: false, deviceId: '', connectCount: 0 })
+  })
+
+  it('a link made after the screen is gone is closed, not set up', async () => {
+    await linked()
+    const saved = world.radars
+    let finish: () => void = () => {}
+    const real = bleUtils.createBLEConnection
+    vi.spyOn(bleUtils, 'createBLEConnection').mockImplementation((a) => new Promise((res, rej) => {
+      finish = () => real(a).then(res, rej)
+    }))
+    const close = vi.spyOn(bleUtils, 'closeBLEConnection')
+    const services = vi.spyOn(bleUtils, 'getBLEDeviceServices')
+    saved[0].dropLink()
+    link.bleDis(false)
+    link.dispose()
+    finish()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(close).toHaveBeenCalledWith({ deviceId: saved[0].deviceId })
+    expect(saved[0].linked).toBe(false)
+    expect(services).not.toHaveBeenCalled()
+    expect(g()).toMatchObject({ isConnected: false, deviceId: '' })
+  })
+
   it('the "heart fail" path and the unload reset: bleDis restarts the gate unless told not to', async () => {
     await linked()
     const scan = vi.spyOn(bleUtils, 'startBluetoothDevicesDiscovery')
@@ -254,6 +293,27 @@ describe('service discovery', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(close).toHaveBeenCalledWith({ deviceId: radar.deviceId })
     expect(onReady).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['has no radar service', { services: [{ uuid: '00001800-0000-1000-8000-00805F9B34FB', isPrimary: true }], errMsg: 'ok' }],
+    ['has no services at all', { services: [], errMsg: 'ok' }],
+  ])('a radar that %s stays given up: its closing starts no reconnection', async (_, answer) => {
+    setup()
+    vi.spyOn(bleUtils, 'getBLEDeviceServices').mockResolvedValue(answer)
+    const connect = vi.spyOn(bleUtils, 'createBLEConnection')
+    const close = vi.spyOn(bleUtils, 'closeBLEConnection')
+    link.startCheckTimer()
+    await vi.advanceTimersByTimeAsync(LINK_SETUP_TIMEOUT_MS + 60000)
+    expect(connect).toHaveBeenCalledTimes(1)
+    expect(close).toHaveBeenCalledTimes(1)
+    expect(radar.linked).toBe(false)
+    expect(state).toEqual({ isConnect: false, isConnecting: false, autoCount: 0 })
+    // the gate stays open for the next automatic attempt
+    g().stopScan = true
+    link.checkScan()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(connect).toHaveBeenCalledTimes(2)
   })
 
   it('a failed service read shows "main.serve-fail" and keeps the link until the time-out', async () => {

@@ -112,6 +112,8 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   // adapter state listener: last accepted key and its one pending timer
   let acceptedKey: string | null = null
   let settleTimer: TimerId | null = null
+  // a link closed here because it is not a usable radar: its disconnect is no loss to reconnect
+  let abandoned: string | null = null
 
   function later(ms: number, fn: () => void): TimerId {
     const id = after(ms, () => {
@@ -128,6 +130,26 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
       timers.delete(id)
     }
     return null
+  }
+
+  /**
+   * A connection attempt that ends after the screen is gone: a link it made is closed (nobody would
+   * set it up, and a linked radar hides from the next screen's scan) and nothing more is done, so
+   * the old screen does not write the link state the next screen now owns.
+   */
+  function late(id: string, linked: boolean): boolean {
+    if (!disposed) return false
+    if (linked) bleUtils.closeBLEConnection({ deviceId: id }).catch(() => undefined)
+    return true
+  }
+
+  /** Closes a link that turned out unusable, without the reconnection its disconnect would start. */
+  function abandon(id: string): void {
+    state.isConnecting = false
+    abandoned = id
+    bleUtils.closeBLEConnection({ deviceId: id }).catch(() => {
+      if (abandoned === id) abandoned = null
+    })
   }
 
   function clearIds(): void {
@@ -169,6 +191,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     log('自动连接蓝牙', last.deviceId)
     bleUtils.createBLEConnection({ deviceId: last.deviceId }).then(
       () => {
+        if (late(last.deviceId, true)) return
         adapterRetries = 0
         state.autoCount = 0
         g().deviceObj = last
@@ -177,6 +200,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
         afterLink()
       },
       (e) => {
+        if (late(last.deviceId, false)) return
         state.isConnecting = false
         log('自动连接失败', e)
         if (errCode(e) === ERR_NOT_INIT) retryAfterOpen(autoConnnect, 'direct')
@@ -225,6 +249,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     g().connectCount += 1
     bleUtils.createBLEConnection({ deviceId: id }).then(
       () => {
+        if (late(id, true)) return
         adapterRetries = 0
         // the scan has done its work: later scans (the connect screen's) are not ours to act on
         offFound?.()
@@ -237,6 +262,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
         afterLink()
       },
       (e) => {
+        if (late(id, false)) return
         log('连接失败', e)
         const retryScan = () => later(RETRY_AFTER_FAILED_LINK_MS, autoConnnect2)
         const failed = () => (state.isConnecting = false)
@@ -277,8 +303,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
       setupTimer = null
       if (g().isConnected || g().deviceId !== id) return
       log('未找到雷达服务，断开连接', id)
-      state.isConnecting = false
-      bleUtils.closeBLEConnection({ deviceId: id }).catch(() => undefined)
+      abandon(id)
     })
   }
 
@@ -286,11 +311,11 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     const id = g().deviceId
     bleUtils.getBLEDeviceServices({ deviceId: id }).then(
       (res) => {
+        if (disposed) return
         const services = res?.services ?? []
         if (!services.length) {
-          state.isConnecting = false
           setupTimer = drop(setupTimer)
-          bleUtils.closeBLEConnection({ deviceId: id }).catch(() => undefined)
+          abandon(id)
           return
         }
         const main = services.find((s) => s.isPrimary && s.uuid.toLowerCase() === VrkServiceUUID)
@@ -302,6 +327,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
         searchCharacteristics()
       },
       (e) => {
+        if (disposed) return
         log('获取服务失败', e)
         showToast({ title: t('main.serve-fail'), icon: 'none' })
       },
@@ -313,6 +339,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     const serviceId = g().deviceMainServiceId as string
     bleUtils.getBLEDeviceCharacteristics({ deviceId: id, serviceId }).then(
       (res) => {
+        if (disposed) return
         const list = res?.characteristics ?? []
         if (!list.length) {
           state.isConnecting = false
@@ -346,6 +373,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
         }
       },
       (e) => {
+        if (disposed) return
         log('获取特征值失败', e)
         showToast({ title: t('main.serve-fail'), icon: 'none' })
       },
@@ -374,11 +402,16 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     g().isConnected = false
     refreshUI()
     clearIds()
+    if (abandoned !== null && res.deviceId === abandoned) {
+      abandoned = null
+      return
+    }
     if (g().autoDis) return
     reconnect()
   }
 
   function reconnect(): void {
+    if (disposed) return
     let id = g().deviceId
     if (!id) id = storedRadar()?.deviceId ?? ''
     if (!id) {
@@ -403,12 +436,14 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     log('重连次数', g().connectCount)
     bleUtils.createBLEConnection({ deviceId: id }).then(
       () => {
+        if (late(id, true)) return
         state.autoCount = 0
         g().connectCount = 0
         g().deviceId = id
         afterLink()
       },
       (e) => {
+        if (late(id, false)) return
         log('重连失败', e)
         if (errText(e).includes('already connect')) {
           state.isConnecting = false

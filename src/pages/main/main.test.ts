@@ -18,7 +18,8 @@ import { resetCmdUtil } from '@/utils/cmdUtil'
 import * as bleUtils from '@/utils/bleUtils'
 import { t } from '@/locale'
 import Main from './main.vue'
-import { tapGesture, userRecordOf, createMainScreen } from './mainScreen'
+import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
+import { tapGesture, userRecordOf, createMainScreen, getAppLocation } from './mainScreen'
 import { createMainState } from './mainState'
 import {
   registerMainExtension, unregisterMainExtension, type MainExtension, type MainExtensionFactory,
@@ -353,6 +354,20 @@ describe('screen module without the component', () => {
     expect(s).toMatchObject({ isInCharge: false, isFDao: false, radarSpeed: '', radarStatus: '', isConnect: false })
     expect(s.eleImg).toBe('../../static/images/icon_elect_no.png')
     screen.unload()
+  })
+
+  it('one position: the first fix of a short stream of its own, never stopping a stream that was already running', async () => {
+    const fix = { latitude: 30.5, longitude: 114.3 }
+    bmk.startLocationBackServer.mockImplementation((_a: unknown, cb: (r: unknown) => void) => cb({ code: 'success', msg: '', data: fix }))
+    await expect(getAppLocation()).resolves.toEqual(fix)
+    expect(bmk.stopLocationBackServer).toHaveBeenCalledTimes(1)
+    // a ride's stream runs and has no fix yet: the plug-in refuses a second stream
+    bmk.stopLocationBackServer.mockClear()
+    bmk.startLocationBackServer.mockImplementation((_a: unknown, cb: (r: unknown) => void) => cb({ code: 'fail', msg: LOCATING_MSG }))
+    await expect(getAppLocation(() => null)).rejects.toMatchObject({ msg: LOCATING_MSG })
+    expect(bmk.stopLocationBackServer).not.toHaveBeenCalled()
+    await expect(getAppLocation(() => fix)).resolves.toBe(fix)
+    expect(bmk.startLocationBackServer).toHaveBeenCalledTimes(2)
   })
 
   it('userRecordOf keeps data with a phone, else data.userInfo', () => {

@@ -11,6 +11,7 @@ import { navigateTo } from '@/platform/pages'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { hideLoading, showToast } from '@/platform/ui'
 import { requireNativePlugin } from '@/plugins/index'
+import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
 import {
   ALARMTYPEFLAG, ALLSOUNDURLFLAG, APPAGREEBMKFLAG, BLE_DIS, BLE_SUCC, ENDSOUNDURLFLAG, NOTIF_HEART,
   NOTIF_HEART_FAIL, SELECTENDLOCATION, STARTSOUNDURLFLAG,
@@ -121,6 +122,11 @@ export function getAppLocation(lastFix?: () => PositionFix | null): Promise<Posi
     plugin.startLocationBackServer({}, (res: any) => {
       if (done) return
       done = true
+      // refused because a stream already runs (the ride's or the navigation's): that one is not ours
+      if (res?.msg === LOCATING_MSG) {
+        reject(res)
+        return
+      }
       try {
         plugin.stopLocationBackServer?.({})
       } catch {

@@ -95,6 +95,16 @@ describe('vehicle sounds', () => {
     expect(played()).toEqual(expected)
   })
 
+  it('each emptying report decides 2000 ms after itself: a second one does not put off the first', () => {
+    run([[0, [1]], [1000, []], [1500, [1]], [2000, []]])
+    vi.advanceTimersByTime(999) // 2999: the first emptying report's time not yet up
+    expect(played()).toEqual(['1'])
+    vi.advanceTimersByTime(1) // 3000: still clear
+    expect(played()).toEqual(['1', '2'])
+    vi.advanceTimersByTime(1000) // 4000: the second decides too, against the list now
+    expect(played()).toEqual(['1', '2', '2'])
+  })
+
   it('compares the new-vehicle times in whole seconds, not milliseconds', () => {
     vi.setSystemTime(new Date(2025, 4, 1, 12, 0, 0, 900))
     run([[0, [1]], [500, []], [1200, [1]]])
@@ -138,8 +148,8 @@ describe('vehicle sounds', () => {
     expect(getStorageSync(PLAYVOICEFLAG)).toBe('1')
   })
 
-  it('unloading the screen drops a pending all-clear sound', () => {
-    run([[0, [1]], [2000, []]])
+  it('unloading the screen drops every pending all-clear sound', () => {
+    run([[0, [1]], [1000, []], [1500, [1]], [1800, []]])
     w.extension.onUnload?.()
     vi.advanceTimersByTime(5000)
     expect(played()).toEqual(['1'])

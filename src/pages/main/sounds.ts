@@ -97,7 +97,8 @@ export function createSounds(state: SoundFields, deps: SoundDeps = {}): WarningS
   const vibrate = deps.vibrate ?? (() => deviceVibrate(LONG_VIBRATION_MS))
   const now = deps.now ?? clockNow
   const log = deps.log ?? writeLog
-  let clearTimer: TimerId | null = null
+  // each emptying report decides on its own, 2000 ms after it
+  const clearTimers = new Set<TimerId>()
   let sharkTimer: TimerId | null = null
 
   // Player and vibration failures must not stop the rules: the state moves on as if they had played.
@@ -139,13 +140,13 @@ export function createSounds(state: SoundFields, deps: SoundDeps = {}): WarningS
 
   function playDismiss(): void {
     if (state.isPlayingFd) return
-    cancel(clearTimer)
-    clearTimer = after(ALL_CLEAR_DELAY_MS, () => {
-      clearTimer = null
+    const id = after(ALL_CLEAR_DELAY_MS, () => {
+      clearTimers.delete(id)
       // the player would drop the looping alarm for this sound; and a switch turned off since is obeyed
       if (state.isPlayingFd || !state.isPlayVoice) return
       if (stillClear()) play(SOUND_ALL_CLEAR)
     })
+    clearTimers.add(id)
   }
 
   function onTargets(count: number, list: readonly Target[]): void {
@@ -197,8 +198,8 @@ export function createSounds(state: SoundFields, deps: SoundDeps = {}): WarningS
   }
 
   function dispose(): void {
-    cancel(clearTimer)
-    clearTimer = null
+    for (const id of clearTimers) cancel(id)
+    clearTimers.clear()
     // a looping alarm would go on sounding without a screen to acknowledge it
     if (sharkTimer !== null) stopPlayFDVoice()
   }

@@ -214,6 +214,22 @@ describe('version check against the stand-in server', () => {
   })
 })
 
+describe('the query', () => {
+  it.each([
+    ['android', { currVerCode: 2010, appName: 'com.vrk.q7', fromDevice: 'android' }],
+    ['ios', { currVerCode: 2010, appName: 'com.vrk.ride', fromDevice: 'ios' }],
+  ] as const)('on %s asks the brand API with the version number and its own system name', (os, params) => {
+    const asked: Array<[string, Record<string, unknown>]> = []
+    const v = createVersionCheck(createMainState(), {
+      osName: () => os,
+      checkVersion: (url, p) => { asked.push([url, { ...p }]) },
+    })
+    v.check()
+    expect(asked).toEqual([[config.apiHostHolvante + '/file/appver/checkAppVer', params]])
+    v.dispose()
+  })
+})
+
 describe('answers and addresses', () => {
   it.each([
     ['one line', ''],
@@ -236,6 +252,9 @@ describe('answers and addresses', () => {
     ['/apk/../../rideapi/x', null],
     ['/apk/%2e%2e/x', null],
     ['/apk/.%2E/x', null],
+    ['/apk/..%2f..%2frideapi/x', null],
+    ['/apk/..%5C..%5Cx', null],
+    ['/apk/q7/v..2.apk', base + '/apk/q7/v..2.apk'],
     ['apk\\..\\x', null],
     ['/apk/q7/ v.apk', null],
     ['', null],

@@ -96,7 +96,8 @@ function hasDotSegment(path: string): boolean {
     } catch {
       return true
     }
-    if (plain === '..' || plain === '.') return true
+    // an encoded separator ("%2f", "%5c") must not hide a dot segment
+    if (plain.split(/[/\\]/).some((part) => part === '..' || part === '.')) return true
   }
   return false
 }
