@@ -39,10 +39,6 @@ async function main(): Promise<void> {
     out(`build: ${e instanceof Error ? e.message : String(e)}`)
   }
 
-  await section('3. Saving and summarising a four-hour ride (Node, in-memory SQLite)', async () => {
-    printRide(await runRideBench(), out)
-  })
-
   let h: AppHarness | null = null
   if (buildOk) {
     try {
@@ -58,21 +54,26 @@ async function main(): Promise<void> {
   }
 
   try {
-    await section('1. Heartbeat report to drawn vehicles (riding screen, simulated radar linked)', async () => {
+    await section('Heartbeat report to drawn vehicles (riding screen, simulated radar linked)', async () => {
       printHeartbeat(await runHeartbeatBench(await needBrowser()), out)
     })
     let startup: StartupResult | null = null
-    await section('2. Start to the first screen (navigation start = 0)', async () => {
+    await section('Start to the first screen (navigation start = 0)', async () => {
       startup = await runStartupBench(await needBrowser())
       printStartup(startup, out)
     })
-    await section('4. JavaScript of the first screen (request log of the launch page)', async () => {
-      if (!startup) throw new Error('needs the start-up runs of section 2')
+    await section('JavaScript of the first screen (request log of the launch page)', async () => {
+      if (!startup) throw new Error('needs the start-up runs above')
       printJs((startup as StartupResult).js, out)
     })
   } finally {
     await h?.close()
   }
+
+  // after the browser is gone, so that it takes no processor time from this one
+  await section('Saving and summarising a four-hour ride (Node, in-memory SQLite)', async () => {
+    printRide(await runRideBench(), out)
+  })
 
   out(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s` + (failed.length ? `; not measured: ${failed.join(' | ')}` : ''))
   process.exitCode = measured > 0 ? 0 : 1
