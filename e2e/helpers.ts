@@ -8,10 +8,15 @@
 //   await topRoute(page)                           // 'pages/main/main'
 //   await h.close()                                // after
 //
+// Tests that import the application's modules into the page use the Vite dev server instead:
+//   const d = await startDevServer({ cacheDir: 'node_modules/.vite-e2e-x', include: ['fflate'] })
+//   const page = await d.browser.newPage(); await page.goto(`${d.baseUrl}/e2e/x.html`)
+//
 // In a test build, window.__velmora offers navigateTo(url), navigateBack(n), routes(),
 // navigationCalls() and uiCalls() for what no control on screen reaches.
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
+import type { ProxyOptions } from 'vite'
 import { existsSync } from 'node:fs'
 import { buildServer } from '../server/app'
 // @ts-expect-error plain JavaScript helper of the scripts folder
@@ -27,12 +32,17 @@ export interface AppHarness {
   close(): Promise<void>
 }
 
+function chromiumPath(): string {
+  const executablePath: string | null = findChromium()
+  if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH')
+  return executablePath
+}
+
 export async function startApp(): Promise<AppHarness> {
   if (!existsSync(`${BUILD_DIR}/index.html`)) {
     throw new Error(`${BUILD_DIR}/ is missing: run "vite build --mode test" first (npm run test:e2e does)`)
   }
-  const executablePath: string | null = findChromium()
-  if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH')
+  const executablePath = chromiumPath()
   const server = await buildServer({ root: BUILD_DIR })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const addr = server.server.address()
@@ -149,4 +159,58 @@ export async function navigationResult(page: Page, url: string, timeout = 10000)
 export async function passLaunch(page: Page): Promise<void> {
   await page.locator('.launch-skip').click()
   await waitForRoute(page, 'pages/main/main')
+}
+
+export interface DevHarness {
+  /** http://127.0.0.1:<port> of the dev server */
+  baseUrl: string
+  browser: Browser
+  close(): Promise<void>
+}
+
+export interface DevServerOptions {
+  /** this test file's own dependency cache */
+  cacheDir: string
+  /** dependencies bundled up front: one found later would reload the page under the test */
+  include: string[]
+  mode?: string
+  proxy?: Record<string, string | ProxyOptions>
+  /** Chromium switches beyond the quiet start every test uses */
+  chromiumArgs?: string[]
+}
+
+/** The sources served by the Vite dev server on a free port, so a page can import the application's modules, and Chromium. */
+export async function startDevServer(opts: DevServerOptions): Promise<DevHarness> {
+  // only the tests that need the dev server load Vite
+  const { createServer } = await import('vite')
+  const server = await createServer({
+    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+    root: new URL('..', import.meta.url).pathname,
+    ...(opts.mode ? { mode: opts.mode } : {}),
+    cacheDir: opts.cacheDir,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ...(opts.proxy ? { proxy: opts.proxy } : {}) },
+    optimizeDeps: { include: opts.include, noDiscovery: true },
+  })
+  let browser: Browser
+  try {
+    await server.listen()
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...(opts.chromiumArgs ?? [])],
+    })
+  } catch (e) {
+    await server.close()
+    throw e
+  }
+  const address = server.httpServer?.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    browser,
+    async close() {
+      await browser.close()
+      await server.close()
+    },
+  }
 }

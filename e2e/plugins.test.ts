@@ -2,36 +2,24 @@
 // and comes back, the simulated track feeds the location stream, and the packaged sounds decode.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { createServer, type ViteDevServer } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
-// @ts-expect-error plain JavaScript helper of the scripts folder
-import { findChromium } from '../scripts/chromium.mjs'
+import type { Page } from 'playwright-core'
+import { startDevServer, type DevHarness } from './helpers'
 
-let server: ViteDevServer
-let browser: Browser
+let dev: DevHarness
 let page: Page
 
 before(async () => {
-  server = await createServer({
-    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-    root: new URL('..', import.meta.url).pathname,
+  dev = await startDevServer({
     cacheDir: 'node_modules/.vite-e2e-plugins',
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    // bundled up front: a dependency found later would reload the page under the test
-    optimizeDeps: { include: ['spark-md5', 'gcoord', 'fflate'], noDiscovery: true },
+    include: ['spark-md5', 'gcoord', 'fflate'],
+    chromiumArgs: ['--autoplay-policy=no-user-gesture-required'],
   })
-  await server.listen()
-  const address = server.httpServer?.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] })
-  page = await browser.newPage()
-  await page.goto(`http://127.0.0.1:${port}/e2e/plugins.html?devices=sim`)
+  page = await dev.browser.newPage()
+  await page.goto(`${dev.baseUrl}/e2e/plugins.html?devices=sim`)
 })
 
 after(async () => {
-  await browser?.close()
-  await server?.close()
+  await dev?.close()
 })
 
 test('a log line lands in the private file system and reads back', async () => {

@@ -6,23 +6,19 @@
 // the application's own modules); the dev server hands the server bases on to the stand-in.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { createServer, type ViteDevServer } from 'vite'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
-// @ts-expect-error plain JavaScript helper of the scripts folder
-import { findChromium } from '../scripts/chromium.mjs'
 import { buildServer } from '../server/app'
 import { standIn } from '../server/store'
 import en from '../src/locale/en.json' with { type: 'json' }
+import { startDevServer, type DevHarness } from './helpers'
 
-const root = new URL('..', import.meta.url).pathname
 const BASES = ['/devapi', '/brand/api', '/fileDown', '/down', '/rideapi', '/bsd-api', '/filehost', '/api', '/__standin']
 const text = (key: keyof typeof en) => en[key] as string
 const START = new Date(2024, 4, 1, 8, 0, 0)
 
 let standInServer: FastifyInstance
-let vite: ViteDevServer
-let browser: Browser
+let dev: DevHarness
 let appUrl = ''
 
 before(async () => {
@@ -30,37 +26,23 @@ before(async () => {
   await standInServer.listen({ port: 0, host: '127.0.0.1' })
   const a = standInServer.server.address()
   const target = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`
-  vite = await createServer({
-    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-    root,
+  dev = await startDevServer({
     mode: 'test',
     cacheDir: 'node_modules/.vite-e2e-ride',
-    logLevel: 'error',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: false,
-      hmr: false,
-      proxy: Object.fromEntries(BASES.map((b) => [b, { target, changeOrigin: true }])),
-    },
-    // bundled up front: a dependency found later would reload the page under the test
-    optimizeDeps: { include: ['vue', 'spark-md5', 'gcoord', 'fflate', 'jsencrypt', 'leaflet'], noDiscovery: true },
+    proxy: Object.fromEntries(BASES.map((b) => [b, { target, changeOrigin: true }])),
+    include: ['vue', 'spark-md5', 'gcoord', 'fflate', 'jsencrypt', 'leaflet'],
   })
-  await vite.listen()
-  const v = vite.httpServer?.address()
-  appUrl = `http://127.0.0.1:${typeof v === 'object' && v ? v.port : 0}/?devices=sim&lang=en`
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
+  appUrl = `${dev.baseUrl}/?devices=sim&lang=en`
 })
 
 after(async () => {
-  await browser?.close()
-  await vite?.close()
+  await dev?.close()
   await standInServer?.close()
 })
 
 /** A fresh phone: privacy accepted, optionally signed in. Storage survives reloads of the context. */
 async function newPhone(token?: string): Promise<BrowserContext> {
-  const ctx = await browser.newContext()
+  const ctx = await dev.browser.newContext()
   await ctx.addInitScript((tok) => {
     if (localStorage.getItem('privacy_accepted_version') === null) {
       localStorage.setItem('privacy_accepted_version', JSON.stringify('1'))

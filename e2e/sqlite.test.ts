@@ -2,37 +2,20 @@
 // Private File System (opfs-sahpool), so a row stored before a reload reads back after it.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { createServer, type ViteDevServer } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
-// @ts-expect-error plain JavaScript helper of the scripts folder
-import { findChromium } from '../scripts/chromium.mjs'
+import type { Page } from 'playwright-core'
+import { startDevServer, type DevHarness } from './helpers'
 
-let server: ViteDevServer
-let browser: Browser
+let dev: DevHarness
 let page: Page
-let url = ''
 
 before(async () => {
-  server = await createServer({
-    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-    root: new URL('..', import.meta.url).pathname,
-    cacheDir: 'node_modules/.vite-e2e-sqlite',
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { include: ['spark-md5', 'fflate'], noDiscovery: true },
-  })
-  await server.listen()
-  const address = server.httpServer?.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
-  page = await browser.newPage()
-  url = `http://127.0.0.1:${port}/e2e/sqlite.html`
-  await page.goto(url)
+  dev = await startDevServer({ cacheDir: 'node_modules/.vite-e2e-sqlite', include: ['spark-md5', 'fflate'] })
+  page = await dev.browser.newPage()
+  await page.goto(`${dev.baseUrl}/e2e/sqlite.html`)
 })
 
 after(async () => {
-  await browser?.close()
-  await server?.close()
+  await dev?.close()
 })
 
 const SHOP = "Joe's \"Bike\" Shop"

@@ -328,6 +328,12 @@ describe('download servers and control', () => {
     if (type) expect(res.headers['content-type']).toBe(type)
   })
 
+  it('finds places along the track by name or address, none for an empty keyword', async () => {
+    const found = (await app.inject({ method: 'GET', url: '/places/search?keyword=' + encodeURIComponent('公园') + '&city=' })).json()
+    expect(found.result.map((p: { name: string }) => p.name)).toEqual(['深圳湾公园', '后海公园'])
+    expect((await app.inject({ method: 'GET', url: '/places/search?keyword=' })).json()).toEqual({ result: [] })
+  })
+
   it('serves firmware files put there through the control routes', async () => {
     const bytes = Buffer.from([1, 2, 3, 250])
     expect((await app.inject({ method: 'PUT', url: '/__standin/file-down/q7/fw.bin', headers: { 'content-type': 'application/octet-stream' }, payload: bytes })).statusCode).toBe(200)

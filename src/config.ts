@@ -1,10 +1,10 @@
 // Build settings: server bases, the device API token, signing salts and the other values that differ
 // between a development build (the stand-in server) and a release.
-import type { SettingName } from './settingNames'
+import type { OptionalSettingName, SettingName } from './settingNames'
 
 const env = import.meta.env as unknown as Record<string, string | undefined>
 
-function setting(name: SettingName): string {
+function setting(name: SettingName | OptionalSettingName): string {
   return env[name] ?? ''
 }
 
@@ -35,4 +35,6 @@ export const config = {
   get filingNumber() { return setting('VITE_FILING_NUMBER') },
   get adminCodeDigits() { return setting('VITE_ADMIN_CODE_DIGITS') },
   get mapTileUrl() { return setting('VITE_MAP_TILE_URL') },
+  /** place search service (GET with keyword and city); empty: no place search outside the simulation */
+  get poiSearchUrl() { const v = setting('VITE_POI_SEARCH_URL'); return v ? resolveBase(v) : '' },
 }

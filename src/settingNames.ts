@@ -20,3 +20,8 @@ export const REQUIRED_SETTINGS = [
 ] as const
 
 export type SettingName = (typeof REQUIRED_SETTINGS)[number]
+
+/** Settings a release may leave empty. */
+export const OPTIONAL_SETTINGS = ['VITE_POI_SEARCH_URL'] as const
+
+export type OptionalSettingName = (typeof OPTIONAL_SETTINGS)[number]

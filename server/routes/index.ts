@@ -9,5 +9,6 @@ import { downServer } from './downServer'
 import { fileDown } from './fileDown'
 import { captcha } from './captcha'
 import { control } from './control'
+import { places } from './places'
 
-export const standIns: FastifyPluginAsync[] = [deviceApi, brandApi, rideApi, fileHost, downServer, fileDown, captcha, control]
+export const standIns: FastifyPluginAsync[] = [deviceApi, brandApi, rideApi, fileHost, downServer, fileDown, captcha, control, places]

@@ -45,8 +45,11 @@ function num(v: unknown, fallback = 0): number {
   return Number.isFinite(n) ? n : fallback
 }
 
-function page(q: Body, indexName: string): { index: number; size: number } {
-  return { index: Math.max(1, Math.floor(num(q[indexName], 1))), size: Math.min(100, Math.max(1, Math.floor(num(q.pageSize, 10)))) }
+/** One page of `rows` as the list answers carry it: the page asked for by `q[indexName]` and `q.pageSize`. */
+function pageOf<T, U>(rows: T[], q: Body, indexName: string, pick: (row: T) => U): { data: U[]; total: number } {
+  const index = Math.max(1, Math.floor(num(q[indexName], 1)))
+  const size = Math.min(100, Math.max(1, Math.floor(num(q.pageSize, 10))))
+  return { data: rows.slice((index - 1) * size, index * size).map(pick), total: rows.length }
 }
 
 const PHONE = /^\d{11}$/
@@ -187,17 +190,15 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get('/rideRecord/list', async (req, reply) => {
     const acc = signedIn(req, reply)
     if (!acc) return reply
-    const { index, size } = page(req.query as Body, 'pageIndex')
     const mine = standIn.state.rides.filter((r) => r.userId === acc.userId).sort((a, b) => b.recordId - a.recordId)
-    const data = mine.slice((index - 1) * size, index * size).map((r) => ({
+    return ok(pageOf(mine, req.query as Body, 'pageIndex', (r) => ({
       recordId: r.recordId,
       startTime: r.startTime,
       startAddress: r.startAddress,
       endAddress: r.endAddress,
       distance: r.distance,
       timeSeconds: r.timeSeconds,
-    }))
-    return ok({ data, total: mine.length })
+    })))
   })
 
   app.get('/rideRecord/detail/:id', async (req, reply) => {
@@ -271,15 +272,13 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!acc) return reply
     const q = req.query as Body
     if (String(q.userId ?? '') !== String(acc.userId)) return refuse(CODE_FORBIDDEN, '无权查看该用户的反馈')
-    const { index, size } = page(q, 'pageNum')
     const mine = standIn.state.feedback.filter((f) => f.userId === acc.userId).sort((a, b) => b.feedbackId - a.feedbackId)
-    const data = mine.slice((index - 1) * size, index * size).map((f) => ({
+    return ok(pageOf(mine, q, 'pageNum', (f) => ({
       feedbackId: f.feedbackId,
       content: f.content,
       createTime: f.createTime,
       unreadDealCount: f.unreadDealCount,
-    }))
-    return ok({ data, total: mine.length })
+    })))
   })
 
   app.get('/anon/feedback/detail', async (req, reply) => {

@@ -9,7 +9,7 @@ import zhHans from './zh-Hans.json'
 import zhHant from './zh-Hant.json'
 import ptBR from './pt-BR.json'
 import { config } from '../config'
-import { getDeviceInfo } from '../platform/device'
+import { getDeviceInfo, queryParam } from '../platform/device'
 
 export type Locale = 'en' | 'zh-Hans' | 'zh-Hant'
 export type Catalogue = Readonly<Record<string, string>>
@@ -109,17 +109,9 @@ export function chooseLocale(navigatorLanguage: string | null | undefined, langO
   return matchLocale(forced || navigatorLanguage)
 }
 
-function langQuery(): string | null {
-  try {
-    return new URLSearchParams(globalThis.location?.search ?? '').get('lang')
-  } catch {
-    return null
-  }
-}
-
 /** Chooses the language once, at start, and returns it. */
 export function initLocale(): Locale {
-  current = chooseLocale(getDeviceInfo().language, langQuery())
+  current = chooseLocale(getDeviceInfo().language, queryParam('lang'))
   return current
 }
 

@@ -20,7 +20,8 @@ export interface NetworkState {
   networkType: string
 }
 
-function queryParam(name: string): string | null {
+/** A parameter of the page's address (?name=value), null without one. */
+export function queryParam(name: string): string | null {
   try {
     return new URLSearchParams(globalThis.location?.search ?? '').get(name)
   } catch {

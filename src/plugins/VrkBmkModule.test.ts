@@ -240,6 +240,26 @@ describe('place search', () => {
   })
 })
 
+describe('place search address', () => {
+  beforeEach(() => { Bmk.setAgreePrivacy({ isAgree: true }) })
+
+  it('comes from the build setting, taken on the served address when it starts with "/"', async () => {
+    setSimulatedDevices(false)
+    vi.stubEnv('VITE_POI_SEARCH_URL', '/places/search')
+    const urls: string[] = []
+    setFetch((async (url: string) => {
+      urls.push(url)
+      return new Response(JSON.stringify({ result: [] }))
+    }) as unknown as typeof fetch)
+    const a = collect()
+    Bmk.poiSearch({ keyword: 'park', city: '' }, a.cb)
+    await vi.waitFor(() => expect(a.results).toHaveLength(1))
+    vi.unstubAllEnvs()
+    expect(urls).toEqual([location.origin + '/places/search?keyword=park&city='])
+    expect(a.results[0]).toMatchObject({ code: 'success', data: { result: [] } })
+  })
+})
+
 describe('navigation', () => {
   beforeEach(() => { Bmk.setAgreePrivacy({ isAgree: true }) })
   const request = { start: { latitude: 22.5, longitude: 113.9, name: 'a' }, end: { latitude: 22.51, longitude: 113.95, name: 'b' } }

@@ -4,9 +4,10 @@
 import { useSimulatedDevices } from '@/platform/mode'
 import { playSound, stopSound } from '@/platform/audio'
 import { request } from '@/platform/http'
+import { config } from '@/config'
 import { after, now } from '@/platform/clock'
 import { LOCAL_SOUND_SHOW, LOCAL_SOUND_DISMISS, LOCAL_SOUND_MONITOR_ALARM, LOCAL_SOUND_QUICK } from '@/utils/appConstants'
-import { TRACK_PLACES, currentTrackFix } from '@/sim/track'
+import { TRACK_PLACES, searchTrackPlaces, currentTrackFix } from '@/sim/track'
 import { watchPosition, clearPositionWatch, currentPosition, toMapFix, geoPermission, requestGeoPermission, type MapFix, type RawFix, type PositionError } from './positionSource'
 import { renderRegion, rectFrom } from './regionImage'
 import { ok, fail, once, deliver, splitArgs, errorText, type PluginResult, type PluginCallback } from './result'
@@ -153,7 +154,7 @@ export function getDistance(args: { lat1?: unknown; lon1?: unknown; lat2?: unkno
 
 // --- place search ----------------------------------------------------------------------------------
 
-/** Address of the place search service (GET with `keyword` and `city`); none configured: no search. */
+/** Address of the place search service (GET with `keyword` and `city`), in place of the setting. */
 export function setPoiSearchAddress(url: string): void {
   poiSearchAddress = url
 }
@@ -163,12 +164,6 @@ function toPlace(v: any): PlaceEntry | null {
   const longitude = Number(v?.longitude)
   if (!v || typeof v.name !== 'string' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return null
   return { name: v.name, address: String(v.address ?? ''), latitude, longitude, city: String(v.city ?? '') }
-}
-
-function searchTrackPlaces(keyword: string, city: string): PlaceEntry[] {
-  const k = keyword.toLowerCase()
-  return TRACK_PLACES.filter((p) => (!city || p.city.includes(city) || city.includes(p.city)) &&
-    (p.name.toLowerCase().includes(k) || p.address.toLowerCase().includes(k))).map((p) => ({ ...p }))
 }
 
 export function poiSearch(a?: unknown, b?: PluginCallback): void {
@@ -182,8 +177,9 @@ export function poiSearch(a?: unknown, b?: PluginCallback): void {
     after(0, () => done(ok({ result: searchTrackPlaces(keyword, city) })))
     return
   }
-  if (!poiSearchAddress) return done(fail('place search is not available in this build'))
-  request({ url: poiSearchAddress, data: { keyword, city }, timeout: 15000 }).then(
+  const address = poiSearchAddress || config.poiSearchUrl
+  if (!address) return done(fail('place search is not available in this build'))
+  request({ url: address, data: { keyword, city }, timeout: 15000 }).then(
     (res) => {
       const list = Array.isArray(res.data) ? res.data : res.data?.result
       if (res.statusCode !== 200 || !Array.isArray(list)) return done(fail('place search failed with HTTP status ' + res.statusCode))

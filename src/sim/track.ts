@@ -156,6 +156,14 @@ export const TRACK_PLACES: readonly TrackPlace[] = [
   place('后海地铁站', '广东省深圳市南山区后海大道与创业路交汇处', 22.5141, 113.9432),
 ]
 
+/** Places along the loop whose name or address holds the keyword (and that lie in the city, if given). */
+export function searchTrackPlaces(keyword: string, city = ''): TrackPlace[] {
+  const k = keyword.trim().toLowerCase()
+  if (!k) return []
+  return TRACK_PLACES.filter((p) => (!city || p.city.includes(city) || city.includes(p.city)) &&
+    (p.name.toLowerCase().includes(k) || p.address.toLowerCase().includes(k))).map((p) => ({ ...p }))
+}
+
 // --- the player --------------------------------------------------------------------------------------
 
 type FixListener = (fix: TrackFix) => void

@@ -14,6 +14,17 @@ export const VrkServiceUUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e'
 export const VrkCharacteristicUUID_SEND = '6e400002-b5a3-f393-e0a9-e50e24dcca9e'
 export const VrkCharacteristicUUID_NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e'
 
+/** The radar's primary service among the reported ones. */
+export function findRadarService(services: readonly BleService[]): BleService | undefined {
+  return services.find((s) => s.isPrimary && String(s.uuid ?? '').toLowerCase() === VrkServiceUUID)
+}
+
+/** The text of a failure record, or of whatever else an operation failed with. */
+export function failureText(e: unknown): string {
+  const f = (e ?? {}) as { errMsg?: unknown; message?: unknown }
+  return String(f.errMsg ?? f.message ?? e)
+}
+
 function wrap<A extends object, R>(op: (a: A & Callbacks<R>) => void, args: A): Promise<R> {
   return new Promise<R>((resolve, reject) => {
     op({ ...args, success: resolve, fail: reject } as A & Callbacks<R>)

@@ -34,9 +34,7 @@ export function checkHash(bytes: ArrayLike<number>): number {
 
 /** The check byte over hex text, as two lower-case digits. */
 export function checkByteOfHex(hex: string): string {
-  const bytes: number[] = []
-  for (let i = 0; i + 1 < hex.length; i += 2) bytes.push(parseInt(hex.substr(i, 2), 16))
-  return intToHex(checkHash(bytes), 2)
+  return intToHex(checkHash(new Uint8Array(hexStrToBuffer(hex))), 2)
 }
 
 // --- sequence number -------------------------------------------------------------------------------

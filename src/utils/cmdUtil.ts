@@ -132,6 +132,20 @@ export function sendMsg(
   dispatch(frame, success ?? null, fail ?? null, timeout, cmdType, timeoutType)
 }
 
+/**
+ * Wraps a command's handlers so that only the first outcome acts, and none once `alive` says no:
+ * the handlers stay in force until the next command brings its own, so a later heartbeat's
+ * time-out or a stray frame could otherwise reach them again.
+ */
+export function firstOutcome(alive: () => boolean) {
+  let done = false
+  return <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
+    if (done || !alive()) return
+    done = true
+    fn(...a)
+  }
+}
+
 function dispatch(
   frame: ArrayBuffer,
   success: SuccessHandler | null,

@@ -2,21 +2,18 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { getApp } from '@/appState'
 import { setDeviceInfo } from '@/platform/device'
 import { setFetch } from '@/platform/http'
+import { recordFetch, type SentRequest } from '@/platform/httpTesting'
 import { API_LOGHOST } from './request'
 import { postJsonContent, uploadRadarlog } from './httpUtils'
 
 vi.mock('./logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 
-let sent: { url: string; body: any }[] = []
+let sent: SentRequest[] = []
 let answer: () => Promise<Response> = async () => new Response('{"code":0}')
 
 beforeEach(() => {
-  sent = []
   answer = async () => new Response('{"code":0}')
-  setFetch((async (url: any, init: any) => {
-    sent.push({ url: String(url), body: JSON.parse(init.body) })
-    return answer()
-  }) as typeof fetch)
+  sent = recordFetch(() => answer())
   setDeviceInfo({ platform: 'ios', brand: 'apple', model: 'iPhone', appVersion: '2.0.10' })
 })
 afterEach(() => setFetch(null))

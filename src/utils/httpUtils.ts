@@ -44,6 +44,18 @@ export function postJsonContent(body: Params, url: string, cbs: { success?: OnSu
 
 // --- local files for uploads ----------------------------------------------------------------------
 
+/** An upload's answer as an object: the transport hands the body over as text; null unless it is a JSON object. */
+export function uploadAnswer(data: unknown): Record<string, any> | null {
+  if (data && typeof data === 'object') return data as Record<string, any>
+  if (typeof data !== 'string') return null
+  try {
+    const v = JSON.parse(data)
+    return v && typeof v === 'object' ? v : null
+  } catch {
+    return null
+  }
+}
+
 export interface LocalFile {
   blob: Blob
   fileName: string

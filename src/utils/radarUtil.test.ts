@@ -2,6 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { getApp } from '@/appState'
 import { setDeviceInfo } from '@/platform/device'
 import { setFetch } from '@/platform/http'
+import { jsonResponse as json, recordFetch, type SentRequest } from '@/platform/httpTesting'
 import { registerNativePlugin, resetNativePlugins, ok, fail } from '@/plugins/index'
 import { FILE_HOST } from './appConstants'
 import { writeLog } from './logFile'
@@ -13,26 +14,14 @@ vi.mock('./logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 
 const ZIP = '/opfs/vrkfile/zip/uploadLogZip/M5logfile.zip'
 
-interface Sent {
-  url: string
-  headers: Record<string, string>
-  body: any
-}
-let sent: Sent[] = []
+let sent: SentRequest[] = []
 let uploadAnswer: () => Response | Promise<Response>
 let registerAnswer: () => Response | Promise<Response>
 
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
-
 beforeEach(() => {
-  sent = []
   uploadAnswer = () => json({ code: 0, msg: 'success', data: { id: 17 } })
   registerAnswer = () => json({ code: 0, msg: 'success' })
-  setFetch((async (url: any, init: any = {}) => {
-    const u = String(url)
-    sent.push({ url: u, headers: { ...(init.headers ?? {}) }, body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body })
-    return u.endsWith('/file/upload') ? uploadAnswer() : registerAnswer()
-  }) as typeof fetch)
+  sent = recordFetch((u) => (u.endsWith('/file/upload') ? uploadAnswer() : registerAnswer()))
   registerNativePlugin('VrkFile', {
     readFile: (async ({ path }: { path?: string }) =>
       path === ZIP ? ok({ base64Content: btoa('PK\u0003\u0004zip'), md5: '', size: 7 }) : fail('no such file')) as any,

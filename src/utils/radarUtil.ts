@@ -3,23 +3,12 @@
 import { getApp } from '@/appState'
 import { uploadFile } from '@/platform/http'
 import { FILE_HOST } from './appConstants'
-import { postJsonContent, readLocalFile } from './httpUtils'
+import { postJsonContent, readLocalFile, uploadAnswer } from './httpUtils'
 import { writeLog } from './logFile'
 import { API_LOGHOST } from './request'
 
 export const LOG_UPLOAD_PATH = '/file/upload'
 export const LOG_REGISTER_PATH = '/appLog/upload'
-
-function readJson(data: unknown): Record<string, any> | null {
-  if (data && typeof data === 'object') return data as Record<string, any>
-  if (typeof data !== 'string') return null
-  try {
-    const v = JSON.parse(data)
-    return v && typeof v === 'object' ? v : null
-  } catch {
-    return null
-  }
-}
 
 /** Resolves with the registration answer (code 0); rejects on any failure on the way. */
 export async function uploadAppLogFile(path: string): Promise<Record<string, any>> {
@@ -33,7 +22,7 @@ export async function uploadAppLogFile(path: string): Promise<Record<string, any
     header: { 'Content-Type': 'multipart/form-data' },
   })
   writeLog('上传日志文件返回结果：', { statusCode: res.statusCode, data: res.data })
-  const answer = readJson(res.data)
+  const answer = uploadAnswer(res.data)
   if (!answer) throw new Error('log upload answer is not JSON')
   if (answer.code !== 0) {
     writeLog('uploadFile1 fail ', answer)

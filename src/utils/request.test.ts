@@ -3,6 +3,7 @@ import { config } from '@/config'
 import { getApp } from '@/appState'
 import { setDeviceInfo } from '@/platform/device'
 import { setFetch } from '@/platform/http'
+import { jsonResponse as json, recordFetch, type SentRequest } from '@/platform/httpTesting'
 import { reLaunch } from '@/platform/pages'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { writeLog } from './logFile'
@@ -13,29 +14,8 @@ import { API_LOGHOST, API_RIDEHOST, checkVersion, get, post, rideget, ridepost }
 vi.mock('./logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 vi.mock('@/platform/pages', async (orig) => ({ ...((await orig()) as object), reLaunch: vi.fn() }))
 
-interface Sent {
-  url: string
-  method: string
-  headers: Record<string, string>
-  body: any
-}
-
-let sent: Sent[] = []
+let sent: SentRequest[] = []
 let answer: () => Response | Promise<Response> = () => json({ code: 200, msg: 'ok', data: { x: 1 } })
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
-}
-
-function fakeFetch(url: any, init: any = {}): Promise<Response> {
-  sent.push({
-    url: String(url),
-    method: init.method ?? 'GET',
-    headers: { ...(init.headers ?? {}) },
-    body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
-  })
-  return Promise.resolve(answer())
-}
 
 /** Calls one variant and waits for its single callback. */
 function call(fn: typeof post, url: string, params?: any) {
@@ -53,9 +33,8 @@ function call(fn: typeof post, url: string, params?: any) {
 const logged = () => vi.mocked(writeLog).mock.calls
 
 beforeEach(() => {
-  sent = []
   answer = () => json({ code: 200, msg: 'ok', data: { x: 1 } })
-  setFetch(fakeFetch as typeof fetch)
+  sent = recordFetch(() => answer())
   setDeviceInfo({ platform: 'android' })
   vi.mocked(writeLog).mockClear()
   vi.mocked(reLaunch).mockClear()

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { setFetch } from '@/platform/http'
+import { jsonResponse as json, recordFetch, type SentRequest } from '@/platform/httpTesting'
 import { reLaunch } from '@/platform/pages'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { registerNativePlugin, resetNativePlugins, ok, fail } from '@/plugins/index'
@@ -11,29 +12,12 @@ import * as api from './rideApiUtil'
 vi.mock('./logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 vi.mock('@/platform/pages', async (orig) => ({ ...((await orig()) as object), reLaunch: vi.fn() }))
 
-interface Sent {
-  url: string
-  method: string
-  headers: Record<string, string>
-  body: any
-}
-let sent: Sent[] = []
+let sent: SentRequest[] = []
 let answer: () => Response | Promise<Response>
 
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
-
 beforeEach(() => {
-  sent = []
   answer = () => json({ code: 200, msg: 'ok', data: {} })
-  setFetch((async (url: any, init: any = {}) => {
-    sent.push({
-      url: String(url),
-      method: init.method ?? 'GET',
-      headers: { ...(init.headers ?? {}) },
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
-    })
-    return answer()
-  }) as typeof fetch)
+  sent = recordFetch(() => answer())
   vi.mocked(writeLog).mockClear()
   vi.mocked(reLaunch).mockClear()
 })

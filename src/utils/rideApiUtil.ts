@@ -5,7 +5,7 @@ import JSEncrypt from 'jsencrypt'
 import { uploadFile as httpUpload } from '@/platform/http'
 import { writeLog } from './logFile'
 import { API_RIDEHOST, rideget, ridepost, rideHeaders, withBase, type Params } from './request'
-import { readLocalFile } from './httpUtils'
+import { readLocalFile, uploadAnswer } from './httpUtils'
 
 export interface RideAnswer<T = any> {
   code: number
@@ -77,17 +77,6 @@ export const feedBackLeave = (params: Params) => viaPost('/anon/feedback/leave',
 
 export const UPLOAD_FILE_PATH = '/upload/uploadFile'
 
-function parseAnswer(data: unknown): RideAnswer | null {
-  if (data && typeof data === 'object') return data as RideAnswer
-  if (typeof data !== 'string') return null
-  try {
-    const parsed = JSON.parse(data)
-    return parsed && typeof parsed === 'object' ? parsed : null
-  } catch {
-    return null
-  }
-}
-
 /**
  * Multipart upload of a local picture. Resolves with the answer when its code is 200 (the picture's
  * address is `data.url`); rejects with the answer's `msg` for any other code (99996 included), with
@@ -116,7 +105,7 @@ export async function uploadFile(path: string): Promise<RideAnswer<{ url: string
     throw JSON.stringify(e)
   }
   writeLog('上传文件返回结果：', { statusCode: res.statusCode, data: res.data })
-  const answer = parseAnswer(res.data)
+  const answer = uploadAnswer(res.data) as RideAnswer | null
   if (!answer) {
     writeLog('uploadFile1 fail ', res.data)
     throw typeof res.data === 'string' ? res.data : JSON.stringify(res.data)

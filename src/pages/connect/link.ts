@@ -5,7 +5,7 @@ import { getApp } from '@/appState'
 import { after } from '@/platform/clock'
 import { isIos } from '@/platform/device'
 import type { BleCharacteristic, BleService } from '@/platform/ble'
-import { VrkCharacteristicUUID_NOTIFY, VrkCharacteristicUUID_SEND, VrkServiceUUID } from '@/utils/bleUtils'
+import { findRadarService, VrkCharacteristicUUID_NOTIFY, VrkCharacteristicUUID_SEND } from '@/utils/bleUtils'
 import type { RadarRecord } from './records'
 
 export const CONNECT_TIMEOUT_MS = 10000
@@ -44,11 +44,6 @@ export interface LinkHandlers {
 }
 
 const lower = (s: unknown) => String(s ?? '').toLowerCase()
-
-/** The radar's primary service among the reported ones. */
-export function findRadarService(services: readonly BleService[]): BleService | undefined {
-  return services.find((s) => s.isPrimary && lower(s.uuid) === VrkServiceUUID)
-}
 
 /** Clears the identifiers of an earlier link so that readiness is judged on this radar alone. */
 function forgetLinkIds(): void {

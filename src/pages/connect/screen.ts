@@ -6,9 +6,10 @@ import { t } from '@/locale'
 import { after, cancel, type TimerId } from '@/platform/clock'
 import { $emit } from '@/platform/events'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
-import type { AdapterState } from '@/platform/ble'
+import { BLE_ERR, ERRNO_PERMISSION_REFUSED, type AdapterState } from '@/platform/ble'
 import { BLE_DIS, BLE_SUCC, PLUGIN_RES_CODE_SUC } from '@/utils/appConstants'
-import { linkRadar, type LinkCentral } from './link'
+import { failureText } from '@/utils/bleUtils'
+import { linkRadar, READ_FAIL_TOAST_MS, type LinkCentral } from './link'
 import {
   addToKnownList,
   applyScanReport,
@@ -23,10 +24,6 @@ export const SCAN_START_DELAY_MS = 500
 export const SCAN_LIMIT_MS = 15000
 export const SCAN_INTERVAL_MS = 200
 export const READY_NOTICE_MS = 1500
-
-export const ERR_NOT_INIT = 10000
-export const ERR_NOT_AVAILABLE = 10001
-export const ERRNO_PERMISSION_REFUSED = 103
 
 type FoundListener = (devices: RadarRecord[]) => void
 type AdapterListener = (s: AdapterState) => void
@@ -98,13 +95,6 @@ export function rowState(s: ConnectState, deviceId: string): RowState {
 interface BleFailureLike {
   errCode?: number
   errno?: number
-  errMsg?: string
-  message?: string
-}
-
-function failureText(e: unknown): string {
-  const f = (e ?? {}) as BleFailureLike
-  return String(f.errMsg ?? f.message ?? e)
 }
 
 export interface ConnectScreen {
@@ -197,10 +187,10 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
   const adapterFailed = (e: unknown) => {
     hideLoading()
     const f = (e ?? {}) as BleFailureLike
-    if (f.errCode === ERR_NOT_AVAILABLE) {
+    if (f.errCode === BLE_ERR.NOT_AVAILABLE) {
       // one button; on Android the button swap shows "cancel" on it
       showModal({ title: t('main.tips'), content: t('main.ble-not'), showCancel: false, confirmText: t('main.continue') })
-    } else if (f.errCode === ERR_NOT_INIT) {
+    } else if (f.errCode === BLE_ERR.NOT_INIT) {
       toast('main.search-ble-fail')
     } else if (f.errno === ERRNO_PERMISSION_REFUSED) {
       showModal({
@@ -323,7 +313,7 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
         toast(message)
       },
       readFailed() {
-        toast('main.read-fail', { duration: 800 })
+        toast('main.read-fail', { duration: READ_FAIL_TOAST_MS })
       },
       ready() {
         hideLoading()

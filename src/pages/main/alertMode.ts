@@ -1,10 +1,10 @@
 // The radar's alert mode, a watch over the parked bicycle: switching it on and off by command, the
 // notes and alarm overlays, the alarm raised by the radar's reports and its acknowledgement, which
 // re-arms the watch. Together with the warning sounds this is one extension of the riding screen.
-import { after, cancel, type TimerId } from '@/platform/clock'
+import { timerGroup } from '@/platform/clock'
 import { hideLoading as uiHideLoading, showModal as uiShowModal, showToast as uiShowToast } from '@/platform/ui'
 import type { ModalOptions, ToastOptions } from '@/platform/ui'
-import { sendMsg as cmdSendMsg, type FailureHandler, type SuccessHandler } from '@/utils/cmdUtil'
+import { firstOutcome, sendMsg as cmdSendMsg, type FailureHandler, type SuccessHandler } from '@/utils/cmdUtil'
 import { Ins_AntiTheftModel } from '@/utils/cmdData'
 import { writeLog } from '@/utils/logFile'
 import { t } from '@/locale'
@@ -66,19 +66,6 @@ export interface AlertMode {
 
 const defaultUi: AlertUi = { showModal: uiShowModal, showToast: uiShowToast, hideLoading: uiHideLoading }
 
-/**
- * Handlers that act once: the sender keeps the latest handlers in force, so a later heartbeat's
- * time-out or a stray frame could otherwise reach them again.
- */
-function oncePair(alive: () => boolean) {
-  let done = false
-  return <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
-    if (done || !alive()) return
-    done = true
-    fn(...a)
-  }
-}
-
 export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode {
   const { sounds } = deps
   const send = deps.sendMsg ?? (cmdSendMsg as SendMsg)
@@ -86,26 +73,12 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
   const ui = deps.ui ?? defaultUi
   const linked = deps.linked ?? (() => state.isConnect)
   const log = deps.log ?? writeLog
-  const timers = new Set<TimerId>()
+  const timers = timerGroup()
+  const { later, drop } = timers
   let disposed = false
 
-  function later(ms: number, fn: () => void): TimerId {
-    const id = after(ms, () => {
-      timers.delete(id)
-      if (!disposed) fn()
-    })
-    timers.add(id)
-    return id
-  }
-
-  function drop(id: TimerId | null): void {
-    if (id === null) return
-    cancel(id)
-    timers.delete(id)
-  }
-
   function sendMode(mode: string, ok: () => void, failed: (code: string) => void): void {
-    const once = oncePair(() => !disposed)
+    const once = firstOutcome(() => !disposed)
     try {
       send(build(mode), once(() => ok()), once((code: string) => failed(code)))
     } catch (e) {
@@ -214,8 +187,7 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
 
   function dispose(): void {
     disposed = true
-    for (const id of timers) cancel(id)
-    timers.clear()
+    timers.dispose()
   }
 
   return { switchAlertMode, changeModel, radarCancel, radarCommit, onAlertOff, onAlarm, onLinkReset, dispose }

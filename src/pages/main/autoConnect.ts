@@ -2,22 +2,21 @@
 // loss and when the adapter settles, following the adapter's state, and reconnecting a dropped link.
 // The screen's fields live in the screen; this module reads and writes them through `state`.
 import { getApp } from '@/appState'
-import { after, cancel, type TimerId } from '@/platform/clock'
+import { timerGroup, type TimerId } from '@/platform/clock'
 import { isIos } from '@/platform/device'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import {
-  onBLEConnectionStateChange, onBluetoothAdapterStateChange, onBluetoothDeviceFound,
+  BLE_ERR, onBLEConnectionStateChange, onBluetoothAdapterStateChange, onBluetoothDeviceFound,
   type AdapterState, type BleError, type ConnectionStateChange, type ScanRecord,
 } from '@/platform/ble'
 import * as bleUtils from '@/utils/bleUtils'
-import { VrkServiceUUID, VrkCharacteristicUUID_SEND, VrkCharacteristicUUID_NOTIFY } from '@/utils/bleUtils'
+import { failureText, findRadarService, VrkServiceUUID, VrkCharacteristicUUID_SEND, VrkCharacteristicUUID_NOTIFY } from '@/utils/bleUtils'
 import { LASTCONNECTDEVICE, LOCALBLELIST } from '@/utils/appConstants'
 import { writeLog as log } from '@/utils/logFile'
 import { t } from '@/locale'
 import type { KnownRadar } from '@/appState'
 
-export const ERR_NOT_INIT = 10000
 export const MTU = 400
 export const MTU_DELAY_MS = 1000
 export const SERVICES_DELAY_MS = 3000
@@ -89,11 +88,6 @@ export function adapterRetryDelay(attempt: number): number {
   return Math.min(ADAPTER_RETRY_MAX_MS, ADAPTER_RETRY_BASE_MS * 2 ** attempt)
 }
 
-function errText(e: unknown): string {
-  if (e && typeof e === 'object' && 'errMsg' in e) return String((e as BleError).errMsg)
-  return String(e)
-}
-
 function errCode(e: unknown): number | undefined {
   return e && typeof e === 'object' && 'errCode' in e ? Number((e as BleError).errCode) : undefined
 }
@@ -101,7 +95,8 @@ function errCode(e: unknown): number | undefined {
 export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   const { state } = opts
   const g = () => getApp().globalData
-  const timers = new Set<TimerId>()
+  const timers = timerGroup()
+  const { later, drop } = timers
   let serversTimer: TimerId | null = null
   let setupTimer: TimerId | null = null
   let adapterRetries = 0
@@ -114,23 +109,6 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   let settleTimer: TimerId | null = null
   // a link closed here because it is not a usable radar: its disconnect is no loss to reconnect
   let abandoned: string | null = null
-
-  function later(ms: number, fn: () => void): TimerId {
-    const id = after(ms, () => {
-      timers.delete(id)
-      if (!disposed) fn()
-    })
-    timers.add(id)
-    return id
-  }
-
-  function drop(id: TimerId | null): null {
-    if (id !== null) {
-      cancel(id)
-      timers.delete(id)
-    }
-    return null
-  }
 
   /**
    * A connection attempt that ends after the screen is gone: a link it made is closed (nobody would
@@ -203,7 +181,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
         if (late(last.deviceId, false)) return
         state.isConnecting = false
         log('自动连接失败', e)
-        if (errCode(e) === ERR_NOT_INIT) retryAfterOpen(autoConnnect, 'direct')
+        if (errCode(e) === BLE_ERR.NOT_INIT) retryAfterOpen(autoConnnect, 'direct')
         else adapterRetries = 0
       },
     )
@@ -221,7 +199,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
       },
       (e) => {
         log('开始搜索失败', e)
-        if (errCode(e) === ERR_NOT_INIT) retryAfterOpen(autoConnnect2, 'scan')
+        if (errCode(e) === BLE_ERR.NOT_INIT) retryAfterOpen(autoConnnect2, 'scan')
         else adapterRetries = 0
       },
     )
@@ -266,14 +244,14 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
         log('连接失败', e)
         const retryScan = () => later(RETRY_AFTER_FAILED_LINK_MS, autoConnnect2)
         const failed = () => (state.isConnecting = false)
-        if (errCode(e) === ERR_NOT_INIT) {
+        if (errCode(e) === BLE_ERR.NOT_INIT) {
           state.isConnecting = false
           retryAfterOpen(autoConnnect2, 'link')
           return
         }
         adapterRetries = 0
         const closeAdapter = () => bleUtils.closeBluetoothAdapter({})
-        const first = errText(e).includes('already connect')
+        const first = failureText(e).includes('already connect')
           ? bleUtils.closeBLEConnection({ deviceId: id }).then(closeAdapter)
           : closeAdapter()
         first.then(() => {
@@ -318,7 +296,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
           abandon(id)
           return
         }
-        const main = services.find((s) => s.isPrimary && s.uuid.toLowerCase() === VrkServiceUUID)
+        const main = findRadarService(services)
         if (!main) {
           log('未找到雷达服务', services)
           return
@@ -445,7 +423,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
       (e) => {
         if (late(id, false)) return
         log('重连失败', e)
-        if (errText(e).includes('already connect')) {
+        if (failureText(e).includes('already connect')) {
           state.isConnecting = false
           const closeAll = bleUtils.getConnectedBluetoothDevices({ services: [VrkServiceUUID] }).then(
             (r) => Promise.all((r?.devices ?? []).map((d) => bleUtils.closeBLEConnection({ deviceId: d.deviceId }).catch(() => undefined))),
@@ -538,8 +516,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
 
   function dispose(): void {
     disposed = true
-    for (const id of timers) cancel(id)
-    timers.clear()
+    timers.dispose()
     serversTimer = setupTimer = settleTimer = null
     offConnection?.()
     offAdapter?.()

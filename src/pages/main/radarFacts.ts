@@ -1,12 +1,12 @@
 // What the riding screen learns once its radar link is ready: MCU state, serial number, firmware
 // versions, the two radar-log reports, the firmware checks, and then the heartbeat schedule.
 import { getApp } from '@/appState'
-import { after, every, cancel, type TimerId } from '@/platform/clock'
+import { every, cancel, timerGroup, type TimerId } from '@/platform/clock'
 import { getDeviceInfo } from '@/platform/device'
 import { navigateTo } from '@/platform/pages'
 import { getStorageSync } from '@/platform/storage'
 import { hideLoading, showToast } from '@/platform/ui'
-import { sendMsg } from '@/utils/cmdUtil'
+import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { Ins_mcuUpdateTest, Ins_getRadarSn, Ins_GetParam, Ins_sensorStartOutPut } from '@/utils/cmdData'
 import { uploadRadarlog as sendRadarLog } from '@/utils/httpUtils'
 import { get, API_HOST_HOLVANTE } from '@/utils/request'
@@ -111,36 +111,17 @@ export function sysInfoContent(mcuVersion: string, radarVersion: string): Record
   }
 }
 
-/** A handler pair that acts on the first outcome only, and not at all once its chain is over. */
-function step(alive: () => boolean) {
-  let done = false
-  const guard = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
-    if (done || !alive()) return
-    done = true
-    fn(...a)
-  }
-  return guard
-}
-
 export function createRadarFacts(opts: FactsOptions): RadarFacts {
   const { state } = opts
   const g = () => getApp().globalData
   let outTimer: TimerId | null = null
-  const pending = new Set<TimerId>()
+  const pending = timerGroup()
+  const { later } = pending
   let chain = 0
   let disposed = false
   // the light check sends a radar command: it waits until this link's fact queries are over
   let lightDue = false
   let queriesDone = true
-
-  function later(ms: number, fn: () => void): TimerId {
-    const id = after(ms, () => {
-      pending.delete(id)
-      if (!disposed) fn()
-    })
-    pending.add(id)
-    return id
-  }
 
   function runLight(): void {
     lightDue = false
@@ -160,7 +141,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   function checkMcu(): void {
     const mine = ++chain
     const alive = () => mine === chain && !disposed
-    const once = step(alive)
+    const once = firstOutcome(alive)
     lightDue = false
     queriesDone = true
     state.autoCount = 0
@@ -193,7 +174,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   }
 
   function getSn(mine: number): void {
-    const once = step(() => mine === chain && !disposed)
+    const once = firstOutcome(() => mine === chain && !disposed)
     sendMsg(
       Ins_getRadarSn(),
       once((body: string) => {
@@ -208,7 +189,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   }
 
   function getVersion(mine: number): void {
-    const once = step(() => mine === chain && !disposed)
+    const once = firstOutcome(() => mine === chain && !disposed)
     sendMsg(
       Ins_GetParam(),
       once((body: string) => {
@@ -230,7 +211,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
 
   function versionQuery(currentVer: string, targetVerField: string, mine: number,
     onAnswer: (res: any) => void, onFail: (e: unknown) => void): void {
-    const once = step(() => mine === chain && !disposed)
+    const once = firstOutcome(() => mine === chain && !disposed)
     get(
       API_HOST_HOLVANTE + CHECK_NEW_VER_PATH,
       { currentVer, productType: PRODUCT_TYPE, targetVerField },
@@ -328,8 +309,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   function dispose(): void {
     stop()
     disposed = true
-    for (const id of pending) cancel(id)
-    pending.clear()
+    pending.dispose()
   }
 
   return { onLinkReady, checkMcu, bleOutPut, sendOutPut, stop, uploadRadarlog, dispose }
