@@ -128,10 +128,13 @@ describe('start checks', () => {
     expect(h.power.requested).toBe(1)
   })
 
-  it('a ride start writes 0 pause seconds, so no ride inherits the last one', () => {
+  it('a ride start writes 0 pause seconds and zero distance, so no ride inherits the last one', () => {
     setStorageSync(RADARAUTOSTOPTIME, 77)
+    // the figure a ride leaves behind when it ended without being stored
+    ride.state.distance = '2000.00'
     ride.starRide()
     expect(getStorageSync(RADARAUTOSTOPTIME)).toBe(0)
+    expect(ride.state.distance).toBe('0.00')
     expect(h.radar.resets).toEqual(['ride'])
   })
 
@@ -229,7 +232,7 @@ describe('recording', () => {
     expect(ride.state.ridetime).toBe(3)
     expect(ride.state.showtime).toBe('00:00:03')
     expect(db.temp).toEqual([])
-    expect(ride.state.distance).toBe('0.0')
+    expect(ride.state.distance).toBe('0.00')
   })
 
   it('30 paused seconds hold the clock and are stored each second', () => {
@@ -377,6 +380,21 @@ describe('ending and saving', () => {
     expect(modalTexts().at(-1)).toBe(t('main.ride-over-no'))
     expect(openModal()).toMatchObject({ showCancel: false, confirmText: t('main.i-know') })
     expect(db.history).toEqual([])
+  })
+
+  it('a ride standing still throughout stores no point and, signed in too, ends with the notice', async () => {
+    setStorageSync(USERTOKEN, 'tok')
+    ride.starRide()
+    for (let i = 0; i < 5; i++) {
+      h.map.push(okRes(fix({ speed: 0 })))
+      vi.advanceTimersByTime(1000)
+    }
+    await end()
+    expect(db.temp).toEqual([])
+    expect(h.uploads).toEqual([])
+    expect(db.history).toEqual([])
+    expect(modalTexts().at(-1)).toBe(t('main.ride-over-no'))
+    expect(ride.state).toMatchObject({ ridetime: 0, autoStopTime: 0 })
   })
 
   it('points that cannot be read are told with the error and kept', async () => {

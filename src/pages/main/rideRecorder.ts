@@ -246,6 +246,9 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     track.startUp = 0
     state.autoStopTime = 0
     state.autoStopRiding = false
+    // fixes add to this figure: a ride that was ended without being stored would otherwise lend its
+    // distance to the next one, into every point and the record
+    state.distance = '0.00'
     // a ride never inherits the pause seconds of the one before, even when it pauses never
     deps.setStorage(RADARAUTOSTOPTIME, 0)
 

@@ -66,6 +66,29 @@ describe('splits', () => {
         { distance: 500, useTime: '120', durationTime: 240, speedAvg: '15.00', carNum: '0' },
       ],
     ],
+    [
+      // points keep coming while the distance never grows: one split of nothing, no speed
+      'all points standing at one place',
+      [pt(0, 0, 1), pt(0, 1, 1), pt(0, 2, 2), pt(0, 3, 2)],
+      1000,
+      [{ distance: 0, useTime: '3', durationTime: 3, speedAvg: '0.00', carNum: '2' }],
+    ],
+    [
+      // paused seconds never reach a point's clock: the split's seconds are moving seconds only
+      'a pause inside a split',
+      [
+        pt(600, 60, 0, { createTime: '2024-05-01 08:01:00' }),
+        pt(700, 70, 1, { createTime: '2024-05-01 08:20:00' }),
+        pt(1100, 110, 2, { createTime: '2024-05-01 08:21:00' }),
+        pt(1300, 130, 3, { createTime: '2024-05-01 08:30:00' }),
+        pt(1500, 150, 4, { createTime: '2024-05-01 08:31:00' }),
+      ],
+      1000,
+      [
+        { distance: 1100, useTime: '110', durationTime: 110, speedAvg: '36.00', carNum: '2' },
+        { distance: 200, useTime: '40', durationTime: 150, speedAvg: '18.00', carNum: '2' },
+      ],
+    ],
   ])('%s', (_name, points, step, expected) => {
     expect(changeDataByMeters(points, step, rec(points[points.length - 1].durationTime))).toEqual(expected)
   })
