@@ -56,6 +56,11 @@ describe('device API through request', () => {
     expect(standIn.state.radarLogs[0]).toMatchObject({ radarSn: 'SN-INT', logContent: '{"addr":"杭州市西湖区"}' })
   })
 
+  it('a signed GET with a null value passes the check', async () => {
+    const r = await asPromise(get, API_HOST_HOLVANTE + '/vrk-device/api/softFile/checkNewVer', { currentVer: null, productType: 'Q7', targetVerField: 'mcu_ver' })
+    expect(r).toEqual({ ok: true, value: expect.objectContaining({ code: 201 }) })
+  })
+
   it('checkVersion hands on only the data of an offer', async () => {
     standIn.setAppVersion('android', { versionCode: 2020, force: false, message: 'v2.0.20\na\nb', appUrl: '/apk/q7/v2020.apk', fileName: 'v2020.apk' })
     const r = await asPromise(checkVersion, API_HOST_HOLVANTE + '/file/appver/checkAppVer', { currVerCode: 2010, appName: 'com.vrk.q7', fromDevice: 'android' })

@@ -16,8 +16,9 @@ function escapeHtml(s: string): string {
 }
 
 export function documentPage(name: string): string | null {
+  // names like "constructor" must not reach the object's prototype
+  if (!Object.hasOwn(TITLES, name)) return null
   const d = TITLES[name]
-  if (!d) return null
   return `<!doctype html>
 <html lang="${d.lang}">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(d.title)}</title></head>

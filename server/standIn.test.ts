@@ -306,6 +306,15 @@ describe('ride and account server: rides', () => {
     const pic = await app.inject({ method: 'GET', url: new URL(res.data.url).pathname })
     expect(pic.headers['content-type']).toBe('image/png')
     expect([...pic.rawPayload]).toEqual([0x89, 0x50, 0x4e, 0x47])
+    // a page or drawing uploaded as a "picture" comes back as bytes, never as something that runs
+    for (const [name, type] of [['x.html', 'text/html'], ['x.svg', 'image/svg+xml']]) {
+      const f = new FormData()
+      f.append('file', new File(['<script>alert(1)</script>'], name, { type }))
+      const up = (await app.inject({ method: 'POST', url: RIDE + '/upload/uploadFile', headers: { authorization: token }, payload: f as any })).json()
+      const got = await app.inject({ method: 'GET', url: new URL(up.data.url).pathname })
+      expect(got.headers['content-type']).toBe('application/octet-stream')
+      expect(got.headers['x-content-type-options']).toBe('nosniff')
+    }
     const noFile = await app.inject({ method: 'POST', url: RIDE + '/upload/uploadFile', headers: { authorization: token, 'content-type': 'application/json' }, payload: {} })
     expect(noFile.json().code).toBe(400)
   })
@@ -320,6 +329,8 @@ describe('download servers and control', () => {
     [settings.bases.down + '/ziliao/audio/q7/nope.mp3', 404, undefined],
     [settings.bases.down + '/ziliao/doc/q7/security_warning_en.html', 200, 'text/html; charset=utf-8'],
     [settings.bases.down + '/ziliao/doc/q7/other.html', 404, undefined],
+    [settings.bases.down + '/ziliao/doc/q7/constructor.html', 404, undefined],
+    [settings.bases.down + '/ziliao/doc/q7/__proto__.html', 404, undefined],
     [settings.bases.fileDown + '/apk/q7/q7_user_notes/index.html', 200, 'text/html; charset=utf-8'],
     [settings.bases.fileDown + '/q7/missing.bin', 404, undefined],
   ])('GET %s', async (url, status, type) => {

@@ -54,6 +54,14 @@ function pageOf<T, U>(rows: T[], q: Body, indexName: string, pick: (row: T) => U
 
 const PHONE = /^\d{11}$/
 
+// Pictures are served from the application's own origin: a type the uploader chose (HTML, SVG)
+// would run there as a page, so anything but a plain raster picture goes out as bytes.
+const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'])
+
+function pictureType(mimeType: string): string {
+  return PICTURE_TYPES.has(mimeType.toLowerCase()) ? mimeType : 'application/octet-stream'
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1 } })
 
@@ -152,7 +160,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get('/files/:id', async (req, reply) => {
     const f = standIn.file('pictures', Number((req.params as Body).id))
     if (!f) return reply.code(404).send(refuse(CODE_NOT_FOUND, 'no such file'))
-    return reply.type(f.mimeType || 'application/octet-stream').send(Buffer.from(f.content, 'base64'))
+    return reply.type(pictureType(f.mimeType || '')).header('x-content-type-options', 'nosniff').send(Buffer.from(f.content, 'base64'))
   })
 
   // --- ride records -------------------------------------------------------------------------------

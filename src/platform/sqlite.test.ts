@@ -1,5 +1,5 @@
-import { describe, it, expect, beforeEach } from 'vitest'
-import { openDatabase, execute, select, isOpen, resetSqlite, closeDatabase } from './sqlite'
+import { describe, it, expect, beforeEach, vi } from 'vitest'
+import { openDatabase, execute, select, isOpen, resetSqlite, closeDatabase, workerBackend } from './sqlite'
 
 beforeEach(() => resetSqlite())
 
@@ -34,5 +34,72 @@ describe('sqlite platform (in-process engine)', () => {
     expect(await select('db3', 'SELECT v FROM k')).toEqual([{ v: 'kept' }])
     await closeDatabase('db3')
     expect(isOpen('db3')).toBe(false)
+  })
+})
+
+describe('sqlite platform (worker messages)', () => {
+  class FakeWorker {
+    static made: FakeWorker[] = []
+    onmessage: ((ev: { data: unknown }) => void) | null = null
+    onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null
+    onmessageerror: (() => void) | null = null
+    posted: any[] = []
+    terminated = false
+    refuse = false
+    constructor() { FakeWorker.made.push(this) }
+    postMessage(m: unknown) {
+      if (this.refuse) throw new DOMException('could not be cloned', 'DataCloneError')
+      this.posted.push(m)
+    }
+    terminate() { this.terminated = true }
+    reply(ok: boolean, value: unknown, index = this.posted.length - 1) {
+      this.onmessage?.({ data: ok ? { id: this.posted[index].id, ok, result: value } : { id: this.posted[index].id, ok, error: value } })
+    }
+  }
+
+  beforeEach(() => {
+    FakeWorker.made = []
+    vi.stubGlobal('Worker', FakeWorker)
+    return () => vi.unstubAllGlobals()
+  })
+
+  it('hands a failed statement to its caller', async () => {
+    const b = workerBackend()
+    const p = b.select('db', 'SELECT * FROM missing')
+    FakeWorker.made[0].reply(false, { code: 1, message: 'no such table: missing' })
+    await expect(p).rejects.toEqual({ code: 1, message: 'no such table: missing' })
+  })
+
+  it('a worker that fails: every waiting call fails, it is stopped, its databases count as closed, the next call starts a new one', async () => {
+    const lost = vi.fn()
+    const b = workerBackend(lost)
+    const waiting = [b.execute('db', 'CREATE TABLE t (v)'), b.select('db', 'SELECT 1')]
+    FakeWorker.made[0].onerror?.({ message: 'boom', preventDefault() {} })
+    for (const p of waiting) await expect(p).rejects.toMatchObject({ code: -1, message: expect.stringContaining('boom') })
+    expect(FakeWorker.made[0].terminated).toBe(true)
+    expect(lost).toHaveBeenCalledTimes(1)
+    const next = b.select('db', 'SELECT 1')
+    expect(FakeWorker.made).toHaveLength(2)
+    FakeWorker.made[1].reply(true, [{ 1: 1 }])
+    await expect(next).resolves.toEqual([{ 1: 1 }])
+  })
+
+  it('a reply that cannot be read fails the waiting calls, and the worker stays', async () => {
+    const b = workerBackend()
+    const p = b.select('db', 'SELECT 1')
+    FakeWorker.made[0].onmessageerror?.()
+    await expect(p).rejects.toMatchObject({ code: -1 })
+    const next = b.select('db', 'SELECT 2')
+    FakeWorker.made[0].reply(true, [])
+    await expect(next).resolves.toEqual([])
+    expect(FakeWorker.made).toHaveLength(1)
+    expect(FakeWorker.made[0].terminated).toBe(false)
+  })
+
+  it('a parameter that cannot be sent rejects with an error record', async () => {
+    const b = workerBackend()
+    b.select('db', 'SELECT 1').catch(() => {})
+    FakeWorker.made[0].refuse = true
+    await expect(b.execute('db', 'INSERT INTO t VALUES (?)', [{} as any])).rejects.toEqual({ code: -1, message: expect.stringContaining('could not be cloned') })
   })
 })

@@ -57,15 +57,24 @@ function memoryBackend(): Backend {
 
 // --- in a worker, with OPFS files ------------------------------------------------------------------
 
-function workerBackend(): Backend {
+/** `onLost`: the worker is gone, and the databases it had open with it. */
+export function workerBackend(onLost: () => void = () => {}): Backend {
   let worker: Worker | null = null
   let nextId = 1
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: SqliteError) => void }>()
 
-  function failAll(message: string) {
-    for (const p of pending.values()) p.reject({ code: -1, message })
+  function rejectAll(message: string) {
+    const waiting = [...pending.values()]
     pending.clear()
+    for (const p of waiting) p.reject({ code: -1, message })
+  }
+
+  function failAll(message: string) {
+    // a worker that is still running would keep the pool's files locked against the next one
+    worker?.terminate()
     worker = null
+    onLost()
+    rejectAll(message)
   }
 
   function getWorker(): Worker {
@@ -83,6 +92,8 @@ function workerBackend(): Backend {
       ev.preventDefault?.()
       failAll('database worker failed: ' + (ev.message || 'unknown error'))
     }
+    // a reply that cannot be read names no request: every request still waiting fails, the worker stays
+    w.onmessageerror = () => rejectAll('database worker reply unreadable')
     worker = w
     return w
   }
@@ -98,7 +109,13 @@ function workerBackend(): Backend {
       }
       const id = nextId++
       pending.set(id, { resolve, reject })
-      w.postMessage({ ...req, id } as WorkerRequest)
+      try {
+        w.postMessage({ ...req, id } as WorkerRequest)
+      } catch (e) {
+        // a parameter that cannot be copied to the worker
+        pending.delete(id)
+        reject(toSqliteError(e))
+      }
     })
   }
 
@@ -117,10 +134,14 @@ function inNode(): boolean {
   return !!p?.versions?.node
 }
 
-let backend: Backend = inNode() || typeof Worker === 'undefined' ? memoryBackend() : workerBackend()
-
 /** Open databases by name, with the path each was opened at. */
 const opened = new Map<string, string>()
+
+function chooseBackend(): Backend {
+  return inNode() || typeof Worker === 'undefined' ? memoryBackend() : workerBackend(() => opened.clear())
+}
+
+let backend: Backend = chooseBackend()
 
 export interface OpenOptions {
   name: string
@@ -163,5 +184,5 @@ export async function resetSqlite(opts: { keepFiles?: boolean } = {}): Promise<v
   opened.clear()
   if (opts.keepFiles) return
   for (const n of names) await backend.close(n).catch(() => undefined)
-  backend = inNode() || typeof Worker === 'undefined' ? memoryBackend() : workerBackend()
+  backend = chooseBackend()
 }

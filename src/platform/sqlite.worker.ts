@@ -40,24 +40,36 @@ function toPoolName(path: string): string {
   return '/' + path.replace(/^\/+/, '')
 }
 
-// Statements run one after another, in the order the page sent them.
+async function answer(req: WorkerRequest): Promise<WorkerReply> {
+  try {
+    const e = await getEngine()
+    let result: unknown = null
+    if (req.op === 'open') e.open(req.name, req.path)
+    else if (req.op === 'execute') result = e.execute(req.name, req.sql, req.params)
+    else if (req.op === 'select') result = e.select(req.name, req.sql, req.params)
+    else if (req.op === 'close') e.close(req.name)
+    return { id: req.id, ok: true, result }
+  } catch (err) {
+    return { id: req.id, ok: false, error: toSqliteError(err) }
+  }
+}
+
+function send(reply: WorkerReply): void {
+  try {
+    scope.postMessage(reply)
+  } catch (err) {
+    // a result the page cannot receive still answers its request, as a failure
+    scope.postMessage({ id: reply.id, ok: false, error: toSqliteError(err) } satisfies WorkerReply)
+  }
+}
+
+// Statements run one after another, in the order the page sent them. One that goes wrong in any
+// way must not stop the ones behind it.
 let queue: Promise<unknown> = Promise.resolve()
 
 scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data
-  queue = queue.then(async () => {
-    let reply: WorkerReply
-    try {
-      const e = await getEngine()
-      let result: unknown = null
-      if (req.op === 'open') e.open(req.name, req.path)
-      else if (req.op === 'execute') result = e.execute(req.name, req.sql, req.params)
-      else if (req.op === 'select') result = e.select(req.name, req.sql, req.params)
-      else if (req.op === 'close') e.close(req.name)
-      reply = { id: req.id, ok: true, result }
-    } catch (err) {
-      reply = { id: req.id, ok: false, error: toSqliteError(err) }
-    }
-    scope.postMessage(reply)
+  queue = queue.then(() => answer(req)).then(send).catch((err) => {
+    console.error('database worker could not answer', err)
   })
 }

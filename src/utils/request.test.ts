@@ -91,6 +91,15 @@ describe('device API family', () => {
     expect(q.get('fromDevice')).toBe('ios')
   })
 
+  it.each([get, checkVersion])('%o sends each query value as the text it signed', async (fn) => {
+    await call(fn, '/g', { none: null, list: [1, 2], rec: { a: 1 }, flag: false, gone: undefined })
+    const q = new URL(sent[0].url).searchParams
+    expect(Object.fromEntries(q)).toMatchObject({ none: 'null', list: '1,2', rec: '[object Object]', flag: 'false' })
+    expect(q.has('gone')).toBe(false)
+    const fields = Object.fromEntries([...q].filter(([k]) => k !== 'sign'))
+    expect(q.get('sign')).toBe(getSign(fields))
+  })
+
   it('uses an address containing "http" anywhere unchanged, and puts the base before any other', async () => {
     await call(post, 'https://other.example/api', {})
     await call(post, '/relative', {})

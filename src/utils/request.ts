@@ -10,7 +10,7 @@ import { reLaunch } from '@/platform/pages'
 import { getStorageSync, removeStorageSync } from '@/platform/storage'
 import { LOGINUSEINFO, USERTOKEN } from './localKeys'
 import { writeLog } from './logFile'
-import { getSign } from './signUtil'
+import { getSign, plainText } from './signUtil'
 
 /** device API; also the base of every relative address of `post`, `get` and `checkVersion` */
 export const API_LOGHOST = config.apiLogHost
@@ -109,10 +109,21 @@ function signFields(params: Params): Params {
   return params
 }
 
+/**
+ * The query of a signed GET: each value as the text it was signed with. The transport would write
+ * null as an empty text and records as JSON, and the server checks the signature over what arrives.
+ */
+function signedQuery(data: Params): Params {
+  const out: Params = {}
+  for (const [k, v] of Object.entries(data)) if (v !== undefined) out[k] = plainText(v)
+  return out
+}
+
 function signedCall(method: 'GET' | 'POST', url: string, params: Params | undefined, success?: OnSuccess, fail?: OnFail): void {
   const data = signFields(params ?? {})
   writeLog('加密后请求参数：', logCopy(data))
-  request({ url: withBase(API_LOGHOST, url), method, data, header: deviceHeaders(true), timeout: REQUEST_TIMEOUT }).then(
+  const sent = method === 'GET' ? signedQuery(data) : data
+  request({ url: withBase(API_LOGHOST, url), method, data: sent, header: deviceHeaders(true), timeout: REQUEST_TIMEOUT }).then(
     (res) => {
       logResponse('请求成功', res)
       deliver(success, res.data)
@@ -140,7 +151,7 @@ export function checkVersion(url: string, params?: Params, success?: OnSuccess, 
   data.requestTime = Date.now()
   delete data.sign
   data.sign = getSign(data)
-  request({ url: withBase(API_LOGHOST, url), method: 'GET', data, header: deviceHeaders(false), timeout: REQUEST_TIMEOUT }).then(
+  request({ url: withBase(API_LOGHOST, url), method: 'GET', data: signedQuery(data), header: deviceHeaders(false), timeout: REQUEST_TIMEOUT }).then(
     (res) => {
       logResponse('请求成功', res)
       const body = res.data

@@ -4,7 +4,8 @@ import SparkMD5 from 'spark-md5'
 import { config } from '@/config'
 import { getDeviceInfo } from '@/platform/device'
 
-function plainText(value: unknown): string {
+/** A value as the signature writes it; a signed GET sends exactly this text. */
+export function plainText(value: unknown): string {
   if (value === null) return 'null'
   return String(value)
 }

@@ -162,12 +162,21 @@ describe('operations', () => {
     ['insert without a table', () => insertTableData('', ['x']), '错误添加'],
     ['select without a table', () => selectTableData(''), '错误查询'],
     ['delete without a table', () => deleteTableData(''), '错误删除'],
+    ['delete by an id that is missing', () => removeHistoryDataById(undefined as unknown as number), '错误删除'],
+    ['delete by a null id', () => removeHistoryDataById(null as unknown as number), '错误删除'],
+    ['delete with a value but no column', () => deleteTableData(TABLE_RIDE_HISTORY, '', 'r1'), '错误删除'],
+    ['delete with a second column but no value', () => deleteTableData(TABLE_RIDE_HISTORY, 'createTime', 'r1', 'startAddr'), '错误删除'],
+    ['delete with only a second condition', () => deleteTableData(TABLE_RIDE_HISTORY, undefined, undefined, 'startAddr', 'A'), '错误删除'],
   ])('refuses %s before any statement runs', async (_n, run, text) => {
+    await insertHistoryData(record('r1'))
     const spy = vi.spyOn(sqlite, 'execute')
     const sel = vi.spyOn(sqlite, 'select')
     await expect(run()).rejects.toBe(text)
     expect(spy).not.toHaveBeenCalled()
     expect(sel).not.toHaveBeenCalled()
+    spy.mockRestore()
+    sel.mockRestore()
+    expect(await getHistoryData()).toHaveLength(1)
   })
 
   it('inserts into named columns', async () => {

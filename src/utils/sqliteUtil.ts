@@ -95,6 +95,11 @@ function conditions(column?: string, value?: Value, column2?: string, value2?: V
   return { sql: parts.length ? ' WHERE ' + parts.join(' AND ') : '', params }
 }
 
+/** Both parts of a condition, or neither. */
+function wholeOrNone(column: string | undefined, value: unknown): boolean {
+  return !!column === given(value)
+}
+
 export function isOpen(): boolean {
   return sqlite.isOpen(DB_NAME, DB_PATH)
 }
@@ -148,6 +153,8 @@ export function deleteTableData(
   table: string, column?: string, value?: Value, column2?: string, value2?: Value,
 ): Promise<sqlite.ExecResult> {
   if (!table) return Promise.reject('错误删除')
+  // a condition named without its value (an id that never arrived) must not empty the whole table
+  if (!wholeOrNone(column, value) || !wholeOrNone(column2, value2) || (!column && column2)) return Promise.reject('错误删除')
   const where = conditions(column, value, column2, value2)
   return sqlite.execute(DB_NAME, `DELETE FROM ${ident(table)}${where.sql}`, where.params)
 }

@@ -1,0 +1,78 @@
+// The worker's side of the database protocol, run here on the in-memory engine in place of the
+// pool of the origin-private file system.
+import { describe, it, expect, vi, beforeAll, beforeEach } from 'vitest'
+import type { WorkerReply, WorkerRequest } from './sqliteEngine'
+
+vi.mock('@sqlite.org/sqlite-wasm', async (importOriginal) => {
+  const real = (await importOriginal()) as { default: () => Promise<any> }
+  return {
+    default: async () => {
+      const sqlite3 = await real.default()
+      return {
+        installOpfsSAHPoolVfs: async () => ({
+          OpfsSAHPoolDb: function OpfsSAHPoolDb() { return new sqlite3.oo1.DB(':memory:', 'c') },
+        }),
+      }
+    },
+  }
+})
+
+const scope = self as unknown as { onmessage: ((ev: { data: WorkerRequest }) => void) | null; postMessage: (m: unknown) => void }
+let replies: WorkerReply[] = []
+let refuseNext = 0
+let nextId = 1
+
+beforeAll(async () => {
+  await import('./sqlite.worker')
+})
+
+beforeEach(() => {
+  replies = []
+  refuseNext = 0
+  scope.postMessage = (m: unknown) => {
+    if (refuseNext > 0) {
+      refuseNext--
+      throw new DOMException('could not be cloned', 'DataCloneError')
+    }
+    replies.push(m as WorkerReply)
+  }
+})
+
+type Req = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never
+
+async function send(req: Req): Promise<WorkerReply> {
+  const id = nextId++
+  scope.onmessage?.({ data: { ...req, id } as WorkerRequest })
+  await vi.waitFor(() => expect(replies.some((r) => r.id === id)).toBe(true))
+  return replies.find((r) => r.id === id) as WorkerReply
+}
+
+describe('database worker', () => {
+  it('answers a failed statement with its error and goes on with the next ones', async () => {
+    expect(await send({ op: 'open', name: 'w1', path: '_doc/w1.db' })).toMatchObject({ ok: true })
+    expect(await send({ op: 'execute', name: 'w1', sql: 'CREATE TABLE t (v TEXT)' })).toMatchObject({ ok: true })
+    expect(await send({ op: 'select', name: 'w1', sql: 'SELECT * FROM missing' }))
+      .toMatchObject({ ok: false, error: { code: 1, message: expect.stringContaining('no such table') } })
+    expect(await send({ op: 'execute', name: 'w1', sql: 'INSERT INTO t VALUES (?)', params: ["it's"] }))
+      .toMatchObject({ ok: true, result: { changes: 1 } })
+    expect(await send({ op: 'select', name: 'w1', sql: 'SELECT v FROM t' })).toMatchObject({ ok: true, result: [{ v: "it's" }] })
+  })
+
+  it('answers a reply the page cannot receive as a failure, and the queue keeps moving', async () => {
+    await send({ op: 'open', name: 'w2', path: '_doc/w2.db' })
+    refuseNext = 1
+    expect(await send({ op: 'select', name: 'w2', sql: 'SELECT 1 AS one' }))
+      .toMatchObject({ ok: false, error: { message: expect.stringContaining('could not be cloned') } })
+    expect(await send({ op: 'select', name: 'w2', sql: 'SELECT 2 AS two' })).toMatchObject({ ok: true, result: [{ two: 2 }] })
+  })
+
+  it('keeps answering after a reply could not be sent at all', async () => {
+    await send({ op: 'open', name: 'w3', path: '_doc/w3.db' })
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    refuseNext = 2
+    scope.onmessage?.({ data: { op: 'select', name: 'w3', sql: 'SELECT 1', id: nextId++ } })
+    expect(await send({ op: 'select', name: 'w3', sql: 'SELECT 3 AS three' })).toMatchObject({ ok: true, result: [{ three: 3 }] })
+    expect(errors).toHaveBeenCalled()
+    errors.mockRestore()
+  })
+})
