@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APP_VERSION_CODE, APP_VERSION_NAME, getDeviceInfo, isAndroid, isIos, platformFromAgent, resetDeviceInfo, setDeviceInfo } from './device'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36'
@@ -31,6 +31,17 @@ describe('device platform', () => {
     expect(isAndroid()).toBe(true)
     setDeviceInfo({ platform: 'other' })
     expect(getDeviceInfo()).toMatchObject({ platform: 'other', osName: 'web' })
+  })
+
+  it.each([
+    [ANDROID, 'Pixel 7'],
+    // the reduced user agent of today's Chrome: no model, so the phone gets its stored random name
+    ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36', ''],
+    [LINUX, ''],
+  ])('reads the model of %s as "%s"', (ua, model) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua)
+    resetDeviceInfo()
+    expect(getDeviceInfo().model).toBe(model)
   })
 
   it('names the application version', () => {

@@ -45,7 +45,8 @@ function detect(): DeviceInfo {
   const uaData = (nav as any)?.userAgentData
   let model = ''
   const m = /Android [\d.]+; ([^;)]+)/.exec(ua)
-  if (m) model = m[1].trim()
+  // Chrome's reduced user agent names every phone "K": that names no phone
+  if (m && m[1].trim() !== 'K') model = m[1].trim()
   if (/iPhone/.test(ua)) model = 'iPhone'
   if (/iPad/.test(ua)) model = 'iPad'
   const brand = /iPhone|iPad|iPod|Macintosh/.test(ua) ? 'apple' : ''

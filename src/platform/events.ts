@@ -9,15 +9,22 @@ export function $on(name: string, fn: Listener): void {
   listeners.set(name, list)
 }
 
+// a $once registration remembers its listener, so that $off(name, fn) removes it as well
+const onceOf = new WeakMap<Listener, Listener>()
+
 export function $once(name: string, fn: Listener): void {
   const wrapper: Listener = (payload) => {
     $off(name, wrapper)
     fn(payload)
   }
+  onceOf.set(wrapper, fn)
   $on(name, wrapper)
 }
 
-/** Without a listener every listener of the name is removed. */
+/**
+ * Removes every registration of `fn` under the name (a listener added twice, or by $once, too).
+ * Without a listener every listener of the name is removed.
+ */
 export function $off(name: string, fn?: Listener): void {
   if (!fn) {
     listeners.delete(name)
@@ -25,9 +32,9 @@ export function $off(name: string, fn?: Listener): void {
   }
   const list = listeners.get(name)
   if (!list) return
-  const i = list.indexOf(fn)
-  if (i >= 0) list.splice(i, 1)
-  if (!list.length) listeners.delete(name)
+  const kept = list.filter((l) => l !== fn && onceOf.get(l) !== fn)
+  if (kept.length) listeners.set(name, kept)
+  else listeners.delete(name)
 }
 
 export function $emit(name: string, payload?: unknown): void {

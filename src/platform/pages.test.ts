@@ -19,6 +19,7 @@ import {
   redirectTo,
   reLaunch,
   backByUser,
+  bindBrowserHistory,
   setNavigationBarTitle,
   setPageComponent,
   settled,
@@ -285,6 +286,24 @@ describe('page stack', () => {
     await bars[0].find('.vm-titlebar-back').trigger('click')
     await settled()
     expect(stackRoutes()).toEqual(['pages/main/main'])
+  })
+
+  it("the title-bar arrow takes the page's history entry too, so the browser's next back is not spent on nothing", async () => {
+    const go = vi.spyOn(history, 'go').mockImplementation(() => undefined)
+    const unbind = bindBrowserHistory()
+    try {
+      const page = await mountPage(loggingPage('A', []), { route: 'pages/main/main' })
+      setPageComponent('pages/mapPlus/index', loggingPage('B', []))
+      await navigateTo({ url: '/pages/mapPlus/index' })
+      expect(history.state).toMatchObject({ vmDepth: 1 })
+      await page.host.find('.vm-titlebar-back').trigger('click')
+      await settled()
+      await flushPromises()
+      expect(stackRoutes()).toEqual(['pages/main/main'])
+      expect(go).toHaveBeenCalledWith(-1)
+    } finally {
+      unbind()
+    }
   })
 
   it('sets the title of the current page; the web page viewer starts with an empty one', async () => {

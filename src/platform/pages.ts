@@ -371,8 +371,8 @@ export function navigateBack(opts: BackOptions = {}): Promise<NavResult> {
   return noted({ kind: 'navigateBack', delta }, run)
 }
 
-/** Back by the user (title-bar arrow, browser back): the top page may keep itself. */
-export function backByUser(): Promise<boolean> {
+// The user's back: the top page may keep itself. The browser's history is left to the caller.
+function userBack(): Promise<boolean> {
   return enqueue(async () => {
     const top = topPage()
     if (!top || pageStack.length <= 1) return false
@@ -380,6 +380,15 @@ export function backByUser(): Promise<boolean> {
     back(1)
     await nextTick()
     return true
+  })
+}
+
+/** Back by the user from the title-bar arrow: the top page may keep itself. */
+export function backByUser(): Promise<boolean> {
+  // the page's history entry goes too, or the browser's next back would be spent on nothing
+  return userBack().then((went) => {
+    if (went) syncHistory()
+    return went
   })
 }
 
@@ -478,7 +487,7 @@ function onPopState(ev: PopStateEvent): void {
   historyDepth = d
   void (async () => {
     for (let i = 0; i < steps; i++) {
-      if (!(await backByUser())) break
+      if (!(await userBack())) break
     }
     syncHistory()
   })()

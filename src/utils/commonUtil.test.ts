@@ -37,6 +37,19 @@ describe('waitToBleConnect', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('still rejects 36 s after the call when the checks run a little late', async () => {
+    const fakeNow = Date.now.bind(Date)
+    let late = 0
+    vi.spyOn(Date, 'now').mockImplementation(() => fakeNow() + late)
+    const s = watch(3000)
+    await at(3000) // the time is noted now
+    late = 20 // every later check finds 20 ms more than its schedule
+    await at(32999)
+    expect(s.settled).toBe('')
+    await at(1)
+    expect(s.settled).toBe('rejected')
+  })
+
   it('resolves p/2 after the check that finds the link', async () => {
     const s = watch(3000)
     await at(10000)

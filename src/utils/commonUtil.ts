@@ -33,11 +33,16 @@ export function waitToBleConnect(p: number): Promise<void> {
         setTimeout(() => resolve(), p / 2)
         return
       }
+      let checks = 0
       const timer = setInterval(() => {
+        checks++
         if (getApp().globalData.isConnected) {
           clearInterval(timer)
           setTimeout(() => resolve(), p / 2)
-        } else if (Date.now() - start > 10 * p) {
+        } else if (checks > 10 || Date.now() - start > 11 * p) {
+          // counted by checks: timers that run a few ms late would otherwise find "more than
+          // 10 p" already at the tenth check and give up at 11 p instead of 12 p after the call;
+          // the clock still ends a wait whose timers the browser held back (a hidden page)
           clearInterval(timer)
           reject()
         }

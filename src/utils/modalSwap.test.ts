@@ -54,11 +54,26 @@ describe('Android modal button swap', () => {
     const fail = vi.fn()
     const complete = vi.fn()
     const out = swapModalButtons({ content: 'x', fail, complete, ...({ extra: 1 } as object) }, lookup)
-    expect(Object.keys(out).sort()).toEqual(['cancelColor', 'cancelText', 'complete', 'confirmColor', 'confirmText', 'content', 'fail'])
+    // `success` is the swap's own: it exchanges the answer
+    expect(Object.keys(out).sort()).toEqual(['cancelColor', 'cancelText', 'complete', 'confirmColor', 'confirmText', 'content', 'fail', 'success'])
     const res = press(out, true)
-    expect(complete).toHaveBeenCalledWith(res) // not exchanged
+    expect(complete.mock.calls[0][0]).toBe(res)
     out.fail?.({ errMsg: 'showModal:fail' })
     expect(fail).toHaveBeenCalledWith({ errMsg: 'showModal:fail' })
+  })
+
+  it.each([true, false])('exchanges the answer in the phone result itself (caller success given: %s)', (withSuccess) => {
+    const success = vi.fn()
+    const complete = vi.fn()
+    const out = swapModalButtons(
+      { content: 'x', confirmText: 'Comfirm', cancelText: 'Cancel', complete, ...(withSuccess ? { success } : {}) },
+      lookup,
+    )
+    // the caller's "Comfirm" sits on the phone's cancel button
+    const res = press(out, false, { errMsg: 'showModal:ok' } as Partial<ModalResult>)
+    expect(res).toEqual({ confirm: true, cancel: false, errMsg: 'showModal:ok' })
+    expect(complete.mock.calls[0][0]).toBe(res)
+    if (withSuccess) expect(success.mock.calls[0][0]).toBe(res)
   })
 
   it('rewrites every dialog once installed; without it nothing changes', () => {

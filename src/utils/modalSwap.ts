@@ -20,8 +20,13 @@ export function swapModalButtons(opts: ModalOptions, lookup: (key: string) => st
   out.confirmText = given(opts.cancelText) ? opts.cancelText : lookup('cancel')
   out.confirmColor = opts.cancelColor || ''
   const success = opts.success
-  if (success) {
-    out.success = (res: ModalResult) => success({ ...res, confirm: res.cancel, cancel: res.confirm })
+  // exchanged in the phone's own result, so that `complete`, which gets the same record after
+  // `success`, also names the caller's button; even a caller without `success` relies on that
+  out.success = (res: ModalResult) => {
+    const phoneConfirm = res.confirm
+    res.confirm = res.cancel
+    res.cancel = phoneConfirm
+    success?.(res)
   }
   if (opts.fail) out.fail = opts.fail
   if (opts.complete) out.complete = opts.complete

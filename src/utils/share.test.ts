@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { DEFAULT_SHARE, shareContent, sharePlugin, useShare } from './share'
 import { mountPage } from '@/platform/pagesTesting'
+import { resetBle, useBleDriver } from '@/platform/ble'
+import { createSimDriver, createSimWorld } from '@/platform/bleSim'
+import { setSimulatedDevices } from '@/platform/mode'
+import { SimRadar } from '@/sim/radar'
+import Connect from '@/pages/connect/connect.vue'
 
 const global = { plugins: [sharePlugin] }
 
@@ -44,5 +49,22 @@ describe('share description', () => {
       { route: 'pages/connect/connect', global },
     )
     expect(shareContent()).toEqual({ ...DEFAULT_SHARE, title: '状态' })
+  })
+
+  describe('the connect screen', () => {
+    afterEach(() => {
+      resetBle()
+      setSimulatedDevices(null)
+      vi.useRealTimers()
+    })
+
+    it('answers the title "状态" and the default other entries', async () => {
+      vi.useFakeTimers()
+      setSimulatedDevices(true)
+      useBleDriver(createSimDriver(createSimWorld(new SimRadar({ seed: 1 }))))
+      const page = await mountPage(Connect, { route: 'pages/connect/connect', global })
+      expect(shareContent()).toEqual({ title: '状态', path: '/pages/main/main', imageUrl: '', withShareTicket: true })
+      await page.unload()
+    })
   })
 })

@@ -1,14 +1,23 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import PrivacyPrompt from './PrivacyPrompt.vue'
 import { PRIVACY_DOC_PATH, privacyAccepted, privacyPromptNeeded, privacyTexts, promptLanguage } from '@/platform/privacy'
 import { openedAddresses, setDeviceInfo } from '@/platform/device'
 import { DOWN_HOST } from '@/utils/appConstants'
 
+const mounted: ReturnType<typeof mount>[] = []
+
 function open(language = 'en-US') {
   setDeviceInfo({ platform: 'android', language })
-  return mount(PrivacyPrompt)
+  const w = mount(PrivacyPrompt)
+  mounted.push(w)
+  return w
 }
+
+// a prompt left mounted would go on answering the back key of the next test
+afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount()
+})
 
 describe('first-start privacy prompt', () => {
   it('is asked on Android only, until accepted', async () => {
@@ -44,6 +53,21 @@ describe('first-start privacy prompt', () => {
     expect(w.find('.vm-privacy-ended').text()).toContain('ended')
     expect(w.emitted('accepted')).toBeUndefined()
     expect(privacyAccepted()).toBe(false)
+  })
+
+  it('stays up on the back key: each popped history entry is put back', async () => {
+    const push = vi.spyOn(history, 'pushState')
+    const w = open()
+    expect(push).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(push).toHaveBeenCalledTimes(2)
+    await w.find('.vm-privacy-refuse').trigger('click')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(push).toHaveBeenCalledTimes(3)
+    expect(w.find('.vm-privacy').attributes('data-step')).toBe('confirm')
+    mounted.splice(0).forEach((m) => m.unmount())
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(push).toHaveBeenCalledTimes(3)
   })
 
   it('links the privacy document on the download server', async () => {

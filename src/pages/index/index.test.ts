@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import Launch from './index.vue'
 import { mountPage, stackRoutes } from '@/platform/pagesTesting'
-import { navigationCalls } from '@/platform/pages'
+import { navigationCalls, onLoad } from '@/platform/pages'
 import { getStorageSync } from '@/platform/storage'
 import { getApp } from '@/appState'
 
@@ -74,6 +74,24 @@ describe('launch screen', () => {
     expect(vi.getTimerCount()).toBe(0)
     await advance(10000)
     expect(navigationCalls.filter((c) => c.url === '/pages/main/main')).toHaveLength(1)
+  })
+
+  it('a quick second tap while the riding screen loads does not open it again', async () => {
+    const loads = vi.fn()
+    const Counted = defineComponent({
+      setup() {
+        onLoad(loads)
+        return () => h('div', { class: 'main-stub' })
+      },
+    })
+    const page = await mountPage(Launch, { route: 'pages/index/index', pages: { 'pages/main/main': Counted } })
+    const button = page.wrapper.find('.launch-skip').element as HTMLButtonElement
+    button.click()
+    button.click()
+    await flushPromises()
+    expect(stackRoutes()).toEqual(['pages/main/main'])
+    expect(navigationCalls.filter((c) => c.url === '/pages/main/main')).toHaveLength(1)
+    expect(loads).toHaveBeenCalledTimes(1)
   })
 
   it('a skip while the riding screen cannot open stops the countdown', async () => {
