@@ -4,6 +4,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
+import en from '../src/locale/en.json' with { type: 'json' }
 import { startApp, openApp, passLaunch, type AppHarness, type OpenedApp } from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
@@ -24,6 +25,15 @@ async function runUntil(what: string, cond: () => Promise<boolean>, ms = 30000):
     await page.clock.runFor(250)
   }
   assert.fail(`${what}: not reached within ${ms} ms of page time`)
+}
+
+const text = (key: keyof typeof en) => (en[key] as string).trim()
+
+/** Waits for the dialog that shows `content` and taps its button `button` (the button swap moves buttons, not their meaning). */
+async function answerDialog(content: string, button: string): Promise<void> {
+  const dialog = page.locator('.vm-modal', { hasText: content })
+  await runUntil(`dialog "${content}"`, () => dialog.isVisible(), 5000)
+  await dialog.getByRole('button', { name: button, exact: true }).click()
 }
 
 const connected = () => page.locator('[data-test="main-page"]').getAttribute('data-connected').then((v) => v === 'true')
@@ -81,11 +91,20 @@ test('vehicles appear and move on the display', async () => {
 })
 
 test('the vehicle count of the ride in progress grows', async () => {
-  // the ride controller sets this when a ride starts; the count starts from the next report
-  await mainState((s) => { s.isRiding = true; s.startCars = null; s.allCarNum = 0; return true })
+  // signed out and linked: the sign-in offer is passed over, the map consent given, no radar question
+  await page.locator('[data-test="ride-btn"]').click()
+  await answerDialog(text('main.not-login-info'), text('main.start-ride'))
+  await answerDialog(text('main.has-start-info'), text('main.start'))
+  await answerDialog(text('main.baidu-info'), text('main.agree'))
+  await page.locator('[data-test="ride-btn"].ride-btn-stop').waitFor({ timeout: 5000 })
+  // the count starts from the next report
   assert.equal(await carNum(), 0)
   await runUntil('vehicles counted', async () => (await carNum()) >= 2, 120000)
-  await mainState((s) => { s.isRiding = false; s.startCars = null; return true })
+  await page.locator('[data-test="ride-btn"]').click()
+  await answerDialog(text('main.check-ride-over'), text('main.confirm'))
+  // stored locally (signed out); the figures go back to zero once the record is saved
+  await runUntil('ride saved', async () => (await page.locator('[data-test="ride-btn"].ride-btn-start').isVisible())
+    && (await page.locator('.vm-loading').count()) === 0 && (await page.locator('[data-test="showtime"]').innerText()) === '00:00:00', 20000)
 })
 
 test('a dropped link is reconnected', async () => {

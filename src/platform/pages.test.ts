@@ -26,6 +26,8 @@ import {
   stopPullDownRefresh,
 } from './pages'
 import { mountPage, stackRoutes } from './pagesTesting'
+import { uiCalls } from './ui'
+import { t } from '@/locale'
 import { parseUrl, pageTable, resolveTitle, styleOf } from './pageTable'
 
 /** A page that writes every lifecycle call into `log` under its name. */
@@ -188,6 +190,19 @@ describe('page stack', () => {
     expect(log).toEqual([])
     expect(stackRoutes()).toEqual(['pages/main/main', 'pages/connect/connect'])
     expect(pageStack[1].shown).toBe(true)
+  })
+
+  it('a screen of the page table that is not built tells the rider, unless the caller handles the failure', async () => {
+    const log: string[] = []
+    await openStack(log)
+    setPageComponent('pages/mine/mine', 'missing')
+    const toasts = () => uiCalls.filter((c) => c.kind === 'toast').map((c) => (c as { opts: { title: string } }).opts.title)
+    await navigateTo({ url: '/pages/mine/mine' })
+    expect(toasts()).toEqual([t('main.page-unavailable')])
+    await navigateTo({ url: '/pages/mine/mine', fail: () => undefined })
+    await navigateTo({ url: '/pages/nowhere/page' })
+    expect(toasts()).toHaveLength(1)
+    expect(stackRoutes()).toEqual(['pages/main/main'])
   })
 
   it('runs navigations in the order asked, even when started together', async () => {
