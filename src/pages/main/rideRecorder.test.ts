@@ -54,6 +54,21 @@ describe('start checks', () => {
     expect(ride.state.isRiding).toBe(true)
   })
 
+  it('a double tap walks the checks once; a tap a second later counts again', async () => {
+    setStorageSync(USERTOKEN, 'tok')
+    setStorageSync(APPAGREEBMKFLAG, 'true')
+    ride.handleRide()
+    vi.advanceTimersByTime(300)
+    ride.handleRide()
+    await walk([['main.has-start-info', true]])
+    expect(modalTexts()).toEqual([t('main.has-start-info')])
+    expect(ride.state.isRiding).toBe(true)
+    vi.advanceTimersByTime(1000)
+    ride.handleRide()
+    await flush()
+    expect(openModal()?.content).toBe(t('main.check-ride-over'))
+  })
+
   it('asks nothing about sign-in with a token, nor about consent once given, nor about the radar when linked', async () => {
     setStorageSync(USERTOKEN, 'tok')
     setStorageSync(APPAGREEBMKFLAG, 'true')

@@ -58,6 +58,8 @@ export interface RideTrack {
 export const POINT_INSERT_FAILED = '轨迹点记录失败'
 export const FIX_WITHOUT_DATA = '位置信息错误'
 export const RIDE_CLOCK_MS = 1000
+/** Taps of the start/stop button closer than this count as one. */
+export const RIDE_TAP_GAP_MS = 1000
 export const LOGIN_ROUTE = '/pages/login/login'
 export const CONNECT_ROUTE = '/pages/connect/connect'
 
@@ -238,6 +240,8 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     rideTimer = null
   }
 
+  let lastRideTap = -Infinity
+
   function starRide(): void {
     if (disposed) return
     state.ridetime = 0
@@ -358,6 +362,10 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
   }
 
   function handleRide(): void {
+    // a double tap would walk the start checks twice, and the second start would reset the ride
+    const tapped = deps.now()
+    if (tapped - lastRideTap < RIDE_TAP_GAP_MS) return
+    lastRideTap = tapped
     state.isNavi = false
     if (state.isRiding) {
       confirmDialog(t('main.check-ride-over'), t('main.confirm'), t('cancel'), () => void endRide())
