@@ -1,17 +1,13 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { REQUIRED_SETTINGS } from './src/settingNames'
+import { releaseSettingProblems } from './src/settingNames'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (mode === 'production') {
-    const missing = REQUIRED_SETTINGS.filter((k) => !env[k])
-    if (missing.length) {
-      throw new Error(
-        `Production build needs these settings (environment or .env.production): ${missing.join(', ')}`,
-      )
-    }
+    const problems = releaseSettingProblems(env)
+    if (problems.length) throw new Error(problems.join('\n'))
   }
   return {
     plugins: [vue()],

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict'
 import type { FastifyInstance } from 'fastify'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { buildServer } from '../server/app'
+import { standInControl } from '../server/controlClient'
 import { setSay } from '../server/store'
 import { settings } from '../server/settings'
 // @ts-expect-error plain JavaScript helper of the scripts folder
@@ -46,7 +47,7 @@ test('a wrong answer fails and a new challenge comes; the printed answer passes'
       fail: function () { window.results.fail++; },
     });
   `)
-  const latest = async () => (await (await fetch(base + '/__standin/captcha/latest')).json()).data
+  const latest = async () => (await standInControl(base, 'GET', '/captcha/latest')).body.data
   /** The challenge the popup fetched, once it differs from the one before. */
   const nextChallenge = async (before?: string) => {
     for (let i = 0; i < 100; i++) {

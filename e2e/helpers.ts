@@ -14,6 +14,10 @@
 //
 // In a test build, window.__velmora offers navigateTo(url), navigateBack(n), routes(),
 // navigationCalls() and uiCalls() for what no control on screen reaches.
+//
+// The stand-in's control routes (offers, codes, token expiry, reset) are reached only through
+//   await standInControl(h.baseUrl, 'POST', '/reset')          // from '../server/controlClient'
+// which sends the header that every state-changing control request needs.
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import type { ProxyOptions } from 'vite'
@@ -43,7 +47,7 @@ export async function startApp(): Promise<AppHarness> {
     throw new Error(`${BUILD_DIR}/ is missing: run "vite build --mode test" first (npm run test:e2e does)`)
   }
   const executablePath = chromiumPath()
-  const server = await buildServer({ root: BUILD_DIR })
+  const server = await buildServer({ root: BUILD_DIR, control: true })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const addr = server.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

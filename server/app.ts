@@ -5,16 +5,20 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { standIns } from './routes/index'
+import { control, controlEnabled } from './routes/control'
 
 export interface ServerOptions {
   /** folder of the built application */
   root?: string
   logger?: boolean
+  /** the control routes of the tests; by default on only under a test runner or with STANDIN_CONTROL=1 */
+  control?: boolean
 }
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 * 1024 })
-  for (const register of standIns) await app.register(register)
+  const withControl = opts.control ?? controlEnabled()
+  for (const register of standIns) if (register !== control || withControl) await app.register(register)
   const root = resolve(opts.root ?? 'dist')
   if (existsSync(root)) {
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, index: ['index.html'] })

@@ -5,6 +5,8 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from './app'
+import { CONTROL_HEADER, standInControl } from './controlClient'
+import { controlEnabled } from './routes/control'
 import { setSay, standIn } from './store'
 import { settings } from './settings'
 import { newChallenge } from './routes/captcha'
@@ -347,12 +349,12 @@ describe('download servers and control', () => {
 
   it('serves firmware files put there through the control routes', async () => {
     const bytes = Buffer.from([1, 2, 3, 250])
-    expect((await app.inject({ method: 'PUT', url: '/__standin/file-down/q7/fw.bin', headers: { 'content-type': 'application/octet-stream' }, payload: bytes })).statusCode).toBe(200)
+    expect((await standInControl(app, 'PUT', '/file-down/q7/fw.bin', bytes)).status).toBe(200)
     const res = await app.inject({ method: 'GET', url: settings.bases.fileDown + '/q7/fw.bin' })
     expect(res.rawPayload).toEqual(bytes)
     expect(res.headers['content-length']).toBe('4')
 
-    await app.inject({ method: 'POST', url: '/__standin/firmware', payload: { target: 'mcu_ver', offer: { softVer: 'KWZ_M5M00_000_9.9.9_20990101_RC', softUrl: '/q7/m999.bin', remark: '' }, fileBase64: 'AQI=' } })
+    await standInControl(app, 'POST', '/firmware', { target: 'mcu_ver', offer: { softVer: 'KWZ_M5M00_000_9.9.9_20990101_RC', softUrl: '/q7/m999.bin', remark: '' }, fileBase64: 'AQI=' })
     expect((await app.inject({ method: 'GET', url: settings.bases.fileDown + '/q7/m999.bin' })).rawPayload).toEqual(Buffer.from([1, 2]))
     expect(standIn.state.firmware.mcu_ver?.softVer).toBe('KWZ_M5M00_000_9.9.9_20990101_RC')
   })
@@ -360,14 +362,14 @@ describe('download servers and control', () => {
   it('reads verification codes and expires tokens through the control routes', async () => {
     const { token } = await signedInUser('13800000005')
     await codeFor('13800000005')
-    const code = (await app.inject({ method: 'GET', url: '/__standin/code?phone=13800000005' })).json()
+    const code = (await standInControl(app, 'GET', '/code?phone=13800000005')).body
     expect(code.data.code).toBe(standIn.lastCode('13800000005'))
-    expect((await app.inject({ method: 'POST', url: '/__standin/expire-tokens', payload: { phone: '13800000005' } })).json().data.expired).toBe(1)
+    expect((await standInControl(app, 'POST', '/expire-tokens', { phone: '13800000005' })).body.data.expired).toBe(1)
     expect((await ride('GET', '/user/getInfo', undefined, token)).code).toBe(99996)
   })
 
   it('sets offers, accounts and replies through the control routes, and reports what arrived', async () => {
-    const ctl = (url: string, payload?: object) => app.inject({ method: payload ? 'POST' : 'GET', url: '/__standin' + url, ...(payload ? { payload } : {}) }).then((r) => r.json())
+    const ctl = (url: string, payload?: object) => standInControl(app, payload ? 'POST' : 'GET', url, payload).then((r) => r.body)
     await ctl('/app-version', { platform: 'ios', offer: { versionCode: 3000, force: false, message: 'x', appUrl: 'https://store/app', fileName: '' } })
     expect(standIn.state.appVersion.ios?.versionCode).toBe(3000)
     expect((await ctl('/app-version', { platform: 'web', offer: null })).code).toBe(400)
@@ -384,6 +386,53 @@ describe('download servers and control', () => {
     expect((await ctl('/received')).data).toMatchObject({ radarLogs: [], appLogs: [], logFiles: [], rides: 0, feedback: 1 })
     await ctl('/reset', {})
     expect(standIn.state.accounts).toEqual([])
+  })
+
+  it.each([
+    ['POST', '/reset'],
+    ['POST', '/app-version'],
+    ['POST', '/firmware'],
+    ['PUT', '/file-down/q7/x.bin'],
+    ['POST', '/expire-tokens'],
+    ['POST', '/captcha'],
+    ['POST', '/account'],
+    ['POST', '/feedback-reply'],
+  ] as const)('refuses %s %s without the control header, changing nothing', async (method, path) => {
+    standIn.createAccount('13800000008', 'Secret123')
+    const res = await app.inject({ method, url: '/__standin' + path, payload: {} })
+    expect(res.statusCode).toBe(403)
+    // a wrong value is no header
+    const wrong = await app.inject({ method, url: '/__standin' + path, headers: { [CONTROL_HEADER]: 'yes' }, payload: {} })
+    expect(wrong.statusCode).toBe(403)
+    expect(standIn.account('13800000008')).toBeDefined()
+  })
+
+  it('answers the reading routes without the header', async () => {
+    expect((await app.inject({ method: 'GET', url: '/__standin/received' })).statusCode).toBe(200)
+  })
+
+  it('has no control routes unless a test runner or STANDIN_CONTROL turns them on', async () => {
+    const plain = await buildServer({ root: '/nonexistent-app-root', control: false })
+    try {
+      standIn.createAccount('13800000009', 'Secret123')
+      expect((await standInControl(plain, 'POST', '/reset')).status).toBe(404)
+      expect((await standInControl(plain, 'GET', '/code?phone=13800000009')).status).toBe(404)
+      expect(standIn.account('13800000009')).toBeDefined()
+      // the services themselves are there
+      expect((await plain.inject({ method: 'GET', url: settings.bases.ride + '/anon/getPublicRsa' })).statusCode).toBe(200)
+    } finally {
+      await plain.close()
+    }
+  })
+
+  it.each([
+    [{}, false],
+    [{ STANDIN_CONTROL: '0', NODE_ENV: 'test' }, false],
+    [{ STANDIN_CONTROL: '1' }, true],
+    [{ VITEST: 'true' }, true],
+    [{ NODE_TEST_CONTEXT: 'child-v8' }, true],
+  ])('control routes on for %o: %s', (env, on) => {
+    expect(controlEnabled(env)).toBe(on)
   })
 
   it('keeps its state in a JSON file when asked to, and starts from it', async () => {

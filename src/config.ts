@@ -2,10 +2,32 @@
 // between a development build (the stand-in server) and a release.
 import type { OptionalSettingName, SettingName } from './settingNames'
 
-const env = import.meta.env as unknown as Record<string, string | undefined>
+// Each setting is named in full: the build puts in exactly these values. Reading import.meta.env
+// as a whole would put every VITE_* variable of the build's environment into the bundle. Read at
+// each use, so that tests can change a value.
+const read: Record<SettingName | OptionalSettingName, () => string | undefined> = {
+  VITE_API_LOGHOST: () => import.meta.env.VITE_API_LOGHOST,
+  VITE_API_HOST_HOLVANTE: () => import.meta.env.VITE_API_HOST_HOLVANTE,
+  VITE_API_FILEDOWN: () => import.meta.env.VITE_API_FILEDOWN,
+  VITE_DOWN_HOST: () => import.meta.env.VITE_DOWN_HOST,
+  VITE_API_RIDEHOST: () => import.meta.env.VITE_API_RIDEHOST,
+  VITE_API_HOST_T41: () => import.meta.env.VITE_API_HOST_T41,
+  VITE_FILE_HOST: () => import.meta.env.VITE_FILE_HOST,
+  VITE_API_HOST: () => import.meta.env.VITE_API_HOST,
+  VITE_API_TOKEN: () => import.meta.env.VITE_API_TOKEN,
+  VITE_SIGN_SALT_ANDROID: () => import.meta.env.VITE_SIGN_SALT_ANDROID,
+  VITE_SIGN_SALT_IOS: () => import.meta.env.VITE_SIGN_SALT_IOS,
+  VITE_CAPTCHA_APP_ID: () => import.meta.env.VITE_CAPTCHA_APP_ID,
+  VITE_CAPTCHA_SCENE: () => import.meta.env.VITE_CAPTCHA_SCENE,
+  VITE_STORE_ID: () => import.meta.env.VITE_STORE_ID,
+  VITE_FILING_NUMBER: () => import.meta.env.VITE_FILING_NUMBER,
+  VITE_ADMIN_CODE_DIGITS: () => import.meta.env.VITE_ADMIN_CODE_DIGITS,
+  VITE_MAP_TILE_URL: () => import.meta.env.VITE_MAP_TILE_URL,
+  VITE_POI_SEARCH_URL: () => import.meta.env.VITE_POI_SEARCH_URL,
+}
 
 function setting(name: SettingName | OptionalSettingName): string {
-  return env[name] ?? ''
+  return read[name]() ?? ''
 }
 
 /** A base that starts with "/" lives on the address the application is served from. */

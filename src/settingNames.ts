@@ -25,3 +25,41 @@ export type SettingName = (typeof REQUIRED_SETTINGS)[number]
 export const OPTIONAL_SETTINGS = ['VITE_POI_SEARCH_URL'] as const
 
 export type OptionalSettingName = (typeof OPTIONAL_SETTINGS)[number]
+
+/**
+ * The bases of the maker's servers. A release reaches them over HTTPS only; the map tiles and the
+ * place search are outside services and may be served as their providers serve them.
+ */
+export const SERVER_BASE_SETTINGS = [
+  'VITE_API_LOGHOST',
+  'VITE_API_HOST_HOLVANTE',
+  'VITE_API_FILEDOWN',
+  'VITE_DOWN_HOST',
+  'VITE_API_RIDEHOST',
+  'VITE_API_HOST_T41',
+  'VITE_FILE_HOST',
+  'VITE_API_HOST',
+] as const satisfies readonly SettingName[]
+
+function isHttpsAddress(value: string): boolean {
+  try {
+    const u = new URL(value)
+    return u.protocol === 'https:' && u.hostname !== ''
+  } catch {
+    return false
+  }
+}
+
+/** What keeps a release build from starting: missing settings, then server bases that are not https. */
+export function releaseSettingProblems(env: Record<string, string | undefined>): string[] {
+  const problems: string[] = []
+  const missing = REQUIRED_SETTINGS.filter((k) => !env[k])
+  if (missing.length) {
+    problems.push(`Production build needs these settings (environment or .env.production): ${missing.join(', ')}`)
+  }
+  const insecure = SERVER_BASE_SETTINGS.filter((k) => env[k] && !isHttpsAddress(env[k] as string))
+  if (insecure.length) {
+    problems.push(`Production build needs https:// addresses with a host for these server bases: ${insecure.join(', ')}`)
+  }
+  return problems
+}

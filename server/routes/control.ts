@@ -1,14 +1,31 @@
 // Control of the stand-in for tests that run it in another process (browser tests, demonstrations):
 // set the offers, put files, expire tokens, read verification codes, add replies.
+//
+// The routes exist only in tests or where STANDIN_CONTROL=1 turns them on. Those that change state
+// also want the header CONTROL_HEADER: a page of another origin cannot send a custom header without
+// the server agreeing to it first (it does not), so a site the developer visits cannot reset the
+// stand-in or issue itself a captcha pass. Tests call the routes through `standInControl`.
 import type { FastifyPluginAsync } from 'fastify'
 import { latestChallenge } from './captcha'
 import { standIn, type AppOffer, type FirmwareOffer, type FirmwareTarget } from '../store'
 
 export const CONTROL_BASE = '/__standin'
+/** The header every state-changing control request carries, with the value "1". */
+export const CONTROL_HEADER = 'x-standin-control'
+
+/** On under a test runner (Vitest, node --test) or with STANDIN_CONTROL=1. */
+export function controlEnabled(env: Record<string, string | undefined> = process.env): boolean {
+  return env.STANDIN_CONTROL === '1' || !!env.VITEST || !!env.NODE_TEST_CONTEXT
+}
 
 type Body = Record<string, any>
 
 const routes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD') return
+    if (req.headers[CONTROL_HEADER] !== '1') return reply.code(403).send({ code: 403, msg: `${CONTROL_HEADER} header required` })
+  })
+
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
   app.post('/reset', async () => {

@@ -171,6 +171,9 @@ type Fn<T> = (v: T) => void
 let driver: BleDriver | null = null
 let adapterOpen = false
 let discovering = false
+// counts starts and stops: a start that a stop overtook (a browser's chooser stays open a while)
+// must not mark the scan as running
+let discoveryTurn = 0
 const connected = new Set<string>()
 const connecting = new Set<string>()
 
@@ -309,6 +312,7 @@ export function closeBluetoothAdapter(opts?: Callbacks<BleOk>): void {
     if (!adapterOpen) throw new BleFailure(BLE_ERR.NOT_INIT)
     const was = discovering
     discovering = false
+    discoveryTurn++
     const links = [...connected]
     connected.clear()
     for (const id of links) d.disconnect(id).catch(() => {})
@@ -346,12 +350,13 @@ export function offBluetoothAdapterStateChange(fn?: Fn<AdapterState>): void {
 
 export function startBluetoothDevicesDiscovery(opts?: DiscoveryOptions & Callbacks<BleOk>): void {
   run('startBluetoothDevicesDiscovery', opts, async (d) => {
+    const turn = ++discoveryTurn
     await d.startDiscovery({
       services: opts?.services?.map((s) => s.toLowerCase()),
       allowDuplicatesKey: opts?.allowDuplicatesKey ?? false,
       interval: opts?.interval ?? 0,
     })
-    if (!discovering) {
+    if (turn === discoveryTurn && !discovering) {
       discovering = true
       notifyAdapter({ available: d.isAvailable(), discovering: true })
     }
@@ -361,6 +366,7 @@ export function startBluetoothDevicesDiscovery(opts?: DiscoveryOptions & Callbac
 
 export function stopBluetoothDevicesDiscovery(opts?: Callbacks<BleOk>): void {
   run('stopBluetoothDevicesDiscovery', opts, async (d) => {
+    discoveryTurn++
     await d.stopDiscovery()
     if (discovering) {
       discovering = false

@@ -1,8 +1,13 @@
 // The Web Bluetooth driver against a GATT fake built on EventTarget, walked through the link set-up.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as ble from './ble'
-import { createWebDriver } from './bleWeb'
+import { createWebDriver, MTU_NOT_SETTABLE } from './bleWeb'
 import * as bleUtils from '../utils/bleUtils'
+import { t } from '@/locale'
+import { setDeviceInfo } from './device'
+import { lastModal, uiCalls } from './ui'
+import { connectDeps } from '@/pages/connect/deps'
+import { createConnectScreen, createConnectState } from '@/pages/connect/screen'
 
 const SVC = '6e400001-b5a3-f393-e0a9-e50e24dcca9e'
 const TX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e'
@@ -196,6 +201,71 @@ describe('Web Bluetooth driver', () => {
     await bleUtils.createBLEConnection({ deviceId: 'web-1' })
     expect(allowed[0].gatt.connected).toBe(true)
     await expect(bleUtils.createBLEConnection({ deviceId: 'web-9' })).rejects.toMatchObject({ errCode: 10002 })
+  })
+
+  it('answers an MTU request with what a browser can do, not with the MTU asked for', async () => {
+    await bleUtils.openBluetoothAdapter()
+    await bleUtils.createBLEConnection({ deviceId: 'web-1' })
+    const err = await bleUtils.setBLEMTU({ deviceId: 'web-1', mtu: 400 }).then(() => null, (e) => e)
+    expect(err).toMatchObject({ errCode: 10009, errMsg: 'setBLEMTU:fail ' + MTU_NOT_SETTABLE })
+    expect(err).not.toHaveProperty('mtu')
+  })
+
+  const refusal = (name: string) => async () => {
+    throw Object.assign(new Error('Bluetooth permission has been blocked.'), { name })
+  }
+
+  it.each([
+    ['the adapter check', 'SecurityError', 'getAvailability'],
+    ['the adapter check', 'NotAllowedError', 'getAvailability'],
+    ['the device request', 'NotAllowedError', 'requestDevice'],
+    ['the device request', 'SecurityError', 'requestDevice'],
+  ])('a permission refused at %s (%s) reaches the connect screen as the permission dialog', async (_at, name, op) => {
+    ;(navigator as any).bluetooth[op] = refusal(name)
+    active = true
+    setDeviceInfo({ platform: 'ios' })
+    const opened: string[] = []
+    const deps = connectDeps()
+    deps.location = { checkPermission: () => ({ code: 'success' }), requestPermission: (_a, cb) => cb({ code: 'success' }) }
+    deps.system = { ...deps.system, openAppSettings: () => void opened.push('app') }
+    const screen = createConnectScreen(createConnectState(), deps)
+    screen.startScan()
+    await vi.waitFor(() => expect(lastModal()?.content).toBe(t('main.ble-state-close')))
+    expect(lastModal()).toMatchObject({ title: t('main.tips'), confirmText: t('main.continue'), cancelText: t('cancel') })
+    lastModal()!.success!({ confirm: true, cancel: false })
+    expect(opened).toEqual(['app'])
+    expect(uiCalls.some((u) => u.kind === 'toast')).toBe(false)
+    screen.unload()
+  })
+
+  it('a refused device request fails the scan with errno 103; a closed chooser ends it quietly', async () => {
+    await bleUtils.openBluetoothAdapter()
+    active = true
+    ;(navigator as any).bluetooth.requestDevice = refusal('NotAllowedError')
+    await expect(bleUtils.startBluetoothDevicesDiscovery({})).rejects.toMatchObject({ errno: 103 })
+    chooser = null
+    ;(navigator as any).bluetooth.requestDevice = requestDevice
+    await expect(bleUtils.startBluetoothDevicesDiscovery({})).resolves.toBeDefined()
+  })
+
+  it('a chooser answered after the scan was stopped neither reports the radar nor restarts the scan', async () => {
+    await bleUtils.openBluetoothAdapter()
+    let pick!: (d: FakeDevice) => void
+    ;(navigator as any).bluetooth.requestDevice = () => new Promise((r) => { pick = r })
+    const found: string[] = []
+    const scanning: boolean[] = []
+    bleUtils.onBluetoothDeviceFound((list) => list.forEach((d) => found.push(d.deviceId)))
+    ble.onBluetoothAdapterStateChange((st) => scanning.push(st.discovering))
+    active = true
+    const started = bleUtils.startBluetoothDevicesDiscovery({})
+    await vi.waitFor(() => expect(pick).toBeTypeOf('function'))
+    await bleUtils.stopBluetoothDevicesDiscovery()
+    pick(chooser!)
+    await started
+    await new Promise((r) => setTimeout(r, 5))
+    expect(found).not.toContain('web-2')
+    expect(scanning).not.toContain(true)
+    expect((await bleUtils.getBluetoothAdapterState()).discovering).toBe(false)
   })
 
   it('reports Bluetooth off as 10001', async () => {

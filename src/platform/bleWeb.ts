@@ -3,7 +3,7 @@
 // where the browser watches them) and, when the user has just tapped, asks the user to pick a radar
 // in the browser's chooser, limited to devices offering the radar service.
 import {
-  BLE_ERR, BleFailure,
+  BLE_ERR, BleFailure, ERRNO_PERMISSION_REFUSED,
   type BleCharacteristic, type BleDriver, type BleService, type BleSink, type DiscoveryOptions,
   type ScanRecord, type WriteType,
 } from './ble'
@@ -13,6 +13,15 @@ const RADAR_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e'
 const RSSI_UNKNOWN = -127
 
 const lower = (s: string) => s.toLowerCase()
+
+/** What the driver answers for an MTU request: the truth, for the log. */
+export const MTU_NOT_SETTABLE = 'a browser cannot set the MTU: it uses the one it negotiated with the device'
+
+/** The browser refused Bluetooth to this page (site setting, permissions policy, insecure origin). */
+function isRefusal(e: unknown): boolean {
+  const name = (e as { name?: string })?.name
+  return name === 'SecurityError' || name === 'NotAllowedError'
+}
 
 function copy(view: DataView): ArrayBuffer {
   return view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
@@ -25,7 +34,7 @@ function mapError(e: unknown, fallback: number = BLE_ERR.SYSTEM_ERROR): BleFailu
   if (name === 'NotSupportedError') return new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
   if (name === 'NetworkError') return new BleFailure(BLE_ERR.NO_CONNECTION, text)
   if (name === 'NotFoundError') return new BleFailure(BLE_ERR.NO_DEVICE, text)
-  if (name === 'SecurityError' || name === 'NotAllowedError') return new BleFailure(BLE_ERR.SYSTEM_ERROR, text)
+  if (isRefusal(e)) return new BleFailure(BLE_ERR.SYSTEM_ERROR, text, ERRNO_PERMISSION_REFUSED)
   return new BleFailure(fallback, text)
 }
 
@@ -171,7 +180,9 @@ export function createWebDriver(): BleDriver {
       const b = bt()
       try {
         available = await b.getAvailability()
-      } catch {
+      } catch (e) {
+        if (isRefusal(e)) throw mapError(e)
+        // a browser that cannot tell lets the device request decide
         available = true
       }
       if (!availabilityWatched) {
@@ -206,15 +217,22 @@ export function createWebDriver(): BleDriver {
       }
       if (found.length) setTimeout(() => discovering && sink?.deviceFound(found), 0)
       if (!userJustTapped()) return
-      bt()
-        .requestDevice({ filters: [{ services: [RADAR_SERVICE] }], optionalServices: [RADAR_SERVICE] })
-        .then((d) => {
-          track(d)
-          if (discovering) sink?.deviceFound([recordOf(d)])
-        })
-        .catch(() => {
-          // the user closed the chooser: the scan simply finds nothing more
-        })
+      // the scan lasts as long as the chooser is open, so that a refused permission can fail it
+      let picked: BluetoothDevice
+      try {
+        picked = await bt().requestDevice({ filters: [{ services: [RADAR_SERVICE] }], optionalServices: [RADAR_SERVICE] })
+      } catch (e) {
+        if (isRefusal(e)) {
+          stopWatching()
+          discovering = null
+          throw mapError(e)
+        }
+        // the user closed the chooser: the scan simply finds nothing more
+        return
+      }
+      track(picked)
+      // reported once the central counts the scan as running, unless this scan was stopped or replaced
+      setTimeout(() => discovering === opts && sink?.deviceFound([recordOf(picked)]), 0)
     },
     async stopDiscovery() {
       stopWatching()
@@ -237,10 +255,9 @@ export function createWebDriver(): BleDriver {
       forget(id)
       if (d?.gatt?.connected) d.gatt.disconnect()
     },
-    async setMtu(id, mtu) {
-      // the browser negotiates the MTU itself
+    async setMtu(id) {
       server(id)
-      return mtu
+      throw new BleFailure(BLE_ERR.SYSTEM_NOT_SUPPORT, MTU_NOT_SETTABLE)
     },
     async services(id): Promise<BleService[]> {
       try {

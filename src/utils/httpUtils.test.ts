@@ -4,7 +4,7 @@ import { setDeviceInfo } from '@/platform/device'
 import { setFetch } from '@/platform/http'
 import { recordFetch, type SentRequest } from '@/platform/httpTesting'
 import { API_LOGHOST } from './request'
-import { postJsonContent, uploadRadarlog } from './httpUtils'
+import { buildCmdLog, buildValueLog, postJsonContent, uploadRadarlog } from './httpUtils'
 
 vi.mock('./logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 
@@ -43,6 +43,37 @@ describe('uploadRadarlog', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(1))
     expect(sent[0].body).toMatchObject({ radarSn: null, expSn: null, expDeviceId: '' })
     expect(sent[0].body).not.toHaveProperty('logType')
+  })
+})
+
+describe('the command and named-value reports', () => {
+  const REPORT_FIELDS = ['requestTime', 'radarSn', 'logContent', 'logTime', 'logType', 'expBrand', 'expModel', 'expVersion',
+    'expSystem', 'expSn', 'expDeviceId']
+
+  beforeEach(() => {
+    getApp().globalData.snResult = 'SN7'
+    getApp().globalData.deviceId = 'CC:DD'
+  })
+
+  it.each([
+    ['code, value and parameters', ['040a', 'ab0c', '01ff'], { cmdName: '0A04', cmdValue: 'AB0C', cmdPara: '01FF' }],
+    ['no parameters given', ['110a', '0f'], { cmdName: '0A11', cmdValue: '0F' }],
+    ['empty parameters', ['0d0c', '', ''], { cmdName: '0C0D', cmdValue: '' }],
+  ])('a command report (type 3) with %s', (_what, args, content) => {
+    const r = buildCmdLog(...(args as [string, string, string?]))
+    expect(Object.keys(r)).toEqual(REPORT_FIELDS)
+    expect(r.logType).toBe(3)
+    expect(JSON.parse(r.logContent)).toEqual(content)
+    // the content record keeps its field order
+    expect(Object.keys(JSON.parse(r.logContent))).toEqual(Object.keys(content))
+    expect(r).toMatchObject({ radarSn: 'SN7', expSn: 'SN7', expDeviceId: 'CC:DD', expVersion: 'M5V_2.0.10' })
+  })
+
+  it('a named-value report is of type "4", a text, with the one value as its content', () => {
+    const r = buildValueLog('batteryLevel', 87)
+    expect(Object.keys(r)).toEqual(REPORT_FIELDS)
+    expect(r.logType).toBe('4')
+    expect(r.logContent).toBe('{"batteryLevel":87}')
   })
 })
 

@@ -4,8 +4,9 @@ import { getApp } from '@/appState'
 import { getDeviceInfo } from '@/platform/device'
 import { downloadFile } from '@/platform/http'
 import { requireNativePlugin } from '@/plugins/index'
-import { PLUGIN_RES_CODE_SUC } from './appConstants'
+import { LOGTYPE_CMD, PLUGIN_RES_CODE_SUC } from './appConstants'
 import { post, type OnFail, type OnSuccess, type Params } from './request'
+import { shiftByte } from './systemUtil'
 import { formatTimeyMMddHms } from './timeUtil'
 
 export const RADAR_LOG_PATH = '/radarLog/upload'
@@ -31,6 +32,27 @@ export function buildRadarLog(logType: number | string | undefined, content: unk
   report.expSn = sn
   report.expDeviceId = app.globalData.deviceId || ''
   return report
+}
+
+/** Radar-log type of a report that carries one named value; the device API takes it as a text. */
+export const LOGTYPE_VALUE = '4'
+
+/**
+ * The report of one radar command (type 3): the function code byte-swapped ("040a" gives "0A04"),
+ * the value and, when given, the parameters, all upper-case hex. No running screen sends it.
+ */
+export function buildCmdLog(cmdCode: string, cmdValue: string, cmdPara?: string | null): Params {
+  const content: Record<string, string> = {
+    cmdName: shiftByte(String(cmdCode)).toUpperCase(),
+    cmdValue: String(cmdValue ?? '').toUpperCase(),
+  }
+  if (cmdPara !== undefined && cmdPara !== null && cmdPara !== '') content.cmdPara = String(cmdPara).toUpperCase()
+  return buildRadarLog(LOGTYPE_CMD, content)
+}
+
+/** The report of one named value (type "4"). No running screen sends it. */
+export function buildValueLog(name: string, value: unknown): Params {
+  return buildRadarLog(LOGTYPE_VALUE, { [name]: value })
 }
 
 /** Sends one radar-log report; both outcomes are only logged (by `post`). */

@@ -49,6 +49,19 @@ describe('the log line', () => {
     expect(safeJson({ header: { Authorization: 'Bearer abc', token: 'xyz' }, data: { token: '' }, code: 0 }))
       .toBe('{"header":{"Authorization":"***","token":"***"},"data":{"token":""},"code":0}')
   })
+
+  it.each([
+    ['a nested password', { form: { user: { password: 'hunter2' } } }, '{"form":{"user":{"password":"***"}}}'],
+    ['AuthCode in any case', { AuthCode: '123456', authcode: '654321' }, '{"AuthCode":"***","authcode":"***"}'],
+    ['accessToken, user_token, x-api-token', { accessToken: 'a', user_token: 'b', 'x-api-token': 'c' }, '{"accessToken":"***","user_token":"***","x-api-token":"***"}'],
+    ['passwd, newPassword, client_secret', { enPasswd: 'p', newPassword: 'q', client_secret: 'r' }, '{"enPasswd":"***","newPassword":"***","client_secret":"***"}'],
+    ['a captcha pass in a list', { list: [{ captchaVerifyParam: 'v' }] }, '{"list":[{"captchaVerifyParam":"***"}]}'],
+    ['APIToken, spelled in capitals', { APIToken: 't', TOKEN: 'u' }, '{"APIToken":"***","TOKEN":"***"}'],
+    ['a place search keyword, kept', { keyword: '公园', city: '深圳' }, '{"keyword":"公园","city":"深圳"}'],
+    ['names that only contain a secret word, kept', { tokenizer: 'x', passwordless: true, authCodeLength: 6 }, '{"tokenizer":"x","passwordless":true,"authCodeLength":6}'],
+  ])('masks by name: %s', (_what, value, line) => {
+    expect(safeJson(value)).toBe(line)
+  })
 })
 
 describe('the daily file', () => {

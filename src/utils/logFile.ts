@@ -3,10 +3,10 @@
 import { requireNativePlugin } from '@/plugins'
 import { now } from '@/platform/clock'
 import { LOGFILEDIR, PLUGIN_RES_CODE_SUC } from './appConstants'
+import { isSecretName } from './secretNames'
 import { formatTimeString } from './timeUtil'
 
-/** Keys whose values never reach the log, whatever a caller passes (callers leave them out anyway). */
-const SECRET_KEYS = new Set(['token', 'authorization'])
+/** What stands in a line for the value of a secret field, whatever a caller passes (callers leave them out anyway). */
 const MASK = '***'
 
 // null: decided at each line, since the test set-up marks the run only after this module loaded
@@ -31,7 +31,7 @@ export function safeJson(value: unknown): string {
   // the objects from the root down to the value in hand: meeting one again is a cycle
   const ancestors: unknown[] = []
   const replacer = function (this: unknown, key: string, v: unknown): unknown {
-    if (key && SECRET_KEYS.has(key.toLowerCase()) && v !== undefined && v !== null && v !== '') return MASK
+    if (key && isSecretName(key) && v !== undefined && v !== null && v !== '') return MASK
     if (typeof v === 'bigint') return v.toString()
     if (v && typeof v === 'object') {
       while (ancestors.length && ancestors[ancestors.length - 1] !== this) ancestors.pop()

@@ -263,4 +263,15 @@ describe('logging', () => {
       expect(text).not.toContain(secret)
     }
   })
+
+  it('leaves out the fields the log file masks, by the same names, and keeps the rest', async () => {
+    answer = () => json({ code: 200, msg: 'ok', data: { accessToken: 'answer-access-q', rows: [{ user_token: 'row-token-r' }] } })
+    const params = { keyword: '公园', AuthCode: 'code-9981', captchaVerifyParam: 'pass-77', form: { newPassword: 'pw-1' } }
+    await call(rideget, '/anon/x', params)
+    expect(logged()[0]).toEqual(['加密后请求参数：', { keyword: '公园', form: {} }])
+    const text = JSON.stringify(logged())
+    for (const secret of ['code-9981', 'pass-77', 'pw-1', 'answer-access-q', 'row-token-r']) expect(text).not.toContain(secret)
+    // what is sent is not touched
+    expect(sent[0].url).toContain('AuthCode=code-9981')
+  })
 })

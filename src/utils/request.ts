@@ -10,6 +10,7 @@ import { reLaunch } from '@/platform/pages'
 import { getStorageSync, removeStorageSync } from '@/platform/storage'
 import { LOGINUSEINFO, USERTOKEN } from './localKeys'
 import { writeLog } from './logFile'
+import { isSecretName } from './secretNames'
 import { getSign, plainText } from './signUtil'
 
 /** device API; also the base of every relative address of `post`, `get` and `checkVersion` */
@@ -52,15 +53,13 @@ function deliver(cb: ((v: any) => void) | undefined, value: unknown): void {
   }
 }
 
-const SECRET_KEYS = new Set(['token', 'authorization'])
-
-/** The copy of a request or answer that may be logged: no token field, at any depth. */
+/** The copy of a request or answer that may be logged: no secret field (tokens, passwords, codes), at any depth. */
 export function logCopy<T>(value: T): T {
   if (Array.isArray(value)) return value.map(logCopy) as unknown as T
   if (!value || typeof value !== 'object') return value
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (SECRET_KEYS.has(k.toLowerCase())) continue
+    if (isSecretName(k)) continue
     out[k] = logCopy(v)
   }
   return out as T

@@ -75,6 +75,16 @@ describe('promise rule', () => {
     expect(sent[0].url).toBe(API_RIDEHOST + '/rideRecord/detail/r-9')
   })
 
+  it.each([
+    ['../../user/logout', '..%2F..%2Fuser%2Flogout'],
+    ['7?userId=1#x', '7%3FuserId%3D1%23x'],
+    ['http://elsewhere.example/x', 'http%3A%2F%2Felsewhere.example%2Fx'],
+    ['骑行 1', '%E9%AA%91%E8%A1%8C%201'],
+  ])('a detail id %j stays one path segment under the ride base', async (id, segment) => {
+    await api.rideRecordDetail(id)
+    expect(sent[0].url).toBe(API_RIDEHOST + '/rideRecord/detail/' + segment)
+  })
+
   it('99996 ends the stored login before the promise rejects', async () => {
     setStorageSync(USERTOKEN, 'tok')
     answer = () => json({ code: 99996, msg: 'expired' })

@@ -56,7 +56,12 @@ export const rideRecordUpload = (record: Params) => viaPost<{ recordId: number |
 /** {pageIndex (from 1), pageSize 10}; answers `data.data` and `data.total` */
 export const rideRecordList = (params: Params) => viaGet('/rideRecord/list', params)
 /** The id goes unchanged behind the path; no parameters are sent. */
-export const rideRecordDetail = (recordId: number | string) => viaGet('/rideRecord/detail/' + recordId)
+/**
+ * The id is one path segment, whatever it holds ("../", "?", "#" stay inside it), and the address
+ * always starts at the ride base: a relative path holding "http" would otherwise be taken as absolute.
+ */
+export const rideRecordDetail = (recordId: number | string) =>
+  viaGet(API_RIDEHOST + '/rideRecord/detail/' + encodeURIComponent(String(recordId)))
 export const rideRecordStat = () => viaGet<{ allDistance: number; allRideTime: number }>('/rideRecord/stat')
 /** {recordId} */
 export const rideRecordRemove = (params: Params) => viaPost('/rideRecord/delete', params)

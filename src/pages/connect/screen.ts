@@ -175,12 +175,28 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
     )
   }
 
+  const refused = (e: unknown) => ((e ?? {}) as BleFailureLike).errno === ERRNO_PERMISSION_REFUSED
+
+  const askForPermission = () => {
+    showModal({
+      title: t('main.tips'),
+      content: t('main.ble-state-close'),
+      confirmText: t('main.continue'),
+      cancelText: t('cancel'),
+      success: (r) => {
+        if (r.confirm) deps.system.openAppSettings()
+      },
+    })
+  }
+
   const discover = () => {
     g().stopScan = false
     central.startBluetoothDevicesDiscovery({ allowDuplicatesKey: true, interval: SCAN_INTERVAL_MS }).catch((e) => {
       log(`discovery failed ${failureText(e)}`)
       hideLoading()
-      toast('main.serach-fail')
+      // a browser asks for the permission only when the scan starts
+      if (refused(e)) askForPermission()
+      else toast('main.serach-fail')
     })
   }
 
@@ -192,16 +208,8 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
       showModal({ title: t('main.tips'), content: t('main.ble-not'), showCancel: false, confirmText: t('main.continue') })
     } else if (f.errCode === BLE_ERR.NOT_INIT) {
       toast('main.search-ble-fail')
-    } else if (f.errno === ERRNO_PERMISSION_REFUSED) {
-      showModal({
-        title: t('main.tips'),
-        content: t('main.ble-state-close'),
-        confirmText: t('main.continue'),
-        cancelText: t('cancel'),
-        success: (r) => {
-          if (r.confirm) deps.system.openAppSettings()
-        },
-      })
+    } else if (refused(e)) {
+      askForPermission()
     } else {
       showToast({ title: failureText(e), icon: 'none' })
     }
