@@ -22,6 +22,8 @@ export interface FileBackend {
   remove(segs: string[]): Promise<boolean>
   /** every file below the folder, at any depth; null when the folder is missing */
   list(segs: string[]): Promise<StoreEntry[] | null>
+  /** operations asked one after another take effect in that order, even before the earlier one finished */
+  readonly inOrder?: boolean
 }
 
 export class StorePathError extends Error {}
@@ -51,6 +53,8 @@ type MemDir = Map<string, MemDir | Uint8Array>
 
 export class MemoryFileBackend implements FileBackend {
   private root: MemDir = new Map()
+  // every operation does its work before its first pause
+  readonly inOrder: boolean = true
 
   private dir(segs: string[], create: boolean): MemDir | null {
     let d = this.root
@@ -243,6 +247,11 @@ class WorkerFileBackend implements FileBackend {
   private nextId = 1
   private pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>()
 
+  /** the worker handles its messages one after another; the fallback on the page's thread does not */
+  get inOrder(): boolean {
+    return !this.broken
+  }
+
   private getWorker(): Worker | null {
     if (this.broken) return null
     if (this.worker) return this.worker
@@ -295,9 +304,22 @@ function defaultBackend(): FileBackend {
   return typeof Worker === 'undefined' ? new OpfsFileBackend() : new WorkerFileBackend()
 }
 
+type JobKind = 'append' | 'other'
+
+interface AppendBatch {
+  key: string
+  chunks: Uint8Array[]
+  done: Promise<void>
+  started: Promise<void> | null
+  start(b: FileBackend): Promise<void>
+}
+
 let backend: FileBackend | null = null
 let tail: Promise<unknown> = Promise.resolve()
-let pendingAppend: { key: string; chunks: Uint8Array[]; done: Promise<void> } | null = null
+let pendingAppend: AppendBatch | null = null
+/** jobs queued that have not started yet */
+let waiting = 0
+let running: JobKind | null = null
 
 function store(): FileBackend {
   backend ??= defaultBackend()
@@ -309,6 +331,8 @@ export function setFileBackend(b: FileBackend | null): void {
   backend = b
   tail = Promise.resolve()
   pendingAppend = null
+  waiting = 0
+  running = null
 }
 
 export function useMemoryFiles(): MemoryFileBackend {
@@ -317,12 +341,24 @@ export function useMemoryFiles(): MemoryFileBackend {
   return b
 }
 
+function enqueue<T>(job: (b: FileBackend) => Promise<T>, kind: JobKind): Promise<T> {
+  pendingAppend = null
+  waiting++
+  const run = tail.then(() => {
+    waiting--
+    running = kind
+    return job(store())
+  })
+  const finished = () => {
+    running = null
+  }
+  tail = run.then(finished, finished)
+  return run
+}
+
 /** Runs a job alone on the store, after every job queued before it. */
 export function withStore<T>(job: (b: FileBackend) => Promise<T>): Promise<T> {
-  pendingAppend = null
-  const run = tail.then(() => job(store()))
-  tail = run.catch(() => undefined)
-  return run
+  return enqueue(job, 'other')
 }
 
 /** Resolves once every job queued so far has finished. */
@@ -353,23 +389,55 @@ export function writeStoreFile(path: string, data: Uint8Array | string, append =
   }
   if (!append) return withStore((b) => b.write(segs, toBytes(data), false))
   const key = segs.join('/')
-  if (pendingAppend && pendingAppend.key === key) {
+  if (pendingAppend && pendingAppend.key === key && !pendingAppend.started) {
     pendingAppend.chunks.push(toBytes(data))
     return pendingAppend.done
   }
-  const job = { key, chunks: [toBytes(data)], done: Promise.resolve() }
-  job.done = withStore(async (b) => {
-    // from here on a new append starts a batch of its own
-    if (pendingAppend === job) pendingAppend = null
-    const size = job.chunks.reduce((n, c) => n + c.byteLength, 0)
-    const all = new Uint8Array(size)
-    let off = 0
-    for (const c of job.chunks) { all.set(c, off); off += c.byteLength }
-    await b.write(segs, all, true)
-  })
-  // withStore closed the previous batch; later appends to this file join this one until it starts
+  const job: AppendBatch = {
+    key,
+    chunks: [toBytes(data)],
+    done: Promise.resolve(),
+    started: null,
+    start(b) {
+      job.started ??= (async () => {
+        // from here on a new append starts a batch of its own
+        if (pendingAppend === job) pendingAppend = null
+        const size = job.chunks.reduce((n, c) => n + c.byteLength, 0)
+        const all = new Uint8Array(size)
+        let off = 0
+        for (const c of job.chunks) { all.set(c, off); off += c.byteLength }
+        await b.write(segs, all, true)
+      })()
+      return job.started
+    },
+  }
+  job.done = enqueue((b) => job.start(b), 'append')
+  // enqueue closed the previous batch; later appends to this file join this one until it starts
   pendingAppend = job
   return job.done
+}
+
+/**
+ * Starts the appends still waiting in the queue (the last log lines) now, when the page is being
+ * hidden or closed: a closing tab may not live to see the store answer the job before them. Only
+ * when nothing but one append is ahead of them and the store keeps the order of what it is asked,
+ * so that they land exactly where they would have.
+ */
+export function startWaitingAppends(): void {
+  const job = pendingAppend
+  if (!job || job.started || waiting !== 1) return
+  if (running !== null && running !== 'append') return
+  const b = store()
+  if (!b.inOrder) return
+  // the queue awaits the same write and reports its outcome to the callers
+  job.start(b).catch(() => undefined)
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  window.addEventListener('pagehide', startWaitingAppends)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') startWaitingAppends()
+  })
 }
 
 export function removeStorePath(path: string): Promise<boolean> {

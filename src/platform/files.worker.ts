@@ -49,7 +49,14 @@ class SyncOpfsBackend extends OpfsFileBackend {
 
 const store = new SyncOpfsBackend()
 
-self.onmessage = async (ev: MessageEvent<FileRequest>) => {
+// one message after another: the page counts on its requests taking effect in the order it sent them
+let turn: Promise<void> = Promise.resolve()
+
+self.onmessage = (ev: MessageEvent<FileRequest>) => {
+  turn = turn.then(() => handle(ev)).catch(() => undefined)
+}
+
+async function handle(ev: MessageEvent<FileRequest>): Promise<void> {
   const { id, op, segs, bytes, append } = ev.data
   let reply: FileReply
   try {

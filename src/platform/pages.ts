@@ -108,7 +108,10 @@ export interface PageInfo {
 
 export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'
 
-/** Every navigation request, newest last, with its outcome once finished (tests read it). */
+/**
+ * Every navigation request, newest last, with its outcome once finished, for tests: kept only in
+ * unit tests and test builds, so that a release keeps no record that grows with use.
+ */
 export const navigationCalls: { kind: NavKind; url?: string; delta?: number; result?: string }[] = []
 
 /** Bottom page first. Rendered by components/page-stack/PageStack.vue. */
@@ -298,6 +301,7 @@ function finish(
 }
 
 function noted(call: (typeof navigationCalls)[number], run: Promise<NavResult>): Promise<NavResult> {
+  if (import.meta.env.MODE !== 'test') return run
   navigationCalls.push(call)
   return run.then((res) => {
     call.result = res.errMsg

@@ -57,8 +57,15 @@ export type UiCall =
   | { kind: 'hideLoading' }
   | { kind: 'actionSheet'; opts: ActionSheetOptions }
 
-/** Every request made of the ui, newest last (tests read it). */
+/**
+ * Every request made of the ui, newest last, for tests: kept only in unit tests and test builds,
+ * so that a release keeps no record that grows with use.
+ */
 export const uiCalls: UiCall[] = []
+
+function record(call: UiCall): void {
+  if (import.meta.env.MODE === 'test') uiCalls.push(call)
+}
 
 const silent: UiPresenter = {
   modal() {},
@@ -83,7 +90,7 @@ export function setModalFilter(f: typeof modalFilter): void {
 
 export function showModal(opts: ModalOptions): void {
   const deliver = (o: ModalOptions) => {
-    uiCalls.push({ kind: 'modal', opts: o })
+    record({ kind: 'modal', opts: o })
     presenter.modal(o)
   }
   if (modalFilter) modalFilter(opts, deliver)
@@ -91,27 +98,27 @@ export function showModal(opts: ModalOptions): void {
 }
 
 export function showToast(opts: ToastOptions): void {
-  uiCalls.push({ kind: 'toast', opts })
+  record({ kind: 'toast', opts })
   presenter.toast(opts)
 }
 
 export function hideToast(): void {
-  uiCalls.push({ kind: 'hideToast' })
+  record({ kind: 'hideToast' })
   presenter.hideToast()
 }
 
 export function showLoading(opts: LoadingOptions = {}): void {
-  uiCalls.push({ kind: 'loading', opts })
+  record({ kind: 'loading', opts })
   presenter.loading(opts)
 }
 
 export function hideLoading(): void {
-  uiCalls.push({ kind: 'hideLoading' })
+  record({ kind: 'hideLoading' })
   presenter.hideLoading()
 }
 
 export function showActionSheet(opts: ActionSheetOptions): void {
-  uiCalls.push({ kind: 'actionSheet', opts })
+  record({ kind: 'actionSheet', opts })
   presenter.actionSheet(opts)
 }
 
