@@ -159,6 +159,15 @@ export async function navigationResult(page: Page, url: string, timeout = 10000)
   return (await handle.jsonValue()) as string
 }
 
+/** Moves the page's paused clock on in 250 ms steps until the condition holds; fails after `ms` of page time. */
+export async function runUntil(page: Page, what: string, cond: () => Promise<boolean>, ms = 20000): Promise<void> {
+  for (let done = 0; done <= ms; done += 250) {
+    if (await cond()) return
+    await page.clock.runFor(250)
+  }
+  throw new Error(`${what}: not reached within ${ms} ms of page time`)
+}
+
 /** Taps the launch screen's skip button and waits for the riding screen. */
 export async function passLaunch(page: Page): Promise<void> {
   await page.locator('.launch-skip').click()

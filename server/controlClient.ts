@@ -24,10 +24,10 @@ export async function standInControl(
   payload?: unknown,
 ): Promise<ControlAnswer> {
   const headers: Record<string, string> = { [CONTROL_HEADER]: '1' }
-  let body: string | Buffer | undefined
+  let body: string | Uint8Array<ArrayBuffer> | undefined
   if (payload instanceof Uint8Array) {
     headers['content-type'] = 'application/octet-stream'
-    body = Buffer.from(payload)
+    body = new Uint8Array(payload)
   } else if (payload !== undefined || method !== 'GET') {
     headers['content-type'] = 'application/json'
     body = JSON.stringify(payload ?? {})
@@ -38,7 +38,7 @@ export async function standInControl(
     const text = await res.text()
     return { status: res.status, body: parseJson(text) }
   }
-  const res = await target.inject({ method, url, headers, payload: body })
+  const res = await target.inject({ method, url, headers, payload: typeof body === 'string' || body === undefined ? body : Buffer.from(body) })
   return { status: res.statusCode, body: parseJson(res.body) }
 }
 

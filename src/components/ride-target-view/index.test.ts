@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RideTargetView from './index.vue'
 import type { TargetEntry } from './layout'
+import { t } from '@/locale'
 import carNormal from '@/static/images/icon_warn_car_1.svg'
 import carFast from '@/static/images/icon_warn_car_2.svg'
 import laneLeft from '@/static/images/icon_lane_left.svg'
@@ -106,6 +107,8 @@ describe('ride-target-view', () => {
     expect(lanePic(w, 'right')).toBe(laneRight)
     expect(bgPic(w, 'mid')).toBe(bgMidWarn)
     expect(bgPic(w, 'left')).toBe(bgLeft)
+    // the road ground below the pictures is lit with them
+    expect(w.get('[data-test="road-ground"]').classes().filter((c) => c.endsWith('-warn'))).toEqual(['rtv-ground-mid-warn'])
     expect(draws().slice(-2).map((d) => d[1])).toEqual([carFast, carNormal])
     expect(texts().slice(-2).map((t) => t[1])).toEqual(['30m', '40m'])
   })
@@ -158,9 +161,12 @@ describe('ride-target-view', () => {
     expect((RideTargetView as { name?: string }).name).toBe('rideTargetView')
   })
 
-  it('emits onLogo when the rider icon is tapped', async () => {
+  it('emits onLogo when the rider icon, a button named after what it opens, is tapped', async () => {
     const w = await mountView()
-    await w.get('[data-test="logo"]').trigger('click')
+    const logo = w.get('[data-test="logo"]')
+    expect(logo.element.tagName).toBe('BUTTON')
+    expect(logo.attributes('aria-label')).toBe(t('nav.connect'))
+    await logo.trigger('click')
     expect(w.emitted('onLogo')).toEqual([[]])
   })
 
