@@ -1,5 +1,10 @@
 // Names of the build settings. A production build refuses to start without every one of them.
-export const REQUIRED_SETTINGS = [
+
+/**
+ * The bases of the maker's servers. A release reaches them over HTTPS only; the map tiles and the
+ * place search are outside services and may be served as their providers serve them.
+ */
+export const SERVER_BASE_SETTINGS = [
   'VITE_API_LOGHOST',
   'VITE_API_HOST_HOLVANTE',
   'VITE_API_FILEDOWN',
@@ -8,6 +13,10 @@ export const REQUIRED_SETTINGS = [
   'VITE_API_HOST_T41',
   'VITE_FILE_HOST',
   'VITE_API_HOST',
+] as const
+
+export const REQUIRED_SETTINGS = [
+  ...SERVER_BASE_SETTINGS,
   'VITE_API_TOKEN',
   'VITE_SIGN_SALT_ANDROID',
   'VITE_SIGN_SALT_IOS',
@@ -25,21 +34,6 @@ export type SettingName = (typeof REQUIRED_SETTINGS)[number]
 export const OPTIONAL_SETTINGS = ['VITE_POI_SEARCH_URL'] as const
 
 export type OptionalSettingName = (typeof OPTIONAL_SETTINGS)[number]
-
-/**
- * The bases of the maker's servers. A release reaches them over HTTPS only; the map tiles and the
- * place search are outside services and may be served as their providers serve them.
- */
-export const SERVER_BASE_SETTINGS = [
-  'VITE_API_LOGHOST',
-  'VITE_API_HOST_HOLVANTE',
-  'VITE_API_FILEDOWN',
-  'VITE_DOWN_HOST',
-  'VITE_API_RIDEHOST',
-  'VITE_API_HOST_T41',
-  'VITE_FILE_HOST',
-  'VITE_API_HOST',
-] as const satisfies readonly SettingName[]
 
 function isHttpsAddress(value: string): boolean {
   try {
