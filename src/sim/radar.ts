@@ -141,6 +141,8 @@ export class SimRadar {
   writeNoResponse = true
   /** drop the link this long after a restart answer (030a, f90a, 470a) or a rename; 0 keeps it */
   restartDropsLinkMs = 0
+  /** the radar stays linked but answers nothing (hung firmware); switched off, it answers again */
+  silent = false
 
   battery = 86
   charging = false
@@ -264,6 +266,7 @@ export class SimRadar {
     const seq = body.length >= 3 ? [body[1], body[2]] : [0, 0]
     const args = body.subarray(3)
     this.received.push({ code, args: toHex(args) })
+    if (this.silent) return
     const fault = this.takeFault(code)
     if (fault?.silent) return
     if (fault?.dropLink) {

@@ -6,9 +6,10 @@ import { cmdLookup } from '../locale'
 import { BLE_ERR, BleFailure, resetBle, useBleDriver, type BleDriver, type BleSink, type WriteType } from '../platform/ble'
 import { createBLEConnection, openBluetoothAdapter } from './bleUtils'
 import * as cmd from './cmdData'
-import { CMDTimeOutType, CMDType, resetCmdUtil, sendMsg, setCmdLogger } from './cmdUtil'
+import { CMDTimeOutType, CMDType, resetCmdUtil, sendMsg, setCmdLogger, stopResends } from './cmdUtil'
 import { bufferToHexStr, hexStrToBuffer } from './systemUtil'
-import { codeBytes, encodeFrame, fromHex, toHex } from '../sim/radarFrame'
+import { checkOf, codeBytes, encodeFrame, fromHex, toHex } from '../sim/radarFrame'
+import { SimRadar } from '../sim/radar'
 
 // --- a central whose radar is the test itself ---------------------------------------------------
 
@@ -56,6 +57,14 @@ function fakeCentral(): { driver: BleDriver; fake: Fake } {
 /** A frame as the radar sends it (its own codec), status and body given as hex. */
 function radarFrame(code: string, bodyHex: string, status = '00'): string {
   return toHex(encodeFrame({ direction: 0, status: parseInt(status, 16), code: codeBytes(code), body: fromHex(bodyHex) }))
+}
+
+/** The same frame with its check byte off by one (never a marker byte). */
+function spoilCheck(frame: string): string {
+  const at = frame.length - 6
+  let c = (parseInt(frame.slice(at, at + 2), 16) + 1) & 0xff
+  if (c === 0x55 || c === 0xaa) c = (c + 1) & 0xff
+  return frame.slice(0, at) + c.toString(16).padStart(2, '0') + frame.slice(at + 2)
 }
 
 let fake: Fake
@@ -136,14 +145,19 @@ describe('time-out and resend', () => {
     expect(failA).toHaveBeenCalledWith('301', '', '发送超时，请重试', '')
   })
 
-  it('stops resending once any notification arrived', async () => {
+  it.each([
+    ['bytes that hold no frame', 3, '00', true],
+    ['a frame with a wrong check byte', 3, 'bad', true],
+    ['a whole frame', 1, 'good', false],
+  ])('only a whole, checked frame answers a command: after %s it is written %i times', async (_, writes, what, timesOut) => {
     const fail = vi.fn()
     sendMsg(cmd.Ins_getRadarSn(), null, fail)
     await vi.advanceTimersByTimeAsync(500)
-    fake.notify('00')
+    const good = radarFrame('0a0a', '010001')
+    fake.notify(what === 'good' ? good : what === 'bad' ? spoilCheck(good) : what)
     await vi.advanceTimersByTimeAsync(20000)
-    expect(fake.writes).toHaveLength(1)
-    expect(fail).not.toHaveBeenCalled()
+    expect(fake.writes).toHaveLength(writes)
+    expect(fail.mock.calls.map((c) => c[0])).toEqual(timesOut ? ['301'] : [])
   })
 
   it('arms no timer with CMDTimeOutType_None', async () => {
@@ -320,17 +334,13 @@ describe('reassembly and routing', () => {
     expect(uiCalls).toContainEqual({ kind: 'toast', opts: { title: cmdLookup('main.params-error'), icon: 'error' } })
   })
 
-  it('drops a frame with a wrong check byte, yet counts it as the answer', async () => {
+  it('drops a frame with a wrong check byte and logs it', () => {
     const ok = vi.fn()
     const fail = vi.fn()
     sendMsg(cmd.Ins_getRadarSn(), ok, fail)
-    const f = radarFrame('0a0a', '0100010141')
-    const bad = f.slice(0, -6) + (f.slice(-6, -4) === '00' ? '01' : '00') + 'aaaa'
-    fake.notify(bad)
-    await vi.advanceTimersByTimeAsync(10000)
+    fake.notify(spoilCheck(radarFrame('0a0a', '0100010141')))
     expect(ok).not.toHaveBeenCalled()
     expect(fail).not.toHaveBeenCalled()
-    expect(fake.writes).toHaveLength(1)
     expect(logLines).toContainEqual(['crc解析错误'])
   })
 
@@ -350,14 +360,19 @@ describe('reassembly and routing', () => {
     },
   )
 
-  it('empties the reassembly buffer at every send', () => {
-    const ok = vi.fn()
-    sendMsg(cmd.Ins_getRadarSn(), ok)
-    const f = radarFrame('0a0a', '010001')
+  it('routes a frame split around a send once, and forgets a half frame when the link is lost', () => {
+    const got: string[] = []
+    $on('heart', (b) => got.push(b))
+    sendMsg(cmd.Ins_sensorStartOutPut())
+    const f = radarFrame('040a', '050000010203')
     fake.notify(f.slice(0, 12))
-    sendMsg(cmd.Ins_GetParam())
+    sendMsg(cmd.Ins_sensorStartOutPut())
     fake.notify(f.slice(12))
-    expect(ok).not.toHaveBeenCalled()
+    expect(got).toEqual(['050000010203'])
+    fake.notify(f.slice(0, 12))
+    stopResends()
+    fake.notify(f.slice(12) + f)
+    expect(got).toEqual(['050000010203', '050000010203'])
   })
 
   it('passes raw notifications with CmdType_String', () => {
@@ -365,6 +380,100 @@ describe('reassembly and routing', () => {
     sendMsg(cmd.Ins_getRadarSn(), ok, null, 0, CMDType.CmdType_String)
     fake.notify('0102AB')
     expect(ok).toHaveBeenCalledWith('0102ab')
+  })
+})
+
+describe('frames whatever their bytes and however they arrive', () => {
+  /** A heartbeat body with a vehicle 4.2 m to the left at 17.0 m (bytes aa aa) and a counter of 21845 (55 55). */
+  function markerLikeReport(): string {
+    const r = new SimRadar({ traffic: false })
+    r.traffic.add({ x: -4.2, y: 17, speedKmh: 30 })
+    r.traffic.counter = 21845
+    return r.heartbeatBody(1)
+  }
+
+  const cases: [string, string, string, string][] = [
+    ['after a stray "55"', '55', '0a0a', '010001' + '0141'],
+    ['after "1255"', '1255', '0a0a', '010001' + '0141'],
+    ['after "aa55"', 'aa55', '0a0a', '010001' + '0141'],
+    ['after "555555"', '555555', '0a0a', '010001' + '0141'],
+    ['after a long run of 55', '55'.repeat(9), '0a0a', '010001' + '0141'],
+    ['holding a serial number "UU" (55 55)', '', '0a0a', '010001' + '02' + '5555'],
+    ['holding aa aa and 55 55 in a report', '', '040a', markerLikeReport()],
+  ]
+
+  function listen(): string[] {
+    const got: string[] = []
+    $on('heart', (b) => got.push('heart:' + b))
+    sendMsg(cmd.Ins_getRadarSn(), (body, code) => got.push(code + ':' + body), vi.fn())
+    return got
+  }
+
+  it.each(cases)('a frame %s is routed whole, once, however it is cut, and logs nothing', (_, stray, code, body) => {
+    if (code === '040a') {
+      expect(body).toMatch(/^(..)*aaaa/)
+      expect(body).toMatch(/^(..)*5555/)
+    }
+    const got = listen()
+    const want = (code === '040a' ? 'heart:' : code + ':') + body
+    const f = stray + radarFrame(code, body)
+    const other = radarFrame('1401', '050000')
+    // whole, then byte by byte, then cut in two at every byte, then between two other frames
+    fake.notify(f)
+    for (let i = 0; i < f.length; i += 2) fake.notify(f.slice(i, i + 2))
+    for (let i = 2; i < f.length; i += 2) {
+      fake.notify(f.slice(0, i))
+      fake.notify(f.slice(i))
+    }
+    fake.notify(other + f + other)
+    const cuts = f.length / 2 - 1
+    expect(got.filter((g) => g === want)).toHaveLength(2 + cuts + 1)
+    expect(got.filter((g) => g !== want)).toEqual(['heart:050000', 'heart:050000'])
+    expect(logLines).not.toContainEqual(['crc解析错误'])
+  })
+
+  it.each([
+    ['one byte more than follows', 1],
+    ['one byte less than follows', -1],
+  ])('a frame whose length byte says %s is dropped and logged, even with a matching check byte', (_, delta) => {
+    const got = listen()
+    const bytes = encodeFrame({ direction: 0, status: 0, code: codeBytes('0a0a'), body: fromHex('0100010141') })
+    bytes[6] += delta
+    bytes[bytes.length - 3] = checkOf(bytes, 2, bytes.length - 3)
+    fake.notify(toHex(bytes))
+    fake.notify(radarFrame('0a0a', '010001'))
+    expect(got).toEqual(['0a0a:010001'])
+    expect(logLines).toContainEqual(['crc解析错误'])
+  })
+
+  it('an answer and a report in one notification leave the time-out of the command its handler sends next', async () => {
+    const failNext = vi.fn()
+    sendMsg(cmd.Ins_getRadarSn(), () => sendMsg(cmd.Ins_GetParam(), null, failNext))
+    fake.notify(radarFrame('0a0a', '010001') + radarFrame('1401', '050000'))
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(frameHexes().slice(1)).toEqual(Array(3).fill(frameHexes()[1]))
+    expect(failNext).toHaveBeenCalledWith('301', '', '发送超时，请重试', '')
+  })
+})
+
+describe('link lost', () => {
+  it.each([
+    ['a time-out armed', null],
+    ['a write-type repeat pending', BLE_ERR.PROPERTY_NOT_SUPPORT],
+  ])('stopResends ends the command in force with %s: no resend, no "303", no "NOTIF_HEART_FAIL"', async (_, refusal) => {
+    const fail = vi.fn()
+    const heartFail = vi.fn()
+    $on('NOTIF_HEART_FAIL', heartFail)
+    if (refusal) fake.refuse = () => new BleFailure(refusal)
+    sendMsg(cmd.Ins_getRadarSn(), null, fail)
+    sendMsg(cmd.Ins_sensorStartOutPut())
+    await flush()
+    stopResends()
+    getApp().globalData.isConnected = false
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(fake.writes).toHaveLength(2)
+    expect(fail).not.toHaveBeenCalled()
+    expect(heartFail).not.toHaveBeenCalled()
   })
 })
 

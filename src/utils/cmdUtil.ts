@@ -1,15 +1,19 @@
 // The one path to the radar: sendMsg writes a frame, the notification handler it installs puts the
 // radar's notifications back together into frames, checks them and routes them. One command is in
 // force at a time (the latest send); answers are never matched to commands.
+//
+// Frames are found by their length byte, not by scanning for the end marker: bodies carry any byte
+// (a serial number "UU" is 55 55, a vehicle 4.2 m to the left at 17 m holds aa aa), so a frame is
+// taken only where its length byte, check byte and end marker agree.
 import { getApp } from '../appState'
 import { $emit } from '../platform/events'
 import { hideLoading, showToast } from '../platform/ui'
 import { cmdLookup } from '../locale'
 import {
   BODY_INDEX, CODE_0A0C, CODE_0C0C, CODE_0D0C, CODE_HEART, CODE_OB0A, CODE_Q7_HEART, NOTIF_ALARM_LOG,
-  NOTIF_HEART, NOTIF_HEART_FAIL, NOTIF_PRAMS_LOG, PICTURE_END, PICTURE_START, RESPONSE_NORMAL,
+  NOTIF_HEART, NOTIF_HEART_FAIL, NOTIF_PRAMS_LOG, RESPONSE_NORMAL,
 } from './appConstants'
-import { checkByteOfHex, statusKey } from './cmdData'
+import { CHECK_TABLE, statusKey } from './cmdData'
 import { onBLECharacteristicValueChange, writeBLECharacteristicValue, type ValueChange, type WriteType } from './bleUtils'
 import { bufferToHexStr } from './systemUtil'
 import { log as logFileLine } from './logFile'
@@ -33,8 +37,10 @@ const RADAR_PACKET_HEAD = '55550100440a'
 const UNLOGGED_SENDS = ['55550100040a', '55550100f30a', '55550100440a']
 const HEARTBEAT_ANSWER = '55550000040a'
 const HEART_CODES = [CODE_Q7_HEART, CODE_HEART, CODE_OB0A, CODE_0A0C]
-/** direction, status, code (2), length, zero byte and check byte */
-const MIN_FRAME_TOKENS = 7
+/** start marker (2), direction, status, code (2), length, zero byte, check byte, end marker (2) */
+const FRAME_OVERHEAD = 11
+const MARK_START = 0x55
+const MARK_END = 0xaa
 
 // --- log --------------------------------------------------------------------------------------------
 
@@ -68,7 +74,9 @@ let lastCmdType: CMDTypeValue = CMDType.CmdType_Instruct
 let lastTimeoutType: CMDTimeOutTypeValue = CMDTimeOutType.CMDTimeOutType_Once
 let timer: ReturnType<typeof setTimeout> | null = null
 let resendCount = 0
-let buffer: string[] = []
+// bytes of notifications not yet taken as frames, and the same as hex text (frames are cut from it)
+let rxBytes: number[] = []
+let rxHex = ''
 // the frame whose write type was already switched once: a second refusal is reported
 let flippedFor: ArrayBuffer | null = null
 // counts sends, so a delayed resend can tell whether a newer send came in the meantime
@@ -84,10 +92,26 @@ export function resetCmdUtil(): void {
   lastCmdType = CMDType.CmdType_Instruct
   lastTimeoutType = CMDTimeOutType.CMDTimeOutType_Once
   resendCount = 0
-  buffer = []
+  rxBytes = []
+  rxHex = ''
   flippedFor = null
   sendNumber = 0
   writeLog = logFileLine
+}
+
+/**
+ * The link the command in force went over is gone: its time-out, resends and "301" end here, and
+ * bytes of a frame half received over that link are dropped. A resend after the loss could only
+ * report the lost link again (a heartbeat request's "NOTIF_HEART_FAIL" would reset the screen a
+ * second time, in the middle of its reconnection).
+ */
+export function stopResends(): void {
+  disarm()
+  resendCount = 0
+  // a pending write-type repeat sees a newer send and stays quiet
+  sendNumber++
+  rxBytes = []
+  rxHex = ''
 }
 
 function disarm(): void {
@@ -157,7 +181,6 @@ function dispatch(
   const gd = getApp().globalData
   const number = ++sendNumber
   lastFrame = frame
-  buffer = []
   const me: Send = { answered: false }
   if (success) successHandler = success
   if (fail) failureHandler = fail
@@ -179,13 +202,16 @@ function dispatch(
   onBLECharacteristicValueChange((res: ValueChange) => {
     const got = bufferToHexStr(res.value).toLowerCase()
     if (!got.includes(HEARTBEAT_ANSWER)) log('收到回复数据：' + got)
-    if (!me.answered) {
-      me.answered = true
-      resendCount = 0
-      disarm()
+    if (cmdType === CMDType.CmdType_String) {
+      answered(me)
+      callSuccess(got)
+      return
     }
-    if (cmdType === CMDType.CmdType_String) callSuccess(got)
-    else parseData(got)
+    const frames = collect(got)
+    // only a whole, checked frame is an answer; and it counts before any handler runs, so the
+    // command a handler sends next keeps its own time-out
+    if (frames.length) answered(me)
+    for (const f of frames) route(f)
   })
 
   const writeType: WriteType = gd.isCanNoResponse ? 'writeNoResponse' : 'write'
@@ -209,6 +235,13 @@ function dispatch(
       timedOut(me)
     }, lastTimeout)
   }
+}
+
+function answered(me: Send): void {
+  if (me.answered) return
+  me.answered = true
+  resendCount = 0
+  disarm()
 }
 
 function writeFailed(frame: ArrayBuffer, me: Send, number: number, writeType: WriteType, err: { errMsg?: string }): void {
@@ -254,43 +287,82 @@ function timedOut(me: Send): void {
 
 /** Feeds one notification (hex text) into reassembly; whole frames are checked and routed. */
 export function parseData(hex: string): void {
-  const text = String(hex ?? '').toLowerCase()
-  for (let i = 0; i + 1 < text.length; i += 2) {
-    const t = text.substr(i, 2)
-    const last = buffer[buffer.length - 1]
-    if (t === '55' && last === '55') {
-      buffer = []
-    } else if (t === 'aa' && last === 'aa') {
-      buffer.pop()
-      const tokens = buffer
-      buffer = []
-      handOver(tokens)
-    } else {
-      buffer.push(t)
+  for (const f of collect(hex)) route(f)
+}
+
+function nibble(c: number): number {
+  return c <= 57 ? c - 48 : (c | 32) - 87
+}
+
+/**
+ * Adds one notification to what is pending and takes out every whole frame, oldest first, as hex
+ * text with its markers. Bytes that belong to no frame are dropped; a frame still arriving stays.
+ */
+function collect(hex: string): string[] {
+  let text = String(hex ?? '').toLowerCase()
+  if (text.length & 1) text = text.slice(0, -1)
+  for (let i = 0; i < text.length; i += 2) {
+    rxBytes.push(((nibble(text.charCodeAt(i)) << 4) | nibble(text.charCodeAt(i + 1))) & 0xff)
+  }
+  rxHex += text
+  const frames: string[] = []
+  let p = nextStart(0)
+  while (p >= 0) {
+    const size = frameAt(p)
+    if (size > 0) {
+      frames.push(rxHex.slice(p * 2, (p + size) * 2))
+      p = nextStart(p + size)
+      continue
     }
+    // a start marker followed by a third 55 is a run of stray bytes, not a frame worth a log line
+    const stray = rxBytes[p + 2] === MARK_START
+    if (size === 0) {
+      // not all here yet; a whole frame after it shows that this start was none
+      const q = laterFrame(p)
+      if (q < 0) break
+      if (!stray) log('crc解析错误')
+      p = q
+      continue
+    }
+    if (!stray) log('crc解析错误')
+    // a frame whose end marker stands where its length says is skipped whole
+    p = nextStart(size === BAD_CHECK && !stray ? p + FRAME_OVERHEAD + rxBytes[p + 6] : p + 1)
   }
+  keepFrom(p < 0 ? (rxBytes[rxBytes.length - 1] === MARK_START ? rxBytes.length - 1 : rxBytes.length) : p)
+  return frames
 }
 
-function handOver(tokens: string[]): void {
-  // too short to hold a frame: it could only be routed as garbage
-  if (tokens.length < MIN_FRAME_TOKENS) {
-    log('crc解析错误')
-    return
-  }
-  const frame = PICTURE_START + tokens.join('') + PICTURE_END
-  if (!verify(frame)) {
-    log('crc解析错误')
-    return
-  }
-  route(frame)
+const BAD_CHECK = -1
+const BAD_LENGTH = -2
+
+/** Size of the whole frame starting at p; 0 while incomplete; BAD_CHECK or BAD_LENGTH when damaged. */
+function frameAt(p: number): number {
+  const b = rxBytes
+  if (b.length - p < FRAME_OVERHEAD) return 0
+  const n = b[p + 6]
+  const size = FRAME_OVERHEAD + n
+  if (b.length - p < size) return 0
+  if (b[p + 9 + n] !== MARK_END || b[p + 10 + n] !== MARK_END) return BAD_LENGTH
+  let h = 0
+  for (let i = p + 2; i < p + 8 + n; i++) h = CHECK_TABLE[h ^ b[i]]
+  return h === b[p + 8 + n] ? size : BAD_CHECK
 }
 
-/** The check byte of a frame text (markers included) matches its contents. */
-export function verify(frame: string): boolean {
-  const inner = frame.slice(4, frame.length - 4)
-  if (inner.length < 2) return false
-  const received = inner.slice(-2)
-  return checkByteOfHex(inner.slice(0, -2)) === received
+function nextStart(from: number): number {
+  const b = rxBytes
+  for (let i = from; i + 1 < b.length; i++) if (b[i] === MARK_START && b[i + 1] === MARK_START) return i
+  return -1
+}
+
+function laterFrame(p: number): number {
+  for (let q = nextStart(p + 1); q >= 0; q = nextStart(q + 1)) if (frameAt(q) > 0) return q
+  return -1
+}
+
+function keepFrom(p: number): void {
+  if (p <= 0) return
+  rxBytes = rxBytes.slice(p)
+  rxHex = rxHex.slice(p * 2)
 }
 
 function route(frame: string): void {

@@ -156,15 +156,43 @@ describe('sender against the simulated radar', () => {
     expect(fail.mock.calls[0].slice(0, 2)).toEqual(['07', 'f80a'])
   })
 
-  it('drops a bad check byte silently and gets no resend', async () => {
+  it('drops a bad check byte and resends: the next answer gets through', async () => {
     const ok = vi.fn()
     const fail = vi.fn()
     radar.fault({ badCheck: true })
     sendMsg(cmd.Ins_getRadarSn(), ok, fail)
-    await vi.advanceTimersByTimeAsync(10000)
-    expect(ok).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(ok).toHaveBeenCalledTimes(1)
     expect(fail).not.toHaveBeenCalled()
+    expect(radar.received.map((c) => c.code)).toEqual(['0a0a', '0a0a'])
+  })
+
+  it.each(['55', '1255', 'aa55', '555555'])('takes an answer after the stray bytes %s, cut into small notifications', async (stray) => {
+    const ok = vi.fn()
+    radar.fault({ stray, split: [1, 2, 3, 5, 8] })
+    sendMsg(cmd.Ins_getRadarSn(), ok)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(ok).toHaveBeenCalledTimes(1)
     expect(radar.received).toHaveLength(1)
+  })
+
+  it('takes answers and reports whose bodies hold the marker bytes', async () => {
+    const bodies: string[] = []
+    $on('heart', (b) => bodies.push(b))
+    const ok = vi.fn()
+    radar.serial = 'VMUU7Q24'
+    radar.traffic.clear()
+    radar.traffic.meanGapS = 0
+    radar.traffic.add({ x: -4.2, y: 17, speedKmh: 23 })
+    radar.traffic.counter = 21845
+    sendMsg(cmd.Ins_getRadarSn(), ok)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(ascii(ok.mock.calls[0][0].slice(8))).toBe('VMUU7Q24')
+    sendMsg(cmd.Ins_sensorStartOutPut())
+    await vi.advanceTimersByTimeAsync(200)
+    expect(bodies).toHaveLength(1)
+    expect(bodies[0]).toMatch(/^(..)*aaaa/)
+    expect(bodies[0]).toMatch(/^(..)*5555/)
   })
 
   it('switches the write type when the radar refuses writes without response', async () => {
