@@ -14,6 +14,9 @@ export const VrkServiceUUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e'
 export const VrkCharacteristicUUID_SEND = '6e400002-b5a3-f393-e0a9-e50e24dcca9e'
 export const VrkCharacteristicUUID_NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e'
 
+/** Longest wait for a link to a radar; a central left to itself may wait for ever on one out of reach. */
+export const LINK_TIMEOUT_MS = 10000
+
 /** The radar's primary service among the reported ones. */
 export function findRadarService(services: readonly BleService[]): BleService | undefined {
   return services.find((s) => s.isPrimary && String(s.uuid ?? '').toLowerCase() === VrkServiceUUID)

@@ -5,10 +5,10 @@ import { getApp } from '@/appState'
 import { after } from '@/platform/clock'
 import { isIos } from '@/platform/device'
 import type { BleCharacteristic, BleService } from '@/platform/ble'
-import { findRadarService, VrkCharacteristicUUID_NOTIFY, VrkCharacteristicUUID_SEND } from '@/utils/bleUtils'
+import { findRadarService, LINK_TIMEOUT_MS, VrkCharacteristicUUID_NOTIFY, VrkCharacteristicUUID_SEND } from '@/utils/bleUtils'
 import type { RadarRecord } from './records'
 
-export const CONNECT_TIMEOUT_MS = 10000
+export const CONNECT_TIMEOUT_MS = LINK_TIMEOUT_MS
 export const MTU_DELAY_MS = 1000
 export const MTU_SIZE = 400
 export const SERVICES_DELAY_MS = 2000

@@ -9,6 +9,7 @@ import { uiCalls } from '@/platform/ui'
 import { SimRadar } from '@/sim/radar'
 import * as bleUtils from '@/utils/bleUtils'
 import { LASTCONNECTDEVICE, LOCALBLELIST } from '@/utils/appConstants'
+import { LINK_TIMEOUT_MS } from '@/utils/bleUtils'
 import { t } from '@/locale'
 import {
   createAutoConnect, adapterRetryDelay, ADAPTER_RETRY_LIMIT, LINK_SETUP_TIMEOUT_MS,
@@ -36,6 +37,16 @@ function setup(opts: { store?: boolean } = {}) {
   resets = []
   link = createAutoConnect({ state, onReady, onReset: (k) => resets.push(k) })
   link.bleConnect()
+}
+
+/** Settles a promise on the fake clock. */
+async function until<T>(p: Promise<T>, ms = 1000): Promise<T> {
+  let out: { ok: boolean; v: unknown } | null = null
+  p.then((v) => (out = { ok: true, v }), (v) => (out = { ok: false, v }))
+  await vi.advanceTimersByTimeAsync(ms)
+  if (!out) throw new Error('still pending')
+  const o = out as { ok: boolean; v: unknown }
+  return o.ok ? (o.v as T) : Promise.reject(o.v)
 }
 
 const toasts = () => uiCalls.flatMap((c) => (c.kind === 'toast' ? [c.opts.title] : []))
@@ -253,6 +264,64 @@ describe('link loss and reconnection', () => {
     expect(saved[0].linked).toBe(false)
     expect(services).not.toHaveBeenCalled()
     expect(g()).toMatchObject({ isConnected: false, deviceId: '' })
+  })
+
+  it('an unreachable radar: each attempt ends after its time-out, and a later one links when it is back', async () => {
+    await linked()
+    const connect = vi.spyOn(bleUtils, 'createBLEConnection')
+    radar.connectable = false
+    radar.dropLink()
+    expect(state.isConnecting).toBe(true)
+    await vi.advanceTimersByTimeAsync(LINK_TIMEOUT_MS - 1)
+    expect(connect).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(connect).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(2 * LINK_TIMEOUT_MS)
+    // three reconnection attempts, then the link-loss reset and the scan's own attempts
+    expect(resets).toEqual(['screen', 'loss'])
+    await vi.advanceTimersByTimeAsync(3 * LINK_TIMEOUT_MS)
+    expect(connect.mock.calls.length).toBeGreaterThanOrEqual(5)
+    expect(connect.mock.calls.every(([a]) => a.timeout === LINK_TIMEOUT_MS)).toBe(true)
+    radar.connectable = true
+    for (let i = 0; i < 40 && onReady.mock.calls.length < 2; i++) await vi.advanceTimersByTimeAsync(1000)
+    expect(onReady).toHaveBeenCalledTimes(2)
+    expect(g().isConnected).toBe(true)
+  })
+
+  it('iOS: a hung direct attempt ends after its time-out, and the rider\'s manual link then works', async () => {
+    setDeviceInfo({ platform: 'ios' })
+    setup()
+    await until(bleUtils.openBluetoothAdapter())
+    radar.connectable = false
+    const connect = vi.spyOn(bleUtils, 'createBLEConnection')
+    link.startCheckTimer()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(state.isConnecting).toBe(true)
+    await vi.advanceTimersByTimeAsync(LINK_TIMEOUT_MS)
+    expect(state.isConnecting).toBe(false)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(connect.mock.calls).toEqual([[{ deviceId: radar.deviceId, timeout: LINK_TIMEOUT_MS }]])
+    radar.connectable = true
+    await expect(until(bleUtils.createBLEConnection({ deviceId: radar.deviceId, timeout: LINK_TIMEOUT_MS }))).resolves.toMatchObject({
+      errMsg: 'createBLEConnection:ok',
+    })
+    expect(radar.linked).toBe(true)
+  })
+
+  it('a radar that falls silent is unlinked by the screen, without a reconnection on top of the scan', async () => {
+    await linked()
+    const connect = vi.spyOn(bleUtils, 'createBLEConnection')
+    const scan = vi.spyOn(bleUtils, 'startBluetoothDevicesDiscovery')
+    link.radarSilent()
+    expect(resets).toEqual(['loss'])
+    expect(g()).toMatchObject({ isConnected: false, deviceId: '' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(radar.linked).toBe(false)
+    expect(scan).toHaveBeenCalledTimes(1)
+    for (let i = 0; i < 40 && onReady.mock.calls.length < 2; i++) await vi.advanceTimersByTimeAsync(250)
+    expect(onReady).toHaveBeenCalledTimes(2)
+    expect(connect).toHaveBeenCalledTimes(1)
+    expect(resets).toEqual(['loss'])
   })
 
   it('the "heart fail" path and the unload reset: bleDis restarts the gate unless told not to', async () => {

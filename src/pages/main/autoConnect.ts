@@ -11,7 +11,9 @@ import {
   type AdapterState, type BleError, type ConnectionStateChange, type ScanRecord,
 } from '@/platform/ble'
 import * as bleUtils from '@/utils/bleUtils'
-import { failureText, findRadarService, VrkServiceUUID, VrkCharacteristicUUID_SEND, VrkCharacteristicUUID_NOTIFY } from '@/utils/bleUtils'
+import {
+  failureText, findRadarService, LINK_TIMEOUT_MS, VrkServiceUUID, VrkCharacteristicUUID_SEND, VrkCharacteristicUUID_NOTIFY,
+} from '@/utils/bleUtils'
 import { LASTCONNECTDEVICE, LOCALBLELIST } from '@/utils/appConstants'
 import { writeLog as log } from '@/utils/logFile'
 import { t } from '@/locale'
@@ -55,6 +57,8 @@ export interface AutoConnect {
   searchServices(): void
   searchCharacteristics(): void
   reconnect(): void
+  /** the radar stopped answering while linked: its link is closed and the link-loss reset runs */
+  radarSilent(): void
   /** link-loss reset; `restart` false leaves the gate shut (screen unload) */
   bleDis(restart?: boolean): void
   refreshUI(): void
@@ -109,6 +113,8 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   let settleTimer: TimerId | null = null
   // a link closed here because it is not a usable radar: its disconnect is no loss to reconnect
   let abandoned: string | null = null
+  // a link closed here because the radar fell silent: the link-loss reset has run already
+  let silenced: string | null = null
 
   /**
    * A connection attempt that ends after the screen is gone: a link it made is closed (nobody would
@@ -167,7 +173,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     if (state.isConnect || g().autoDis || !last?.deviceId || state.isConnecting || g().isConnected) return
     state.isConnecting = true
     log('自动连接蓝牙', last.deviceId)
-    bleUtils.createBLEConnection({ deviceId: last.deviceId }).then(
+    bleUtils.createBLEConnection({ deviceId: last.deviceId, timeout: LINK_TIMEOUT_MS }).then(
       () => {
         if (late(last.deviceId, true)) return
         adapterRetries = 0
@@ -225,7 +231,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     }
     state.isConnecting = true
     g().connectCount += 1
-    bleUtils.createBLEConnection({ deviceId: id }).then(
+    bleUtils.createBLEConnection({ deviceId: id, timeout: LINK_TIMEOUT_MS }).then(
       () => {
         if (late(id, true)) return
         adapterRetries = 0
@@ -377,6 +383,10 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
       return
     }
     log('蓝牙连接断开', res)
+    if (silenced !== null && res.deviceId === silenced) {
+      silenced = null
+      return
+    }
     g().isConnected = false
     refreshUI()
     clearIds()
@@ -412,7 +422,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     state.isConnecting = true
     g().connectCount += 1
     log('重连次数', g().connectCount)
-    bleUtils.createBLEConnection({ deviceId: id }).then(
+    bleUtils.createBLEConnection({ deviceId: id, timeout: LINK_TIMEOUT_MS }).then(
       () => {
         if (late(id, true)) return
         state.autoCount = 0
@@ -441,6 +451,19 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
         else bleDis()
       },
     )
+  }
+
+  function radarSilent(): void {
+    const id = g().deviceId
+    log('雷达无响应，断开连接', id)
+    if (id) {
+      silenced = id
+      bleUtils.closeBLEConnection({ deviceId: id }).catch((e) => {
+        log('断开连接失败', e)
+        if (silenced === id) silenced = null
+      })
+    }
+    bleDis()
   }
 
   function bleDis(restart = true): void {
@@ -526,6 +549,6 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
 
   return {
     startCheckTimer, autoConnnect, autoConnnect2, toConnectDeivce, searchServices, searchCharacteristics,
-    reconnect, bleDis, refreshUI, bleConnect, bleState, checkScan, sendFail, dispose,
+    reconnect, radarSilent, bleDis, refreshUI, bleConnect, bleState, checkScan, sendFail, dispose,
   }
 }

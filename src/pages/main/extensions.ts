@@ -4,7 +4,9 @@
 // matching moments. A module registers its factory once, at import.
 import type { HeartListener, TargetDisplay } from './heartbeat'
 import type { AutoConnect, ResetKind } from './autoConnect'
-import type { LightAutomation, PositionFix, RadarFacts } from './radarFacts'
+import type { LightAutomation, RadarFacts } from './radarFacts'
+import type { PluginResult, PositionFix } from './rideDeps'
+import type { PositionRequests } from './positionRequest'
 import type { MainState } from './mainState'
 
 /** Place entry of the destination picker. */
@@ -23,6 +25,8 @@ export interface MainContext {
   display(): TargetDisplay | null
   link: AutoConnect
   facts: RadarFacts
+  /** the screen's one-position requests */
+  positions: PositionRequests
 }
 
 export interface MainExtension {
@@ -54,8 +58,8 @@ export interface MainExtension {
   startNavigation?(): void
   /** destination chosen in the picker (event "selectEndLocation") */
   gotoNavi?(place: PlaceEntry): void
-  /** previous position fix of the ride in progress, when there is one */
-  lastFix?(): PositionFix | null
+  /** one position (the radar-log report): the ride's when one runs, else a short stream that gives way to a ride */
+  position?(): Promise<PluginResult<PositionFix>>
 }
 
 export type MainExtensionFactory = (ctx: MainContext) => MainExtension

@@ -5,7 +5,7 @@ import { resetBle, useBleDriver } from '@/platform/ble'
 import { createSimDriver, createSimWorld } from '@/platform/bleSim'
 import { SimRadar } from '@/sim/radar'
 import { setDeviceInfo, setNetworkState } from '@/platform/device'
-import { $emit, listenerCount } from '@/platform/events'
+import { $emit, $off, $on, listenerCount } from '@/platform/events'
 import { navigateTo, navigationCalls, reLaunch, settled } from '@/platform/pages'
 import { mountPage, type MountedPage } from '@/platform/pagesTesting'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
@@ -16,11 +16,15 @@ import * as sqliteUtil from '@/utils/sqliteUtil'
 import * as cmdUtil from '@/utils/cmdUtil'
 import { resetCmdUtil } from '@/utils/cmdUtil'
 import * as bleUtils from '@/utils/bleUtils'
+import * as httpUtils from '@/utils/httpUtils'
+import * as request from '@/utils/request'
 import { t } from '@/locale'
 import Main from './main.vue'
 import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
-import { tapGesture, userRecordOf, createMainScreen, getAppLocation } from './mainScreen'
+import { tapGesture, userRecordOf, createMainScreen } from './mainScreen'
 import { createMainState } from './mainState'
+import { createRideController, type RideController } from './rideRecorder'
+import { fix, harness, memoryDb, okRes } from './rideFakes'
 import {
   registerMainExtension, unregisterMainExtension, type MainExtension, type MainExtensionFactory,
 } from './extensions'
@@ -154,6 +158,102 @@ describe('link across screens', () => {
     for (let i = 0; i < 40 && !g().isConnected; i++) await vi.advanceTimersByTimeAsync(250)
     expect(g().isConnected).toBe(true)
     page = null
+  })
+})
+
+describe('a radar that stops reporting', () => {
+  it('is unlinked after three missed reports, its vehicles cleared, and relinked when it answers again', async () => {
+    const radar = new SimRadar({ traffic: false })
+    radar.traffic.add({ x: 0, y: 150, speedKmh: 25 })
+    useBleDriver(createSimDriver(createSimWorld(radar)))
+    setStorageSync('lastconnectdevice', { deviceId: radar.deviceId, name: radar.name })
+    vi.spyOn(httpUtils, 'uploadRadarlog').mockImplementation(() => {})
+    vi.spyOn(request, 'get').mockImplementation(() => {})
+    const heartFail = vi.fn()
+    $on('NOTIF_HEART_FAIL', heartFail)
+    await open()
+    const dotOn = async () => {
+      await vi.advanceTimersByTimeAsync(0)
+      return page!.wrapper.find('[data-test="link-dot"]').classes('rtv-dot-on')
+    }
+    const runUntil = async (cond: () => boolean, ms: number) => {
+      const start = Date.now()
+      while (!cond() && Date.now() - start < ms) await vi.advanceTimersByTimeAsync(100)
+      expect(cond()).toBe(true)
+      return Date.now() - start
+    }
+    const shown = () => state().isConnect && (state().curCarList?.length ?? 0) === 1
+    await runUntil(shown, 20000)
+    expect(await dotOn()).toBe(true)
+    const heartbeats = () => radar.received.filter((c) => c.code === '040a').length
+
+    radar.silent = true
+    const asked = heartbeats()
+    const took = await runUntil(() => !state().isConnect, 10000)
+    // three scheduled requests, 2000 ms apart, and 2000 ms more for the last one's answer
+    expect(took).toBeGreaterThan(5000)
+    expect(took).toBeLessThanOrEqual(8100)
+    expect(heartbeats() - asked).toBe(3)
+    expect(state().curCarList).toEqual([])
+    expect(await dotOn()).toBe(false)
+    expect(radar.linked).toBe(false)
+
+    // still silent: it is linked again and let go again, and nothing of a cycle outlives it
+    // timers alive at the same points of each cycle: two cycles later they are the same, none left over
+    const counts: number[] = []
+    for (let i = 0; i < 4; i++) {
+      await runUntil(() => state().isConnect, 15000)
+      await vi.advanceTimersByTimeAsync(1500)
+      counts.push(vi.getTimerCount())
+      await runUntil(() => !state().isConnect, 15000)
+      await vi.advanceTimersByTimeAsync(1500)
+      counts.push(vi.getTimerCount())
+    }
+    expect(counts.slice(4)).toEqual(counts.slice(0, 4))
+    expect(heartFail).not.toHaveBeenCalled()
+
+    radar.silent = false
+    await runUntil(shown, 20000)
+    expect(await dotOn()).toBe(true)
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(shown()).toBe(true)
+    expect(heartFail).not.toHaveBeenCalled()
+    $off('NOTIF_HEART_FAIL', heartFail)
+  })
+})
+
+describe('a ride started right after linking', () => {
+  it('gets the location stream and records its points, while the radar-log report waits for its position', async () => {
+    const radar = new SimRadar({ traffic: false })
+    useBleDriver(createSimDriver(createSimWorld(radar)))
+    setStorageSync('lastconnectdevice', { deviceId: radar.deviceId, name: radar.name })
+    const sent = vi.spyOn(httpUtils, 'uploadRadarlog').mockImplementation(() => {})
+    vi.spyOn(request, 'get').mockImplementation(() => {})
+    const h = harness(memoryDb())
+    registerNativePlugin('VrkBmkModule', h.map as any)
+    let ride: RideController | null = null
+    const rideHere: MainExtensionFactory = (ctx) => {
+      ride = createRideController({ ...h.deps, positions: ctx.positions }, ctx.state as any)
+      return { position: () => ride!.nav.getPosition(), onUnload: () => ride!.dispose() }
+    }
+    const s = createMainState()
+    const screen = createMainScreen({ state: s, display: () => null, extensions: [rideHere] })
+    screen.load()
+    for (let i = 0; i < 100 && !sent.mock.calls.length; i++) await vi.advanceTimersByTimeAsync(100)
+    // the type-1 report went out; the position for the type-2 one holds the only stream
+    expect(sent.mock.calls.map((c) => c[0])).toEqual([1])
+    expect(h.map.running).toBe(true)
+    ride!.starRide()
+    h.map.push(okRes(fix({ speed: 20, latitude: 22.51 })))
+    h.map.push(okRes(fix({ speed: 20, latitude: 22.52 })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.map.ops().filter((o) => o.includes('LocationBackServer'))).toEqual([
+      'startLocationBackServer', 'stopLocationBackServer', 'startLocationBackServer',
+    ])
+    const db = h.deps.db as ReturnType<typeof memoryDb>
+    expect(db.temp.map((p) => p.lat)).toEqual(['22.51', '22.52'])
+    expect(sent.mock.calls.at(-1)).toEqual([2, { lat: 22.51, lnt: 113.9 }])
+    screen.unload()
   })
 })
 
@@ -356,18 +456,29 @@ describe('screen module without the component', () => {
     screen.unload()
   })
 
-  it('one position: the first fix of a short stream of its own, never stopping a stream that was already running', async () => {
-    const fix = { latitude: 30.5, longitude: 114.3 }
-    bmk.startLocationBackServer.mockImplementation((_a: unknown, cb: (r: unknown) => void) => cb({ code: 'success', msg: '', data: fix }))
-    await expect(getAppLocation()).resolves.toEqual(fix)
+  it('the radar-log position: the first fix of a short stream of its own, or nothing after 15 s; a running stream is left alone', async () => {
+    const s = createMainState()
+    const screen = createMainScreen({ state: s, display: () => null, extensions: [] })
+    const sent = vi.spyOn(httpUtils, 'uploadRadarlog').mockImplementation(() => {})
+    const locations = () => sent.mock.calls.filter((c) => c[0] === 2).map((c) => c[1])
+    let cb: ((r: unknown) => void) | null = null
+    bmk.startLocationBackServer.mockImplementation((_a: unknown, f: (r: unknown) => void) => (cb = f))
+    screen.facts.uploadRadarlog()
+    cb!({ code: 'success', msg: '', data: { latitude: 30.5, longitude: 114.3 } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(locations()).toEqual([{ lat: 30.5, lnt: 114.3 }])
     expect(bmk.stopLocationBackServer).toHaveBeenCalledTimes(1)
-    // a ride's stream runs and has no fix yet: the plug-in refuses a second stream
-    bmk.stopLocationBackServer.mockClear()
-    bmk.startLocationBackServer.mockImplementation((_a: unknown, cb: (r: unknown) => void) => cb({ code: 'fail', msg: LOCATING_MSG }))
-    await expect(getAppLocation(() => null)).rejects.toMatchObject({ msg: LOCATING_MSG })
-    expect(bmk.stopLocationBackServer).not.toHaveBeenCalled()
-    await expect(getAppLocation(() => fix)).resolves.toBe(fix)
-    expect(bmk.startLocationBackServer).toHaveBeenCalledTimes(2)
+    // no fix comes: the stream is stopped after 15 s
+    screen.facts.uploadRadarlog()
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(bmk.stopLocationBackServer).toHaveBeenCalledTimes(2)
+    // a stream of someone else's runs: the plug-in refuses a second one, and that stream stays
+    bmk.startLocationBackServer.mockImplementation((_a: unknown, f: (r: unknown) => void) => f({ code: 'fail', msg: LOCATING_MSG }))
+    screen.facts.uploadRadarlog()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bmk.stopLocationBackServer).toHaveBeenCalledTimes(2)
+    expect(locations()).toHaveLength(1)
+    screen.unload()
   })
 
   it('userRecordOf keeps data with a phone, else data.userInfo', () => {

@@ -2,7 +2,7 @@
 // follows, the network banner, the hidden tap gesture and the side menu. The radar link, its facts
 // and the report decoding are the modules beside it; the other concerns plug in as extensions.
 import { getApp } from '@/appState'
-import { now } from '@/platform/clock'
+import { after, cancel, now } from '@/platform/clock'
 import {
   getDeviceInfo, getNetworkState, onNetworkStatusChange, setKeepScreenOn, type NetworkState,
 } from '@/platform/device'
@@ -11,7 +11,6 @@ import { navigateTo } from '@/platform/pages'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { hideLoading, showToast } from '@/platform/ui'
 import { requireNativePlugin } from '@/plugins/index'
-import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
 import {
   ALARMTYPEFLAG, ALLSOUNDURLFLAG, APPAGREEBMKFLAG, BLE_DIS, BLE_SUCC, ENDSOUNDURLFLAG, NOTIF_HEART,
   NOTIF_HEART_FAIL, SELECTENDLOCATION, STARTSOUNDURLFLAG,
@@ -25,6 +24,7 @@ import { t } from '@/locale'
 import { createAutoConnect, type AutoConnect, type ResetKind } from './autoConnect'
 import { ChargeAnimation, parseSpecial, type HeartListener, type TargetDisplay } from './heartbeat'
 import { createRadarFacts, type PositionFix, type RadarFacts } from './radarFacts'
+import { createPositionRequests, fixOf } from './positionRequest'
 import { resetLinkFields, type MainState } from './mainState'
 import {
   callAll, firstWith, mainExtensionFactories, type MainContext, type MainExtension, type MainExtensionFactory,
@@ -108,36 +108,6 @@ function bmk(): any {
   }
 }
 
-/** One position: the ride's last fix, else the first fix of a short location stream. */
-export function getAppLocation(lastFix?: () => PositionFix | null): Promise<PositionFix> {
-  const fix = lastFix?.()
-  if (fix) return Promise.resolve(fix)
-  return new Promise((resolve, reject) => {
-    const plugin = bmk()
-    if (!plugin?.startLocationBackServer) {
-      reject({ code: 'fail', msg: 'no location' })
-      return
-    }
-    let done = false
-    plugin.startLocationBackServer({}, (res: any) => {
-      if (done) return
-      done = true
-      // refused because a stream already runs (the ride's or the navigation's): that one is not ours
-      if (res?.msg === LOCATING_MSG) {
-        reject(res)
-        return
-      }
-      try {
-        plugin.stopLocationBackServer?.({})
-      } catch {
-        // the stream ends with the page anyway
-      }
-      if (res?.code === 'success' && res.data) resolve(res.data as PositionFix)
-      else reject(res)
-    })
-  })
-}
-
 export function createMainScreen(opts: MainScreenOptions): MainScreen {
   const { state } = opts
   const g = () => getApp().globalData
@@ -146,10 +116,17 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
   let extensions: MainExtension[] = []
   let offNetwork: (() => void) | null = null
 
+  const positions = createPositionRequests({ map: () => bmk(), after, cancel, now, log })
+  // one position for the radar-log report; it never holds up a ride that starts meanwhile
+  const getAppLocation = (): Promise<PositionFix> =>
+    fixOf((firstWith(extensions, 'position') ?? positions.request)())
+      .then((f) => ({ ...f, latitude: Number(f.latitude), longitude: Number(f.longitude) }))
+
   const facts = createRadarFacts({
     state,
-    getAppLocation: () => getAppLocation(firstWith(extensions, 'lastFix')),
+    getAppLocation,
     light: () => firstWith(extensions, 'light'),
+    onSilent: () => link.radarSilent(),
   })
 
   function onReset(kind: ResetKind): void {
@@ -162,11 +139,12 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
 
   const link = createAutoConnect({ state, onReady: () => facts.onLinkReady(), onReset })
 
-  const ctx: MainContext = { state, display: () => opts.display() ?? null, link, facts }
+  const ctx: MainContext = { state, display: () => opts.display() ?? null, link, facts, positions }
   extensions = (opts.extensions ?? mainExtensionFactories()).map((f) => f(ctx))
   for (const e of extensions) if (e.heart) heartListeners.push(e.heart)
 
   function onHeart(body: string): void {
+    facts.heard()
     parseSpecial(body, { state, display: opts.display, charge, listeners: heartListeners })
   }
   const onBleSucc = () => facts.checkMcu()
@@ -304,6 +282,7 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
     callAll(extensions, 'onUnload')
     link.dispose()
     facts.dispose()
+    positions.dispose()
     charge.stop()
     offNetwork?.()
     offNetwork = null

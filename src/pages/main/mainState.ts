@@ -100,6 +100,11 @@ export function showLevel(level: number | ''): boolean {
 
 /** Back to unlinked: what both the link-loss reset and the screen reset clear on the screen. */
 export function resetLinkFields(s: MainState): void {
+  // the road behind is unknown without the link: a vehicle in the first report after it is news
+  // to the rider again, and sounds as such
+  s.curCarList = []
+  s.isHaveCar = false
+  s.curHasQuickCar = false
   s.isInCharge = false
   s.eleImg = initialHeartState().eleImg
   s.isFDao = false

@@ -11,8 +11,10 @@ import * as request from '@/utils/request'
 import * as httpUtils from '@/utils/httpUtils'
 import { resetCmdUtil, sendMsg } from '@/utils/cmdUtil'
 import { Ins_changLightModel } from '@/utils/cmdData'
+import { bufferToHexStr } from '@/utils/systemUtil'
 import * as cmdUtil from '@/utils/cmdUtil'
-import { CODE_REQUEST_DEVICE_ID, LASTCONNECTDEVICE } from '@/utils/appConstants'
+import { CODE_REQUEST_DEVICE_ID, LASTCONNECTDEVICE, NOTIF_HEART } from '@/utils/appConstants'
+import { $off, $on } from '@/platform/events'
 import { t } from '@/locale'
 import { createAutoConnect, type AutoConnect } from './autoConnect'
 import { createRadarFacts, parseSn, parseVersions, type RadarFacts } from './radarFacts'
@@ -48,9 +50,11 @@ function setup(radarOpts: SimRadarOptions = {}, tweak?: (r: SimRadar) => void) {
     state,
     getAppLocation: () => Promise.resolve({ latitude: 30.5, longitude: 114.3 }),
     light: () => light as any,
+    onSilent: () => link.radarSilent(),
   })
   link = createAutoConnect({ state, onReady: () => facts.onLinkReady(), onReset: () => facts.stop() })
   link.bleConnect()
+  $on(NOTIF_HEART, onHeart)
 }
 
 /** Links the radar and returns the time the link became ready. */
@@ -59,6 +63,17 @@ async function linkUp(): Promise<number> {
   for (let i = 0; i < 100 && !g().isConnected; i++) await vi.advanceTimersByTimeAsync(50)
   expect(g().isConnected).toBe(true)
   return Date.now()
+}
+
+/** Runs the clock in 10 ms steps up to the first heartbeat request; gives the time of every command written. */
+async function untilHeartbeat(ms = 15000): Promise<number[]> {
+  const at: number[] = []
+  for (let t = 0; t < ms && heartbeats() === 0; t += 10) {
+    await vi.advanceTimersByTimeAsync(10)
+    while (at.length < radar.received.length) at.push(Date.now())
+  }
+  expect(heartbeats()).toBe(1)
+  return at
 }
 
 beforeEach(() => {
@@ -76,7 +91,10 @@ beforeEach(() => {
     logs.push({ type, content })
   })
 })
+const onHeart = () => facts.heard()
+
 afterEach(() => {
+  $off(NOTIF_HEART, onHeart)
   facts?.dispose()
   link?.dispose()
   resetBle()
@@ -99,7 +117,7 @@ describe('answer parsing', () => {
 })
 
 describe('facts chain after the first link', () => {
-  it('asks MCU state, serial, versions, one after the other, reports, checks firmware, then heartbeats', async () => {
+  it('asks MCU state, serial, versions, one after the other; reports and firmware checks run beside the heartbeats', async () => {
     setup()
     const ready = await linkUp()
     await vi.advanceTimersByTimeAsync(400)
@@ -145,21 +163,55 @@ describe('facts chain after the first link', () => {
     expect(light.checkMode).not.toHaveBeenCalled()
   })
 
-  it('a failed MCU check shows the failure and leaves the link without heartbeats', async () => {
-    setup({}, (r) => r.fault({ code: 'f00a', status: '05' }))
+  it.each([
+    ['f00a', 'an error status', { status: '05' }, 1000],
+    ['f00a', 'corrupt answers', { badCheck: true, times: 3 }, 3000],
+    ['f00a', 'no answer', { silent: true, times: 3 }, 3000],
+    ['0a0a', 'corrupt answers', { badCheck: true, times: 3 }, 1000],
+    ['0a0a', 'no answer', { silent: true, times: 3 }, 1000],
+    ['010a', 'corrupt answers', { badCheck: true, times: 3 }, 3000],
+    ['010a', 'no answer', { silent: true, times: 3 }, 3000],
+  ])('%s with %s still leads to heartbeats, 1000 ms after the queries end', async (code, _, fault, gap) => {
+    setup({}, (r) => r.fault({ code, ...fault }))
     await linkUp()
-    await vi.advanceTimersByTimeAsync(10000)
-    expect(toasts()).toContain(t('main.get-radar-info-fail'))
-    expect(heartbeats()).toBe(0)
+    const at = await untilHeartbeat()
+    const asked = codes()
+    expect(asked.filter((c) => c === code)).toHaveLength('status' in fault ? 1 : 3)
+    // the last fact query was answered (about 1000 ms) or was resent until it failed (2000 ms more)
+    const lastQuery = Math.max(...['f00a', '0a0a', '010a'].map((c) => asked.lastIndexOf(c)))
+    const waited = at[asked.indexOf('040a')] - at[lastQuery]
+    expect(waited).toBeGreaterThanOrEqual(gap)
+    expect(waited).toBeLessThan(gap + 100)
+    if (code === 'f00a') expect(toasts()).toContain(t('main.get-radar-info-fail'))
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(heartbeats()).toBe(3)
   })
 
-  it('an MCU answer of 3 bytes or fewer ends the chain quietly', async () => {
+  it('an MCU answer of 3 bytes or fewer ends the queries quietly: heartbeats start', async () => {
     setup()
-    vi.spyOn(cmdUtil, 'sendMsg').mockImplementation((_f, ok) => ok?.('010000', 'f00a'))
-    facts.checkMcu()
-    await vi.advanceTimersByTimeAsync(10000)
-    expect(cmdUtil.sendMsg).toHaveBeenCalledTimes(1)
+    const real = cmdUtil.sendMsg
+    vi.spyOn(cmdUtil, 'sendMsg').mockImplementation((frame, ok, ...rest) => {
+      if (bufferToHexStr(frame).slice(8, 12) === 'f00a') ok?.('010000', 'f00a')
+      else real(frame, ok, ...rest)
+    })
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(codes()).toEqual(['040a'])
     expect(toasts()).toEqual([])
+    expect(queries).toEqual([])
+  })
+
+  it('a server that never answers does not hold the first heartbeat back', async () => {
+    setup()
+    vi.mocked(request.get).mockImplementation((url, params) => {
+      queries.push({ url, params: { ...params } })
+    })
+    await linkUp()
+    const at = await untilHeartbeat()
+    const asked = codes()
+    expect(at[asked.indexOf('040a')] - at[asked.indexOf('010a')]).toBeLessThan(1100)
+    expect(queries).toHaveLength(1)
+    expect(logs.map((l) => l.type)).toEqual([1, 2])
   })
 
   it('an empty serial: snResult empty, the report carries the phone identity', async () => {
@@ -198,14 +250,15 @@ describe('facts chain after the first link', () => {
     expect(heartbeats()).toBe(1)
   })
 
-  it('newer MCU firmware opens update=2 and starts nothing more', async () => {
+  it('newer MCU firmware opens update=2, asks no radar query, and the heartbeats run on', async () => {
     answers.mcu_ver = { code: 200 }
     setup()
     await linkUp()
     await vi.advanceTimersByTimeAsync(10000)
     expect(routes()).toEqual(['/pages/info/info?update=2'])
     expect(queries).toHaveLength(1)
-    expect(heartbeats()).toBe(0)
+    expect(heartbeats()).toBeGreaterThanOrEqual(5)
+    expect(g().isConnected).toBe(true)
   })
 
   it('newer radar firmware opens update=3 and the heartbeats still start', async () => {
@@ -217,21 +270,21 @@ describe('facts chain after the first link', () => {
     expect(heartbeats()).toBeGreaterThan(1)
   })
 
-  it('a firmware update ends the schedule at the next send; it stays off until the next link-ready', async () => {
+  it('a firmware update pauses the heartbeats; they resume once it is cleared, with the link up', async () => {
     setup()
     await linkUp()
     await vi.advanceTimersByTimeAsync(3500)
     const before = heartbeats()
     expect(before).toBeGreaterThan(0)
     g().isUpdate = true
-    await vi.advanceTimersByTimeAsync(6000)
+    // far longer than the silence that counts as a lost radar: nothing is asked, so nothing is missed
+    await vi.advanceTimersByTimeAsync(20000)
     expect(heartbeats()).toBe(before)
+    expect(g().isConnected).toBe(true)
     g().isUpdate = false
     await vi.advanceTimersByTimeAsync(6000)
-    expect(heartbeats()).toBe(before)
-    radar.dropLink()
-    await vi.advanceTimersByTimeAsync(8000)
-    expect(heartbeats()).toBeGreaterThan(before)
+    expect(heartbeats()).toBe(before + 3)
+    expect(radar.linked).toBe(true)
   })
 
   it('a later link-ready with known versions goes straight to the reports and the heartbeats', async () => {

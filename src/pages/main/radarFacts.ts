@@ -1,12 +1,14 @@
 // What the riding screen learns once its radar link is ready: MCU state, serial number, firmware
-// versions, the two radar-log reports, the firmware checks, and then the heartbeat schedule.
+// versions, then the heartbeat schedule, with the two radar-log reports and the firmware checks
+// beside it. The heartbeat waits only for the radar's own answers (or their failure), never for
+// the servers: a rider is warned whether or not the network answers.
 import { getApp } from '@/appState'
 import { every, cancel, timerGroup, type TimerId } from '@/platform/clock'
 import { getDeviceInfo } from '@/platform/device'
 import { navigateTo } from '@/platform/pages'
 import { getStorageSync } from '@/platform/storage'
 import { hideLoading, showToast } from '@/platform/ui'
-import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
+import { firstOutcome, sendMsg, stopResends } from '@/utils/cmdUtil'
 import { Ins_mcuUpdateTest, Ins_getRadarSn, Ins_GetParam, Ins_sensorStartOutPut } from '@/utils/cmdData'
 import { uploadRadarlog as sendRadarLog } from '@/utils/httpUtils'
 import { get, API_HOST_HOLVANTE } from '@/utils/request'
@@ -17,6 +19,8 @@ import { t } from '@/locale'
 
 export const HEART_FIRST_MS = 1000
 export const HEART_EVERY_MS = 2000
+/** Scheduled heartbeat requests in a row without a report, after which the radar counts as gone. */
+export const SILENT_AFTER_REQUESTS = 3
 export const LIGHT_CHECK_MS = 1000
 export const LIGHT_TIMER_MS = 1500
 export const CHECK_NEW_VER_PATH = '/vrk-device/api/softFile/checkNewVer'
@@ -53,6 +57,8 @@ export interface FactsOptions {
   /** one position for the location report */
   getAppLocation(): Promise<PositionFix>
   light?: () => LightAutomation | null | undefined
+  /** the radar stopped reporting while linked: the screen treats the link as lost */
+  onSilent(): void
 }
 
 export interface RadarFacts {
@@ -61,6 +67,8 @@ export interface RadarFacts {
   checkMcu(): void
   bleOutPut(): void
   sendOutPut(): void
+  /** a heartbeat report arrived */
+  heard(): void
   /** ends the heartbeat schedule and the chain of the current link (link loss, screen reset) */
   stop(): void
   uploadRadarlog(): void
@@ -118,6 +126,10 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   const pending = timerGroup()
   const { later } = pending
   let chain = 0
+  // the schedule running now; a first send of a schedule that has ended stays quiet
+  let schedule = 0
+  // scheduled requests sent since the last report
+  let unanswered = 0
   let disposed = false
   // the light check sends a radar command: it waits until this link's fact queries are over
   let lightDue = false
@@ -132,10 +144,12 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     })
   }
 
+  /** The radar's own queries are over, answered or not: the heartbeat starts. */
   function queriesEnded(mine: number): void {
     if (mine !== chain) return
     queriesDone = true
     if (lightDue) runLight()
+    bleOutPut()
   }
 
   function checkMcu(): void {
@@ -150,7 +164,11 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
       Ins_mcuUpdateTest(),
       once((body: string) => {
         hideLoading()
-        if (!body || body.length <= PAYLOAD) return
+        // an answer without its state byte tells nothing more to ask about
+        if (!body || body.length <= PAYLOAD) {
+          queriesEnded(mine)
+          return
+        }
         if (byteAt(body, 3) !== 0) {
           showToast({ title: t('main.mcu-is-state'), icon: 'none' })
           navigateTo({ url: ROUTE_MCU_IN_UPDATE })
@@ -169,6 +187,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
         hideLoading()
         log('获取雷达信息失败', code)
         showToast({ title: t('main.get-radar-info-fail'), icon: 'none' })
+        queriesEnded(mine)
       }),
     )
   }
@@ -204,7 +223,6 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
         log('获取版本失败', code)
         hideLoading()
         queriesEnded(mine)
-        bleOutPut()
       }),
     )
   }
@@ -233,20 +251,13 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
         return
       }
       checkRadarFirmware(mine)
-    }, (e) => {
-      log('MCU固件查询失败', e)
-      bleOutPut()
-    })
+    }, (e) => log('MCU固件查询失败', e))
   }
 
   function checkRadarFirmware(mine: number): void {
     versionQuery(state.radarVersion, 'radar_ver', mine, (res) => {
       if (res?.code === 200) navigateTo({ url: ROUTE_NEW_RADAR })
-      bleOutPut()
-    }, (e) => {
-      log('雷达固件查询失败', e)
-      bleOutPut()
-    })
+    }, (e) => log('雷达固件查询失败', e))
   }
 
   function uploadRadarlog(): void {
@@ -272,22 +283,44 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   function stopTimer(): void {
     if (outTimer !== null) cancel(outTimer)
     outTimer = null
+    schedule++
   }
 
+  /** One scheduled request. A firmware update pauses the schedule; a lost link ends it. */
   function sendOutPut(): void {
-    if (g().isConnected && !g().isUpdate) {
-      sendMsg(Ins_sensorStartOutPut())
+    if (!g().isConnected) {
+      stopTimer()
       return
     }
-    stopTimer()
+    if (g().isUpdate) {
+      // the transfer has the channel; counting starts afresh when it gives it back
+      unanswered = 0
+      return
+    }
+    if (unanswered >= SILENT_AFTER_REQUESTS) {
+      // a radar that no longer reports must not leave its last vehicles on the display
+      log('雷达无心跳回复，按断开处理', unanswered)
+      stopTimer()
+      opts.onSilent()
+      return
+    }
+    unanswered++
+    sendMsg(Ins_sensorStartOutPut())
   }
 
   function bleOutPut(): void {
     if (disposed) return
     stopTimer()
-    // the first send is not withdrawn by a new schedule or a reset: it checks the link when it fires
-    later(HEART_FIRST_MS, sendOutPut)
+    unanswered = 0
+    const mine = schedule
+    later(HEART_FIRST_MS, () => {
+      if (mine === schedule) sendOutPut()
+    })
     outTimer = every(HEART_EVERY_MS, sendOutPut)
+  }
+
+  function heard(): void {
+    unanswered = 0
   }
 
   function onLinkReady(): void {
@@ -301,7 +334,9 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
 
   function stop(): void {
     stopTimer()
+    stopResends()
     chain++
+    unanswered = 0
     lightDue = false
     queriesDone = true
   }
@@ -312,5 +347,5 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     pending.dispose()
   }
 
-  return { onLinkReady, checkMcu, bleOutPut, sendOutPut, stop, uploadRadarlog, dispose }
+  return { onLinkReady, checkMcu, bleOutPut, sendOutPut, heard, stop, uploadRadarlog, dispose }
 }

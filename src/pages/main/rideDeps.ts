@@ -2,6 +2,7 @@
 // services in; tests hand in fakes.
 import type { ModalOptions, ToastOptions, LoadingOptions } from '@/platform/ui'
 import type { RidePoint, RideRecord, RideUploadRecord } from './rideSave'
+import type { PositionRequests } from './positionRequest'
 
 /** Result record of a native plug-in operation. */
 export interface PluginResult<T = any> {
@@ -122,4 +123,6 @@ export interface RideDeps {
   every(ms: number, fn: () => void): unknown
   after(ms: number, fn: () => void): unknown
   cancel(id: unknown): void
+  /** the screen's one-position requests, shared with its radar-log report; the ride's own when absent */
+  positions?: PositionRequests
 }

@@ -14,6 +14,7 @@ import * as sqliteUtil from '@/utils/sqliteUtil'
 import { registerMainExtension, type MainExtensionFactory } from './extensions'
 import type { MainState } from './mainState'
 import type { MapPlugin, PowerPlugin, RideDb, RideDeps, RideRadar } from './rideDeps'
+import type { PositionRequests } from './positionRequest'
 import { createRideController, type RideController } from './rideRecorder'
 import type { RidePoint } from './rideSave'
 
@@ -50,8 +51,9 @@ function note(text: string): void {
   writeLog('[ride] ' + text)
 }
 
-export function realRideDeps(state: MainState): RideDeps {
+export function realRideDeps(state: MainState, positions?: PositionRequests): RideDeps {
   return {
+    positions,
     db: rideDb,
     map: () => requireNativePlugin('VrkBmkModule') as unknown as MapPlugin,
     power: () => requireNativePlugin('VrkLocation') as unknown as PowerPlugin,
@@ -83,16 +85,13 @@ export function currentRide(): RideController | null {
 }
 
 export const rideExtension: MainExtensionFactory = (ctx) => {
-  const ride = createRideController(realRideDeps(ctx.state), ctx.state)
+  const ride = createRideController(realRideDeps(ctx.state, ctx.positions), ctx.state)
   current = ride
   return {
     startStopRide: () => ride.handleRide(),
     startNavigation: () => ride.handleSelectPoint(),
     gotoNavi: (place) => ride.gotoNavi(place),
-    lastFix: () => {
-      const f = ride.lastFix()
-      return f ? { ...f, latitude: Number(f.latitude), longitude: Number(f.longitude) } : null
-    },
+    position: () => ride.nav.getPosition(),
     onUnload: () => {
       ride.dispose()
       if (current === ride) current = null

@@ -4,14 +4,12 @@ import { t } from '@/locale'
 import { PLUGIN_RES_CODE_SUC } from '@/utils/appConstants'
 import type { NaviRequest, PluginResult, PositionFix, RideDeps } from './rideDeps'
 import type { RideState } from './rideRecorder'
+import { LOCATING_BUSY, POSITION_TIMEOUT_MS } from './positionRequest'
 
+export { POSITION_TIMEOUT_MS }
 export const PICKER_ROUTE = '/pages/daohang/daohang'
-/** the plug-in's answer when a location stream already runs */
-export const LOCATING_BUSY = '当前正在定位...'
 /** tries of the position before the rider is told it cannot be had */
 export const MAX_POSITION_TRIES = 3
-/** longest wait for one position */
-export const POSITION_TIMEOUT_MS = 15000
 /** the plug-in's navigation events are listened to this long after the start */
 export const NAVI_EVENT_DELAY_MS = 1000
 
@@ -30,6 +28,8 @@ export interface NavigationHooks {
   handleAgree(): void
   /** the running ride's next fix result (its stream is never interrupted for a position) */
   nextRideFix(timeout: number): Promise<PluginResult<PositionFix>>
+  /** one position from a short stream, when no ride runs */
+  onePosition(): Promise<PluginResult<PositionFix>>
   alive(): boolean
 }
 
@@ -68,40 +68,21 @@ export function createRideNavigation(deps: RideDeps, state: RideState, hooks: Na
     timers.add(id)
   }
 
-  function oneShot(): Promise<PluginResult<PositionFix>> {
-    return new Promise((resolve) => {
-      let done = false
-      let timer: unknown = null
-      const finish = (res: PluginResult<PositionFix>) => {
-        if (done) return
-        done = true
-        if (timer !== null) deps.cancel(timer)
-        // a ride started meanwhile owns the stream now
-        if (!state.isRiding) {
-          try {
-            deps.map().stopLocationBackServer({})
-          } catch (e) {
-            deps.log('stopLocationBackServer', e)
-          }
-        }
-        resolve(res)
-      }
-      timer = deps.after(POSITION_TIMEOUT_MS, () => finish({ code: 'fail', msg: 'timeout' }))
-      try {
-        deps.map().startLocationBackServer({}, finish)
-      } catch (e) {
-        finish({ code: 'fail', msg: String(e) })
-      }
-    })
-  }
-
   function getPosition(): Promise<PluginResult<PositionFix>> {
     if (state.isRiding) {
       const last = hooks.lastFix()
       if (last) return Promise.resolve({ code: PLUGIN_RES_CODE_SUC, msg: '', data: last })
       return hooks.nextRideFix(POSITION_TIMEOUT_MS)
     }
-    return oneShot()
+    return hooks.onePosition()
+  }
+
+  function stopStream() {
+    try {
+      deps.map().stopLocationBackServer({})
+    } catch (e) {
+      deps.log('stopLocationBackServer', e)
+    }
   }
 
   function exitNavi() {
@@ -154,7 +135,11 @@ export function createRideNavigation(deps: RideDeps, state: RideState, hooks: Na
         toast(t('main.location-fail-msg'))
         return
       }
-      if (res?.msg === LOCATING_BUSY && !state.isRiding) exitNavi()
+      // another stream holds the plug-in (no ride of ours runs): it is ended for the navigation
+      if (res?.msg === LOCATING_BUSY && !state.isRiding) {
+        stopStream()
+        exitNavi()
+      }
       iosToNavi(attempt + 1)
     })
   }

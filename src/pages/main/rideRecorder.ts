@@ -9,6 +9,7 @@ import { formatSeconds, formatTimeyMMddHms } from '@/utils/timeUtil'
 import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
 import { saveRecord as runSave, whole, type RidePoint, type SaveOutcome } from './rideSave'
 import { createRideNavigation, type Place, type RideNavigation } from './rideNavigation'
+import { createPositionRequests } from './positionRequest'
 
 /** The riding screen's fields that a ride reads and writes (the screen shows them). */
 export interface RideState {
@@ -113,6 +114,7 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
   let rideTimer: unknown = null
   let disposed = false
   const fixWaiters = new Set<(res: PluginResult<PositionFix>) => void>()
+  const positions = deps.positions ?? createPositionRequests(deps)
 
   const ok = (r: PluginResult | null | undefined | void): boolean => !!r && r.code === PLUGIN_RES_CODE_SUC
   const toast = (title: string) => deps.ui.showToast({ title, icon: 'none' })
@@ -277,6 +279,9 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     stopClock()
     state.isRiding = true
     rideTimer = deps.every(RIDE_CLOCK_MS, tick)
+    // a position asked for just before (the radar-log report after linking) holds the stream: it
+    // hands the stream over and takes its position from this ride's first fix
+    positions.giveWay(nextRideFix)
     try {
       deps.map().startLocationBackServer({}, onFix)
     } catch (e) {
@@ -479,6 +484,7 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     starRide,
     handleAgree,
     nextRideFix,
+    onePosition: () => positions.request(),
     alive: () => !disposed,
   })
 
@@ -491,6 +497,7 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
       stopClock()
     }
     notifyWaiters({ code: 'fail', msg: 'screen closed' })
+    if (!deps.positions) positions.dispose()
     nav.dispose()
   }
 

@@ -1,0 +1,96 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { createPositionRequests, fixOf, LOCATING_BUSY, POSITION_TIMEOUT_MS, type PositionRequests } from './positionRequest'
+import { createRideController } from './rideRecorder'
+import { fix, harness, memoryDb, okRes, failRes, type Harness } from './rideFakes'
+import type { PluginResult, PositionFix } from './rideDeps'
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+let h: Harness
+let positions: PositionRequests
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  h = harness(memoryDb())
+  positions = createPositionRequests(h.deps)
+})
+afterEach(() => {
+  positions.dispose()
+  vi.useRealTimers()
+})
+
+function settledValue(p: Promise<PluginResult<PositionFix>>) {
+  const seen: { res?: PluginResult<PositionFix> } = {}
+  void p.then((res) => (seen.res = res))
+  return seen
+}
+
+describe('one position', () => {
+  it('comes from the first fix of a short stream of its own, stopped after; a request meanwhile shares it', async () => {
+    const a = settledValue(positions.request())
+    const b = settledValue(positions.request())
+    expect(h.map.ops()).toEqual(['startLocationBackServer'])
+    h.map.push(okRes(fix({ latitude: 30.5 })))
+    await flush()
+    expect(a.res?.data?.latitude).toBe(30.5)
+    expect(b.res).toBe(a.res)
+    expect(h.map.ops()).toEqual(['startLocationBackServer', 'stopLocationBackServer'])
+    await expect(fixOf(Promise.resolve(failRes('x')))).rejects.toMatchObject({ msg: 'x' })
+  })
+
+  it('fails, leaving it alone, when another stream holds the plug-in', async () => {
+    h.map.running = true
+    const a = settledValue(positions.request())
+    await flush()
+    expect(a.res?.msg).toBe(LOCATING_BUSY)
+    expect(h.map.ops()).not.toContain('stopLocationBackServer')
+    expect(h.map.running).toBe(true)
+  })
+
+  it('fails after its time-out and stops its stream', async () => {
+    const a = settledValue(positions.request())
+    await vi.advanceTimersByTimeAsync(POSITION_TIMEOUT_MS - 1)
+    expect(a.res).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(a.res).toMatchObject({ code: 'fail', msg: 'timeout' })
+    expect(h.map.running).toBe(false)
+  })
+
+  it('stops its stream when the screen closes', async () => {
+    const a = settledValue(positions.request())
+    positions.dispose()
+    await flush()
+    expect(a.res?.code).toBe('fail')
+    expect(h.map.running).toBe(false)
+  })
+})
+
+describe('a ride started while a position is asked for', () => {
+  it('gets the location stream and records its points; the position is its first fix', async () => {
+    const ride = createRideController({ ...h.deps, positions })
+    const asked = settledValue(positions.request())
+    await vi.advanceTimersByTimeAsync(500)
+    ride.starRide()
+    expect(h.map.ops()).toEqual(['startLocationBackServer', 'stopLocationBackServer', 'startLocationBackServer'])
+    h.map.push(okRes(fix({ speed: 20, latitude: 22.51 })))
+    h.map.push(okRes(fix({ speed: 21, latitude: 22.52 })))
+    await flush()
+    expect(asked.res?.data?.latitude).toBe(22.51)
+    expect(ride.track.startLocation).toMatchObject({ latitude: 22.52 })
+    expect(h.map.running).toBe(true)
+    ride.dispose()
+  })
+
+  it('answers the position with a failure when the ride has no fix within what was left of its time', async () => {
+    const ride = createRideController({ ...h.deps, positions })
+    const asked = settledValue(positions.request())
+    await vi.advanceTimersByTimeAsync(10000)
+    ride.starRide()
+    await vi.advanceTimersByTimeAsync(POSITION_TIMEOUT_MS - 10000)
+    expect(asked.res).toMatchObject({ code: 'fail', msg: 'timeout' })
+    // the ride's stream runs on
+    expect(h.map.running).toBe(true)
+    expect(h.map.ops().filter((o) => o === 'stopLocationBackServer')).toHaveLength(1)
+    ride.dispose()
+  })
+})
