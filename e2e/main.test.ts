@@ -1,6 +1,7 @@
 // The riding screen in a real Chromium against the simulated radar: the stored radar links by
-// itself, heartbeat reports draw vehicles that move, the ride's vehicle count grows, and a dropped
-// link comes back without the user. Playwright's clock drives the waits.
+// itself, heartbeat reports draw vehicles that move, the ride's vehicle count grows, a dropped
+// link comes back without the user, and so does a radar that stopped answering for a while.
+// Playwright's clock drives the waits.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
@@ -39,6 +40,15 @@ async function answerDialog(content: string, button: string): Promise<void> {
 const connected = () => page.locator('[data-test="main-page"]').getAttribute('data-connected').then((v) => v === 'true')
 const carNum = () => page.locator('[data-test="main-page"]').getAttribute('data-car-num').then(Number)
 const drawing = () => page.locator('canvas[data-name="carShowCanvas"]').evaluate((c: HTMLCanvasElement) => c.toDataURL())
+/** Pixels the vehicle layer has painted. */
+const painted = () => page.locator('canvas[data-name="carShowCanvas"]').evaluate((c: HTMLCanvasElement) => {
+  const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+  let n = 0
+  for (let k = 3; k < px.length; k += 4) if (px[k] !== 0) n++
+  return n
+})
+const dotOn = () => page.locator('[data-test="link-dot"]').evaluate((e) => e.classList.contains('rtv-dot-on'))
+const vehiclesListed = () => mainState((s) => s.curCarList?.length ?? 0)
 
 /** The riding screen's own fields, as a test build exposes them. */
 function mainState<T>(fn: (s: any) => T): Promise<T> {
@@ -117,5 +127,28 @@ test('a dropped link is reconnected', async () => {
   await run(5000)
   const heartbeats = await sim((r: any, n: number) => r.received.slice(n).filter((c: any) => c.code === '040a').length, before)
   assert.ok(heartbeats >= 2, `heartbeats after reconnecting: ${heartbeats}`)
+  assert.deepEqual(app.pageErrors, [])
+})
+
+test('a radar silent for 10 s: the display clears, the link comes back by itself, vehicles appear again', async () => {
+  await runUntil('link ready', connected, 20000)
+  await sim((r) => { r.traffic.add({ x: 0, y: 150, speedKmh: 25 }) })
+  await runUntil('a vehicle drawn', async () => (await vehiclesListed()) > 0 && (await painted()) > 0, 10000)
+  await sim((r) => { r.silent = true })
+  let cleared = false
+  for (let t = 0; t < 10000; t += 250) {
+    await page.clock.runFor(250)
+    if (!cleared && !(await connected())) {
+      cleared = true
+      assert.equal(await vehiclesListed(), 0)
+      assert.equal(await painted(), 0)
+      assert.equal(await dotOn(), false)
+    }
+  }
+  assert.ok(cleared, 'the silent radar was still shown as linked after 10 s')
+  await sim((r) => { r.silent = false })
+  await runUntil('link back', connected, 20000)
+  assert.equal(await dotOn(), true)
+  await runUntil('vehicles drawn again', async () => (await vehiclesListed()) > 0 && (await painted()) > 0, 20000)
   assert.deepEqual(app.pageErrors, [])
 })
