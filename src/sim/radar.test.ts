@@ -131,6 +131,13 @@ describe('commands', () => {
     expect([after[P + 28], after[P + 29], after[P + 30]]).toEqual([30, 12, 1])
   })
 
+  it('keeps a sleep byte beyond the offered times, as a real radar can report one', () => {
+    expect(ask(cmd.Ins_saveRadarParams('040102')).status).toBe(0)
+    expect(radar.params.sleep).toBe(2)
+    expect(ask(cmd.Ins_saveRadarParams('0401')).status).toBe(0x04)
+    expect(radar.params.sleep).toBe(2)
+  })
+
   it('answers a broken settings list with an error status and keeps its settings', () => {
     expect(ask(cmd.Ins_changLightModel('0301')).status).toBe(0x04)
     expect(ask(cmd.Ins_changLightModel('030107')).status).toBe(0x04)

@@ -84,8 +84,6 @@ export interface SimRadarOptions {
   rssi?: number
 }
 
-const SLEEP_VALUES = [0, 1, 3, 6, 12, 30, 60, 120, 180]
-
 function defaultParams(): RadarParams {
   return {
     records: [
@@ -467,7 +465,8 @@ export class SimRadar {
           light = v[0]
           break
         case 0x04:
-          if (len !== 1 || !SLEEP_VALUES.includes(v[0])) return fail(ST.PARAMS)
+          // any byte: a radar reports sleep times beyond the offered ones, and keeps them when sent back
+          if (len !== 1) return fail(ST.PARAMS)
           next.sleep = v[0]
           break
         case 0x05:

@@ -69,6 +69,20 @@ describe('waitToBleConnect', () => {
     await at(4000 + 1500)
     expect(s.settled).toBe('resolved')
   })
+
+  it.each([0, 3000, 9000, 4400])('an abort at %d ms stops every timer and settles nothing', async (ms) => {
+    const c = new AbortController()
+    const state = { settled: false }
+    const settle = () => (state.settled = true)
+    if (ms === 4400) getApp().globalData.isConnected = true
+    waitToBleConnect(3000, c.signal).then(settle, settle)
+    await at(ms)
+    c.abort()
+    getApp().globalData.isConnected = true
+    await at(40000)
+    expect(state.settled).toBe(false)
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })
 
 describe('generateNonceStr', () => {

@@ -23,28 +23,50 @@ export function generateNonceStr(length = 16): string {
 
 /**
  * Waits for the radar link: p ms first, then a check every p ms; resolves p/2 ms after the link is
- * seen, rejects (with no value) once more than 10 p ms passed since the first check.
+ * seen, rejects (with no value) once more than 10 p ms passed since the first check. An aborted
+ * wait stops its timers and settles no more.
  */
-export function waitToBleConnect(p: number): Promise<void> {
+export function waitToBleConnect(p: number, signal?: AbortSignal): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    setTimeout(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>()
+    const later = (fn: () => void, ms: number) => {
+      const id = setTimeout(() => {
+        timers.delete(id)
+        fn()
+      }, ms)
+      timers.add(id)
+    }
+    let interval: ReturnType<typeof setInterval> | null = null
+    const stop = () => {
+      for (const id of timers) clearTimeout(id)
+      timers.clear()
+      if (interval !== null) clearInterval(interval)
+      interval = null
+    }
+    if (signal?.aborted) return
+    signal?.addEventListener('abort', stop, { once: true })
+    const settle = (fn: () => void) => {
+      signal?.removeEventListener('abort', stop)
+      fn()
+    }
+    later(() => {
       const start = Date.now()
       if (getApp().globalData.isConnected) {
-        setTimeout(() => resolve(), p / 2)
+        later(() => settle(resolve), p / 2)
         return
       }
       let checks = 0
-      const timer = setInterval(() => {
+      interval = setInterval(() => {
         checks++
         if (getApp().globalData.isConnected) {
-          clearInterval(timer)
-          setTimeout(() => resolve(), p / 2)
+          stop()
+          later(() => settle(resolve), p / 2)
         } else if (checks > 10 || Date.now() - start > 11 * p) {
           // counted by checks: timers that run a few ms late would otherwise find "more than
           // 10 p" already at the tenth check and give up at 11 p instead of 12 p after the call;
           // the clock still ends a wait whose timers the browser held back (a hidden page)
-          clearInterval(timer)
-          reject()
+          stop()
+          settle(() => reject())
         }
       }, p)
     }, p)

@@ -38,7 +38,8 @@ export interface PressHandlers {
   click(): void
 }
 
-export function pressHandlers(tap: () => void, longPress: () => void, holdMs = LONG_PRESS_MS): PressHandlers {
+/** `end` runs whenever the touch ends (lifted, left, cancelled), after a long press too. */
+export function pressHandlers(tap: () => void, longPress: () => void, holdMs = LONG_PRESS_MS, end?: () => void): PressHandlers {
   let long = false
   const hold = holdTimer(() => {
     long = true
@@ -46,6 +47,7 @@ export function pressHandlers(tap: () => void, longPress: () => void, holdMs = L
   }, holdMs)
   const stop = () => {
     hold.stop()
+    end?.()
   }
   return {
     pointerdown() {
