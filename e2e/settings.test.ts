@@ -4,7 +4,9 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { startApp, openApp, passLaunch, waitForRoute, type AppHarness, type OpenedApp } from './helpers'
+import {
+  startApp, openApp, passLaunch, runClockUntil, simRadar, waitForRoute, type AppHarness, type OpenedApp,
+} from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
 
@@ -12,19 +14,8 @@ let h: AppHarness
 let app: OpenedApp
 let page: Page
 
-async function runUntil(what: string, cond: () => Promise<boolean>, ms = 30000): Promise<void> {
-  for (let done = 0; done <= ms; done += 250) {
-    if (await cond()) return
-    await page.clock.runFor(250)
-  }
-  assert.fail(`${what}: not reached within ${ms} ms of page time`)
-}
-
-const sim = <T>(fn: (radar: any, arg?: any) => T, arg?: unknown): Promise<T> =>
-  page.evaluate(([src, a]) => {
-    // eslint-disable-next-line no-new-func
-    return new Function('r', 'a', `return (${src})(r, a)`)((window as any).__velmoraSim.world.radars[0], a)
-  }, [fn.toString(), arg] as const)
+const runUntil = (what: string, cond: () => Promise<boolean>, ms?: number) => runClockUntil(page, what, cond, ms)
+const sim = <T>(fn: (radar: any, arg?: any) => T, arg?: unknown) => simRadar(page, fn, arg)
 
 const reportedLight = () => page.evaluate(() => Number((window as any).__velmoraMain.state.lightType))
 const active = (sel: string) => page.locator(`section.vm-page[data-active="true"] ${sel}`)

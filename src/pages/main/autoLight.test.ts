@@ -4,7 +4,7 @@ import { setStorageSync } from '@/platform/storage'
 import type { ToastOptions } from '@/platform/ui'
 import { RADAR_AUTO_LIGHT } from '@/utils/localKeys'
 import { bufferToHexStr } from '@/utils/systemUtil'
-import { MODE_CHECK_EVERY_MS, createAutoLight, lightModeList, wantedMode, type AutoLight } from './autoLight'
+import { MODE_CHECK_EVERY_MS, createAutoLight, wantedMode, type AutoLight } from './autoLight'
 
 vi.mock('@/utils/logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 
@@ -58,11 +58,6 @@ describe('which mode the hour asks for', () => {
     [1, 20, null], [2, 12, null], [3, 12, null], [6, 20, null], [0, 20, null], ['0', 12, null],
   ] as const)('mode %j at %i h gives %j', (mode, hour, want) => {
     expect(wantedMode(mode, hour)).toBe(want)
-  })
-
-  it('writes entry 03 01 with the mode as two lower-case hex digits', () => {
-    expect(lightModeList(5)).toBe('030105')
-    expect(lightModeList(12)).toBe('03010c')
   })
 })
 

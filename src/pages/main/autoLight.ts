@@ -7,7 +7,7 @@ import { sendMsg as cmdSendMsg, type FailureHandler, type SuccessHandler } from 
 import { Ins_changLightModel } from '@/utils/cmdData'
 import { RADAR_AUTO_LIGHT } from '@/utils/localKeys'
 import { writeLog } from '@/utils/logFile'
-import { intToHex } from '@/utils/systemUtil'
+import { lightModeEntry } from '@/utils/radarParams'
 import { t } from '@/locale'
 import { registerMainExtension, type MainExtensionFactory } from './extensions'
 
@@ -18,9 +18,6 @@ export const MODE_CHECK_EVERY_MS = 300000
 export const DAY_FIRST_HOUR = 7
 export const DAY_LAST_HOUR = 17
 export const EVENING_HOUR = 18
-
-/** Tag and length of the tail-light entry of the radar settings list. */
-const LIGHT_ENTRY = '0301'
 
 export type SendMsg = (frame: ArrayBuffer, success?: SuccessHandler | null, fail?: FailureHandler | null) => void
 
@@ -48,11 +45,6 @@ export interface AutoLight {
   /** the five-minute timer runs */
   readonly timerRunning: boolean
   dispose(): void
-}
-
-/** The settings list that sets the tail-light mode. */
-export function lightModeList(mode: number): string {
-  return LIGHT_ENTRY + intToHex(mode, 2)
 }
 
 export function isDaytime(hour: number): boolean {
@@ -101,7 +93,7 @@ export function createAutoLight(state: LightFields, deps: AutoLightDeps = {}): A
       fn(...a)
     }
     send(
-      build(lightModeList(mode)),
+      build(lightModeEntry(mode)),
       guard(() => {
         ui.showToast({ title: t(mode === DAY_FLASH_MODE ? 'main.auto-day-type' : 'main.auto-night-type'), icon: 'none' })
         stopModeTimer()

@@ -17,7 +17,7 @@ import { CODE_REQUEST_DEVICE_ID, LASTCONNECTDEVICE, NOTIF_HEART } from '@/utils/
 import { $off, $on } from '@/platform/events'
 import { t } from '@/locale'
 import { createAutoConnect, type AutoConnect } from './autoConnect'
-import { createRadarFacts, parseSn, parseVersions, type RadarFacts } from './radarFacts'
+import { createRadarFacts, parseSn, type RadarFacts } from './radarFacts'
 import { createMainState, type MainState } from './mainState'
 
 type Answer = { code: number } | 'fail'
@@ -108,12 +108,6 @@ describe('answer parsing', () => {
     ['010000' + '00', ''],
     ['010000', ''],
   ])('serial of %s is %j', (body, sn) => expect(parseSn(body)).toBe(sn))
-
-  it('versions: two length-prefixed texts, trimmed; a zero length gives an empty text', () => {
-    const hex = (s: string) => [...s].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('')
-    expect(parseVersions('010000' + '04' + hex(' M1 ') + '03' + hex('R2 ') + 'ffff')).toEqual({ mcu: 'M1', radar: 'R2' })
-    expect(parseVersions('010000' + '00' + '02' + hex('R9'))).toEqual({ mcu: '', radar: 'R9' })
-  })
 })
 
 describe('facts chain after the first link', () => {

@@ -13,7 +13,7 @@ import { Ins_mcuUpdateTest, Ins_getRadarSn, Ins_GetParam, Ins_sensorStartOutPut 
 import { uploadRadarlog as sendRadarLog } from '@/utils/httpUtils'
 import { get, API_HOST_HOLVANTE } from '@/utils/request'
 import { CODE_REQUEST_DEVICE_ID, LOGTYPE_LOCATION, LOGTYPE_SYSINFO } from '@/utils/appConstants'
-import { hexToStr } from '@/utils/systemUtil'
+import { asciiAt, parseParamReport } from '@/utils/radarParams'
 import { writeLog as log } from '@/utils/logFile'
 import { t } from '@/locale'
 
@@ -75,12 +75,6 @@ export interface RadarFacts {
   dispose(): void
 }
 
-/** Reads `n` bytes of ASCII text from a body at byte `at`, trimmed. */
-export function asciiAt(body: string, at: number, n: number): string {
-  if (!(n > 0)) return ''
-  return hexToStr(body.substr(at * 2, n * 2)).trim()
-}
-
 function byteAt(body: string, at: number): number {
   return parseInt(body.substr(at * 2, 2), 16)
 }
@@ -89,16 +83,6 @@ function byteAt(body: string, at: number): number {
 export function parseSn(body: string): string {
   const len = byteAt(body, 3)
   return len > 0 ? asciiAt(body, 4, len) : ''
-}
-
-/** MCU and radar firmware versions from the 010a answer; an empty text where the length is 0. */
-export function parseVersions(body: string): { mcu: string; radar: string } {
-  const lm = byteAt(body, 3)
-  const mcu = lm > 0 ? asciiAt(body, 4, lm) : ''
-  const lrAt = 4 + (lm > 0 ? lm : 0)
-  const lr = byteAt(body, lrAt)
-  const radar = lr > 0 ? asciiAt(body, lrAt + 1, lr) : ''
-  return { mcu, radar }
 }
 
 /** Content of the type-1 radar-log report. */
@@ -212,9 +196,9 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     sendMsg(
       Ins_GetParam(),
       once((body: string) => {
-        const v = parseVersions(body ?? '')
-        if (v.mcu) state.mcuVersion = v.mcu
-        if (v.radar) state.radarVersion = v.radar
+        const v = parseParamReport(body ?? '')
+        if (v.mcuVersion) state.mcuVersion = v.mcuVersion
+        if (v.radarVersion) state.radarVersion = v.radarVersion
         queriesEnded(mine)
         uploadRadarlog()
         checkMcuFirmware(mine)

@@ -39,6 +39,15 @@ async function link(tweak?: (r: SimRadar) => void): Promise<void> {
   radar.received.length = 0
 }
 
+/** Links, opens the screen and lets it read the report; what happened so far is forgotten. */
+async function openRead(tweak?: (r: SimRadar) => void) {
+  await link(tweak)
+  await open()
+  await vi.advanceTimersByTimeAsync(200)
+  radar.received.length = 0
+  uiCalls.length = 0
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   linked = null
@@ -97,14 +106,6 @@ describe('opening', () => {
 })
 
 describe('saving', () => {
-  async function openRead(tweak?: (r: SimRadar) => void) {
-    await link(tweak)
-    await open()
-    await vi.advanceTimersByTimeAsync(200)
-    radar.received.length = 0
-    uiCalls.length = 0
-  }
-
   async function save() {
     await page.wrapper.get('[data-test="save"]').trigger('click')
     await vi.advanceTimersByTimeAsync(200)
@@ -198,14 +199,6 @@ describe('saving', () => {
 })
 
 describe('factory reset', () => {
-  async function openRead(tweak?: (r: SimRadar) => void) {
-    await link(tweak)
-    await open()
-    await vi.advanceTimersByTimeAsync(200)
-    radar.received.length = 0
-    uiCalls.length = 0
-  }
-
   async function confirmReset(confirm = true) {
     await page.wrapper.get('[data-test="reset"]').trigger('click')
     const modal = lastModal()!
