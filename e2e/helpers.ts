@@ -228,15 +228,6 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevHarness
   }
 }
 
-/** Runs the page's paused clock in 250 ms steps until the condition holds (fails after `ms` of page time). */
-export async function runClockUntil(page: Page, what: string, cond: () => Promise<boolean>, ms = 30000): Promise<void> {
-  for (let done = 0; done <= ms; done += 250) {
-    if (await cond()) return
-    await page.clock.runFor(250)
-  }
-  throw new Error(`${what}: not reached within ${ms} ms of page time`)
-}
-
 /** Runs `fn(radar, arg)` in the page on the first simulated radar and answers its result. */
 export function simRadar<T>(page: Page, fn: (radar: any, arg?: any) => T, arg?: unknown): Promise<T> {
   return page.evaluate(([src, a]) => {

@@ -6,7 +6,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import en from '../src/locale/en.json' with { type: 'json' }
-import { startApp, openApp, passLaunch, type AppHarness, type OpenedApp } from './helpers'
+import { startApp, openApp, passLaunch, simRadar, type AppHarness, type OpenedApp } from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
 
@@ -58,11 +58,7 @@ function mainState<T>(fn: (s: any) => T): Promise<T> {
   }, fn.toString())
 }
 
-const sim = <T>(fn: (radar: any, arg?: any) => T, arg?: unknown): Promise<T> =>
-  page.evaluate(([src, a]) => {
-    // eslint-disable-next-line no-new-func
-    return new Function('r', 'a', `return (${src})(r, a)`)((window as any).__velmoraSim.world.radars[0], a)
-  }, [fn.toString(), arg] as const)
+const sim = <T>(fn: (radar: any, arg?: any) => T, arg?: unknown) => simRadar(page, fn, arg)
 
 before(async () => {
   h = await startApp()

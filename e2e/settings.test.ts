@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import {
-  startApp, openApp, passLaunch, runClockUntil, simRadar, waitForRoute, type AppHarness, type OpenedApp,
+  startApp, openApp, passLaunch, runUntil as runClockUntil, simRadar, waitForRoute, type AppHarness, type OpenedApp,
 } from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
