@@ -8,6 +8,7 @@ import { resetDeviceInfo } from './platform/device'
 import { resetBle } from './platform/ble'
 import { setSimWorld } from './platform/bleSim'
 import { resetCmdUtil } from './utils/cmdUtil'
+import { resetUpdateRun } from './utils/updateRunner'
 import { setSequence } from './utils/cmdData'
 import { resetPages } from './platform/pages'
 import { useMemoryFiles } from './platform/files'
@@ -26,6 +27,7 @@ beforeEach(() => {
   resetUiCalls()
   resetBle()
   resetCmdUtil()
+  resetUpdateRun()
   setSimWorld(null)
   setSequence(0)
   useMemoryFiles()

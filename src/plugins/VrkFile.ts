@@ -3,10 +3,11 @@
 //
 // Operations that only queue an effect answer at once; those that must read the store first
 // (zip, delete, list, read) answer with a promise of the result, after every write asked before.
-import SparkMD5 from 'spark-md5'
 import { zipSync } from 'fflate'
 import { downloadFile } from '@/platform/http'
 import { storeSegments, withStore, writeStoreFile, type FileBackend } from '@/platform/files'
+import { bytesToBase64 } from '@/utils/systemUtil'
+import { md5Hex } from '@/utils/md5Util'
 import { ok, fail, once, splitArgs, errorText, type PluginResult, type PluginCallback } from './result'
 
 /** The store's root folder, in the absolute form every path of this plug-in starts with. */
@@ -51,17 +52,6 @@ export function cleanFileName(name: unknown): string | null {
 
 function badPath(path: unknown): PluginResult {
   return fail('path outside the file store: ' + JSON.stringify(path))
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = ''
-  const step = 0x8000
-  for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step))
-  return btoa(bin)
-}
-
-function md5Hex(bytes: Uint8Array): string {
-  return SparkMD5.ArrayBuffer.hash(bytes.slice().buffer).toLowerCase()
 }
 
 function segsOf(storePath: string): string[] {
@@ -190,7 +180,7 @@ export function readFile(args: { path?: string } = {}): Promise<PluginResult<{ b
   return answer(async (b) => {
     const bytes = await b.read(segsOf(target))
     if (!bytes) return fail('no such file: ' + args.path)
-    return ok({ base64Content: toBase64(bytes), md5: md5Hex(bytes), size: bytes.byteLength })
+    return ok({ base64Content: bytesToBase64(bytes), md5: md5Hex(bytes), size: bytes.byteLength })
   })
 }
 

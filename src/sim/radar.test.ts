@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as cmd from '../utils/cmdData'
-import { SimRadar, FIRMWARE_VERSION_MARK } from './radar'
+import { SimRadar, FIRMWARE_VERSION_MARK, type RadarPort } from './radar'
 import { FrameReader, checkOf, decodeFrame, toHex, type RadarFrame } from './radarFrame'
 import { RadarTraffic, seededRandom } from './radarTraffic'
 
@@ -12,6 +12,7 @@ let notes: Uint8Array[]
 let dropped: number
 let answers: RadarFrame[]
 let reader: FrameReader
+let port: RadarPort
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -21,13 +22,14 @@ beforeEach(() => {
   dropped = 0
   answers = []
   reader = new FrameReader()
-  radar.attach({
+  port = {
     notify: (b) => {
       notes.push(b)
       answers.push(...reader.push(b))
     },
     dropLink: () => dropped++,
-  })
+  }
+  radar.attach(port)
 })
 
 afterEach(() => {
@@ -259,6 +261,10 @@ describe('firmware transfers', () => {
     expect(payload(ask(cmd.Ins_mcuUpdateTest()))).toBe('00')
     expect(ask(cmd.Ins_mcuClear()).status).toBe(0x1d)
     ask(cmd.Ins_checkRemind('01'))
+    // the MCU restarts into its update mode: the link drops, and the phone links again
+    vi.advanceTimersByTime(radar.mcuModeDropsLinkMs)
+    expect([dropped, radar.linked]).toEqual([1, false])
+    radar.attach(port)
     expect(payload(ask(cmd.Ins_mcuUpdateTest()))).toBe('01')
     ask(cmd.Ins_mcuClear())
     ask(cmd.Ins_mcuDataCount(packets.length))
@@ -272,6 +278,7 @@ describe('firmware transfers', () => {
   })
 
   it('names the packet it misses', () => {
+    radar.mcuModeDropsLinkMs = 0
     ask(cmd.Ins_checkRemind('01'))
     ask(cmd.Ins_mcuDataCount(3))
     ask(cmd.Ins_mcuSendData('00'.repeat(192), 0))
@@ -281,9 +288,11 @@ describe('firmware transfers', () => {
     expect(ask(cmd.Ins_mcuUpdateFile()).status).toBe(0x07)
   })
 
-  it('takes a radar image without a byte sum', () => {
+  it('takes a radar image without a byte sum, keeping the link into its update mode', () => {
     const { packets } = image('V2.2.0', 200, 0x00)
     ask(cmd.Ins_checkRemind('02'))
+    vi.advanceTimersByTime(5000)
+    expect(radar.linked).toBe(true)
     ask(cmd.Ins_radarClear())
     ask(cmd.Ins_radarDataCount(packets.length))
     expect(ask(cmd.Ins_radarUpdateFile()).status).toBe(0x07)
@@ -342,6 +351,20 @@ describe('faults', () => {
     radar.receive(new Uint8Array(cmd.Ins_getRadarSn()))
     expect(dropped).toBe(1)
     expect(radar.linked).toBe(false)
+  })
+
+  it('answers with a payload of the test\'s choosing, or none, after carrying the command out', () => {
+    radar.mcuModeDropsLinkMs = 0
+    ask(cmd.Ins_checkRemind('01'))
+    ask(cmd.Ins_mcuDataCount(2))
+    radar.fault({ code: 'f30a', payload: '' })
+    const bare = ask(cmd.Ins_mcuSendData('00'.repeat(192), 0))
+    expect([bare.status, bare.body.length]).toEqual([0, 3])
+    radar.fault({ code: 'f30a', status: '1e', payload: '00000000' })
+    const missing = ask(cmd.Ins_mcuSendData('00'.repeat(192), 1))
+    expect([missing.status, payload(missing)]).toEqual([0x1e, '00000000'])
+    // the bare acknowledgement still stored packet 0; the error answer stored nothing
+    expect(payload(ask(cmd.Ins_mcuSendData('00'.repeat(192), 1)))).toBe('01000000')
   })
 
   it('does not carry out a command it answers with an error status', () => {

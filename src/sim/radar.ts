@@ -30,6 +30,8 @@ export interface RadarFault {
   dropLink?: boolean
   /** the answer carries this error status (two hex digits) and no payload */
   status?: string
+  /** the answer carries this payload (hex; "" for none) in place of its own */
+  payload?: string
   /** the answer's check byte is wrong */
   badCheck?: boolean
   /** sizes of the first notifications the answer is cut into; the rest follows in one more */
@@ -141,6 +143,8 @@ export class SimRadar {
   restartDropsLinkMs = 0
   /** the radar stays linked but answers nothing (hung firmware); switched off, it answers again */
   silent = false
+  /** the MCU restarts into its update mode this long after answering 400a "01", dropping the link; 0 keeps it */
+  mcuModeDropsLinkMs = 500
 
   battery = 86
   charging = false
@@ -272,9 +276,10 @@ export class SimRadar {
       return
     }
     // a command answered with an error status has not been carried out
-    const out: Outcome = fault?.status
+    let out: Outcome = fault?.status
       ? fail(parseInt(fault.status, 16))
       : body.length < 3 ? fail(ST.MISSING) : this.command(code, args)
+    if (fault?.payload !== undefined) out = { status: out.status, payload: [...fromHex(fault.payload)] }
     const version = code === '040a' && out.status === 0 ? this.reportVersion : 1
     const answer = code === '040a' && out.status === 0
       ? this.heartbeat((seq[0] << 8) | seq[1])
@@ -287,7 +292,7 @@ export class SimRadar {
       frameBytes[i] = c
     }
     this.later(() => this.deliver(frameBytes, fault), this.latencyMs)
-    this.afterAnswer(code, out)
+    this.afterAnswer(code, out, args)
   }
 
   private command(code: string, a: Uint8Array): Outcome {
@@ -365,9 +370,12 @@ export class SimRadar {
     }
   }
 
-  private afterAnswer(code: string, out: Outcome): void {
-    if (out.status !== 0 || !this.restartDropsLinkMs) return
-    if (['030a', 'f90a', '470a', '070a'].includes(code)) this.later(() => this.dropLink(), this.restartDropsLinkMs)
+  private afterAnswer(code: string, out: Outcome, args: Uint8Array): void {
+    if (out.status !== 0) return
+    if (this.restartDropsLinkMs && ['030a', 'f90a', '470a', '070a'].includes(code)) {
+      this.later(() => this.dropLink(), this.restartDropsLinkMs)
+    }
+    if (this.mcuModeDropsLinkMs && code === '400a' && args[0] === 1) this.later(() => this.dropLink(), this.mcuModeDropsLinkMs)
   }
 
   private erase(inMode: boolean, which: 'mcu' | 'radar'): Outcome {

@@ -1,5 +1,6 @@
 // Waiting for the radar link, random texts and unit conversions.
 import { getApp } from '../appState'
+import { timerGroup, type TimerId } from '../platform/clock'
 
 const NONCE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
@@ -21,6 +22,58 @@ export function generateNonceStr(length = 16): string {
   return out.join('')
 }
 
+/** The timers a link wait runs on: its owner can cancel them all at once. */
+export interface LinkWaitTimers {
+  later(ms: number, fn: () => void): TimerId
+  drop(id: TimerId | null): null
+}
+
+export interface LinkWaitOptions {
+  /** between two tests of the link */
+  every: number
+  /** from seeing the link to going on */
+  settle: number
+  /** how long after the first test the link may stay down */
+  limit: number
+}
+
+/**
+ * Tests the link now and then every `every` ms. `up` runs `settle` ms after a test sees it;
+ * `gone` runs at the first test that finds it still down more than `limit` ms after the first
+ * test. Answers a function that ends the wait without either.
+ */
+export function awaitLink(timers: LinkWaitTimers, opts: LinkWaitOptions, up: () => void, gone: () => void): () => void {
+  let timer: TimerId | null = null
+  let stopped = false
+  let tests = 0
+  const start = Date.now()
+  const test = () => {
+    timer = null
+    if (stopped) return
+    if (getApp().globalData.isConnected) {
+      timer = timers.later(opts.settle, () => {
+        timer = null
+        if (!stopped) up()
+      })
+      return
+    }
+    // counted by tests: timers that run a few ms late would otherwise find "more than the limit"
+    // one test early; the clock still ends a wait whose timers the browser held back (a hidden page)
+    if (tests * opts.every > opts.limit || Date.now() - start > opts.limit + opts.every) {
+      stopped = true
+      gone()
+      return
+    }
+    tests++
+    timer = timers.later(opts.every, test)
+  }
+  test()
+  return () => {
+    stopped = true
+    timer = timers.drop(timer)
+  }
+}
+
 /**
  * Waits for the radar link: p ms first, then a check every p ms; resolves p/2 ms after the link is
  * seen, rejects (with no value) once more than 10 p ms passed since the first check. An aborted
@@ -28,48 +81,17 @@ export function generateNonceStr(length = 16): string {
  */
 export function waitToBleConnect(p: number, signal?: AbortSignal): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const timers = new Set<ReturnType<typeof setTimeout>>()
-    const later = (fn: () => void, ms: number) => {
-      const id = setTimeout(() => {
-        timers.delete(id)
-        fn()
-      }, ms)
-      timers.add(id)
-    }
-    let interval: ReturnType<typeof setInterval> | null = null
-    const stop = () => {
-      for (const id of timers) clearTimeout(id)
-      timers.clear()
-      if (interval !== null) clearInterval(interval)
-      interval = null
-    }
     if (signal?.aborted) return
+    const timers = timerGroup()
+    const stop = () => timers.dispose()
     signal?.addEventListener('abort', stop, { once: true })
     const settle = (fn: () => void) => {
       signal?.removeEventListener('abort', stop)
       fn()
     }
-    later(() => {
-      const start = Date.now()
-      if (getApp().globalData.isConnected) {
-        later(() => settle(resolve), p / 2)
-        return
-      }
-      let checks = 0
-      interval = setInterval(() => {
-        checks++
-        if (getApp().globalData.isConnected) {
-          stop()
-          later(() => settle(resolve), p / 2)
-        } else if (checks > 10 || Date.now() - start > 11 * p) {
-          // counted by checks: timers that run a few ms late would otherwise find "more than
-          // 10 p" already at the tenth check and give up at 11 p instead of 12 p after the call;
-          // the clock still ends a wait whose timers the browser held back (a hidden page)
-          stop()
-          settle(() => reject())
-        }
-      }, p)
-    }, p)
+    timers.later(p, () =>
+      awaitLink(timers, { every: p, settle: p / 2, limit: 10 * p }, () => settle(resolve), () => settle(() => reject())),
+    )
   })
 }
 

@@ -8,6 +8,7 @@ import { LOGTYPE_CMD, PLUGIN_RES_CODE_SUC } from './appConstants'
 import { post, type OnFail, type OnSuccess, type Params } from './request'
 import { shiftByte } from './systemUtil'
 import { formatTimeyMMddHms } from './timeUtil'
+import { base64ToBytes } from './systemUtil'
 
 export const RADAR_LOG_PATH = '/radarLog/upload'
 
@@ -87,13 +88,6 @@ function baseName(path: string): string {
   const clean = path.split(/[?#]/)[0]
   const name = clean.slice(clean.lastIndexOf('/') + 1)
   return name || 'file'
-}
-
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64)
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
 }
 
 /**

@@ -8,50 +8,12 @@ import { SimRadar } from '../sim/radar'
 import * as bleUtils from './bleUtils'
 import * as cmd from './cmdData'
 import { resetCmdUtil, sendMsg, setCmdLogger } from './cmdUtil'
+import { linkSimRadar, until } from './radarLinkTesting'
 
 let radar: SimRadar
 
-async function until<T>(p: Promise<T>, ms = 500): Promise<T> {
-  let done = false
-  let value: T
-  let error: unknown
-  p.then((v) => { done = true; value = v }, (e) => { done = true; error = e })
-  await vi.advanceTimersByTimeAsync(ms)
-  if (!done) throw new Error('still pending')
-  if (error) throw error
-  return value!
-}
-
 /** Finds, links and prepares the radar as the connect screen does. */
-async function linkRadar(mtu?: number): Promise<void> {
-  const gd = getApp().globalData
-  await until(bleUtils.openBluetoothAdapter())
-  const found: string[] = []
-  bleUtils.onBluetoothDeviceFound((list) => list.forEach((d) => found.push(d.deviceId)))
-  await until(bleUtils.startBluetoothDevicesDiscovery({ services: [bleUtils.VrkServiceUUID], allowDuplicatesKey: true, interval: 0 }))
-  expect(found).toContain(radar.deviceId)
-  await until(bleUtils.stopBluetoothDevicesDiscovery())
-  await until(bleUtils.createBLEConnection({ deviceId: radar.deviceId, timeout: 10000 }))
-  gd.deviceId = radar.deviceId
-  if (mtu) await until(bleUtils.setBLEMTU({ deviceId: radar.deviceId, mtu }))
-  const { services } = await until(bleUtils.getBLEDeviceServices({ deviceId: radar.deviceId }))
-  const svc = services.find((s) => s.isPrimary && s.uuid.toLowerCase() === bleUtils.VrkServiceUUID)!
-  gd.deviceMainServiceId = svc.uuid
-  const { characteristics } = await until(bleUtils.getBLEDeviceCharacteristics({ deviceId: radar.deviceId, serviceId: svc.uuid }))
-  for (const c of characteristics) {
-    const id = c.uuid.toLowerCase()
-    if (id === bleUtils.VrkCharacteristicUUID_SEND) {
-      gd.deviceCharacteristics = c.uuid
-      gd.isCanNoResponse = c.properties.writeNoResponse
-    } else if (id === bleUtils.VrkCharacteristicUUID_NOTIFY) {
-      gd.deviceNotifyCharacteristics = c.uuid
-      await until(bleUtils.notifyBLECharacteristicValueChange({
-        deviceId: radar.deviceId, serviceId: svc.uuid, characteristicId: c.uuid, state: true,
-      }))
-    }
-  }
-  gd.isConnected = true
-}
+const linkRadar = (mtu?: number) => linkSimRadar(radar, mtu)
 
 const ascii = (hex: string) => hex.replace(/../g, (h) => String.fromCharCode(parseInt(h, 16)))
 

@@ -81,3 +81,19 @@ export function hext2IntUnsign(hex: string): number {
   const v = parseInt(hex, 16)
   return v >= 2 ** (bits - 1) ? v - 2 ** bits : v
 }
+
+/** Standard Base64 of the bytes. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let bin = ''
+  const step = 0x8000
+  for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step))
+  return btoa(bin)
+}
+
+/** The bytes of standard Base64 text; throws on text that is not Base64. */
+export function base64ToBytes(b64: string): Uint8Array {
+  const bin = atob(b64)
+  const out = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
+}
