@@ -1,9 +1,10 @@
 // `npm run bench`: figures for the riding screen's heartbeat path, the start to the first screen, saving
-// a four-hour ride and the first screen's JavaScript. It prints figures only; it fails only when
-// nothing at all could be measured.
+// a four-hour ride, the first screen's JavaScript and a firmware transfer. It prints figures only; it
+// fails only when nothing at all could be measured.
 import os from 'node:os'
 import { ensureTestBuild } from './build'
 import { runRideBench, printRide } from './ride'
+import { runFirmwareBench, printFirmware } from './firmware'
 import { runHeartbeatBench, printHeartbeat } from './heartbeat'
 import { runStartupBench, printStartup, printJs, type StartupResult } from './startup'
 import { startApp, BUILD_DIR, type AppHarness } from '../e2e/helpers'
@@ -73,6 +74,9 @@ async function main(): Promise<void> {
   // after the browser is gone, so that it takes no processor time from this one
   await section('Saving and summarising a four-hour ride (Node, in-memory SQLite)', async () => {
     printRide(await runRideBench(), out)
+  })
+  await section('Firmware transfer of a 256 KB image, MCU and radar (Node, simulated radar, protocol waits skipped)', async () => {
+    printFirmware(await runFirmwareBench(), out)
   })
 
   out(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s` + (failed.length ? `; not measured: ${failed.join(' | ')}` : ''))

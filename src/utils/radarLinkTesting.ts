@@ -7,11 +7,10 @@
 //   useBleDriver(createSimDriver(createSimWorld(radar)))
 //   await linkSimRadar(radar)          // isConnected, ids and notifications as after a link
 //   const stop = relinkOnDrop()        // a dropped link is relinked in about 3.5 s; stop() ends it
-import { expect, vi } from 'vitest'
-import { getApp } from '@/appState'
+import { vi } from 'vitest'
 import { createAutoConnect } from '@/pages/main/autoConnect'
 import type { SimRadar } from '@/sim/radar'
-import * as bleUtils from './bleUtils'
+import { linkRadarAsConnectScreen } from './simLink'
 
 /** The promise's value once the fake clock has moved on `ms`; throws when it is still pending. */
 export async function until<T>(p: Promise<T>, ms = 500): Promise<T> {
@@ -26,35 +25,7 @@ export async function until<T>(p: Promise<T>, ms = 500): Promise<T> {
 }
 
 /** Finds, links and prepares the radar as the connect screen does. */
-export async function linkSimRadar(radar: SimRadar, mtu?: number): Promise<void> {
-  const gd = getApp().globalData
-  await until(bleUtils.openBluetoothAdapter())
-  const found: string[] = []
-  bleUtils.onBluetoothDeviceFound((list) => list.forEach((d) => found.push(d.deviceId)))
-  await until(bleUtils.startBluetoothDevicesDiscovery({ services: [bleUtils.VrkServiceUUID], allowDuplicatesKey: true, interval: 0 }))
-  expect(found).toContain(radar.deviceId)
-  await until(bleUtils.stopBluetoothDevicesDiscovery())
-  await until(bleUtils.createBLEConnection({ deviceId: radar.deviceId, timeout: 10000 }))
-  gd.deviceId = radar.deviceId
-  if (mtu) await until(bleUtils.setBLEMTU({ deviceId: radar.deviceId, mtu }))
-  const { services } = await until(bleUtils.getBLEDeviceServices({ deviceId: radar.deviceId }))
-  const svc = services.find((s) => s.isPrimary && s.uuid.toLowerCase() === bleUtils.VrkServiceUUID)!
-  gd.deviceMainServiceId = svc.uuid
-  const { characteristics } = await until(bleUtils.getBLEDeviceCharacteristics({ deviceId: radar.deviceId, serviceId: svc.uuid }))
-  for (const c of characteristics) {
-    const id = c.uuid.toLowerCase()
-    if (id === bleUtils.VrkCharacteristicUUID_SEND) {
-      gd.deviceCharacteristics = c.uuid
-      gd.isCanNoResponse = c.properties.writeNoResponse
-    } else if (id === bleUtils.VrkCharacteristicUUID_NOTIFY) {
-      gd.deviceNotifyCharacteristics = c.uuid
-      await until(bleUtils.notifyBLECharacteristicValueChange({
-        deviceId: radar.deviceId, serviceId: svc.uuid, characteristicId: c.uuid, state: true,
-      }))
-    }
-  }
-  gd.isConnected = true
-}
+export const linkSimRadar = (radar: SimRadar, mtu?: number) => linkRadarAsConnectScreen(radar, until, mtu)
 
 /**
  * The riding screen's automatic reconnection, without the screen: a dropped link is noticed
