@@ -12,7 +12,8 @@
 // - the whole packet phase in wall time over the packets: an upper bound that also holds the
 //   simulated radar and the virtual clock's own turns.
 // Node, unthrottled, one core: not a phone's Chromium; figures to compare with each other.
-import { createServer, type ViteDevServer } from 'vite'
+import type { ViteDevServer } from 'vite'
+import { createAppServer } from './appServer'
 import { installVirtualClock } from './virtualClock'
 import { summarise, summaryLine, roundsLine, line, bytes, type Summary } from './stats'
 
@@ -141,14 +142,7 @@ async function round(m: Modules, kind: 'mcu' | 'radar', file: Uint8Array): Promi
 }
 
 export async function runFirmwareBench(): Promise<FirmwareResult> {
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    mode: 'test',
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  })
+  const server = await createAppServer()
   try {
     const m = await load(server)
     m.files.useMemoryFiles()

@@ -2,7 +2,8 @@
 // in-memory database and read back, then the ride record, its 5000 m and 1000 m splits and the upload
 // record built from them, and the record stored in the local history. The application's modules are
 // loaded through Vite, so that its aliases, import.meta.env and import.meta.glob resolve as in a build.
-import { createServer, type ViteDevServer } from 'vite'
+import type { ViteDevServer } from 'vite'
+import { createAppServer } from './appServer'
 import { summarise, roundsLine, line, bytes, type Summary } from './stats'
 
 export const RIDE_SECONDS = 4 * 60 * 60
@@ -84,14 +85,7 @@ async function loadModules(server: ViteDevServer) {
 }
 
 export async function runRideBench(): Promise<RideResult> {
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    mode: 'test',
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  })
+  const server = await createAppServer()
   try {
     const { rideSave, sqliteUtil } = await loadModules(server)
     if (!(await sqliteUtil.prepareRideDatabase())) throw new Error('the ride database could not be prepared')

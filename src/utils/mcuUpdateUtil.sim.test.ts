@@ -1,19 +1,19 @@
 // The MCU updater against the simulated radar, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/appState'
-import { onBLEConnectionStateChange, useBleDriver } from '@/platform/ble'
-import { createSimDriver, createSimWorld } from '@/platform/bleSim'
+import { cmdLookup } from '@/locale'
 import { uiCalls } from '@/platform/ui'
 import { registerNativePlugin } from '@/plugins/index'
-import { SimRadar } from '@/sim/radar'
+import type { SimRadar } from '@/sim/radar'
 import { decodeFrame, fromHex, toHex } from '@/sim/radarFrame'
-import { cmdLookup } from '@/locale'
 import { setSequence } from './cmdData'
-import { setCmdLogger } from './cmdUtil'
 import { updateWithFilePath } from './mcuUpdateUtil'
 import * as radarUpdate from './radarUpdateUtil'
-import { linkSimRadar, relinkOnDrop } from './radarLinkTesting'
-import { firmwareBytes, outcomes, packetIndex, putFirmware, recordWrites, type Outcomes } from './updateTesting'
+import { relinkOnDrop } from './radarLinkTesting'
+import {
+  dropAfterAnswer, firmwareBytes, linkedRadar, noticeDropOnly, outcomes, packetIndex, putFirmware, runOut,
+  type Outcomes, type recordWrites,
+} from './updateTesting'
 
 let radar: SimRadar
 let rec: ReturnType<typeof recordWrites>
@@ -21,11 +21,7 @@ let stopRelink: () => void
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  setCmdLogger(() => {})
-  radar = new SimRadar({ traffic: false })
-  useBleDriver(createSimDriver(createSimWorld(radar)))
-  await linkSimRadar(radar, 400)
-  rec = recordWrites(radar)
+  ;({ radar, rec } = await linkedRadar())
   stopRelink = () => {}
 })
 
@@ -33,23 +29,6 @@ afterEach(() => {
   stopRelink()
   vi.useRealTimers()
 })
-
-/** The link loss is noticed (as the riding screen does) but the radar is never linked again. */
-function noticeDropOnly(): void {
-  onBLEConnectionStateChange((c) => {
-    if (!c.connected) getApp().globalData.isConnected = false
-  })
-}
-
-/** The radar answers the `nth` frame of `code` and drops the link 500 ms later (before the next step). */
-function dropAfterAnswer(code: string, nth = 1): void {
-  const receive = radar.receive
-  let seen = 0
-  radar.receive = (bytes) => {
-    receive(bytes)
-    if (toHex(bytes.subarray(4, 6)) === code && ++seen === nth) setTimeout(() => radar.dropLink(), 500)
-  }
-}
 
 function relink(): void {
   stopRelink = relinkOnDrop()
@@ -63,10 +42,6 @@ async function start(bytes: Uint8Array, inUpdateMode = false): Promise<Outcomes>
   const c = o.callbacks
   updateWithFilePath(path, inUpdateMode, c.onStart, c.onSuccess, c.onFail, c.onProgress, c.onStep)
   return o
-}
-
-async function runOut(o: Outcomes, limitMs = 20 * 60_000): Promise<void> {
-  for (let t = 0; t < limitMs && !o.ended(); t += 1000) await vi.advanceTimersByTimeAsync(1000)
 }
 
 const steps = (o: Outcomes) => o.log.filter((e) => e.startsWith('step '))
@@ -223,7 +198,7 @@ describe('before the packets', () => {
     radar.mcuUpdateMode = true
     radar.connectable = false
     noticeDropOnly()
-    dropAfterAnswer(code, nth)
+    dropAfterAnswer(radar, code, nth)
     const o = await start(firmwareBytes(193), true)
     await runOut(o)
     expect(o.log.slice(-2)).toEqual(end)

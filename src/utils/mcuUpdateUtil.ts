@@ -7,8 +7,9 @@ import {
 } from './cmdData'
 import { ackedIndex, MCU_PACKETS } from './firmwareFile'
 import {
-  CallbackSlots, LINK_WAIT, failWith, go, held, isTransportFailure, percentOf, resend, retryOrFail, runUpdate,
-  succeed, type Run, type SendFailure, type Step, type UpdaterDef, type UpdaterProgress, type UpdaterReport,
+  CallbackSlots, LINK_WAIT, UPDATE_MSG, failWith, go, held, isTransportFailure, packetCountStep, percentOf, resend,
+  retryOrFail, runUpdate, succeed,
+  type Run, type SendFailure, type Step, type UpdaterDef, type UpdaterProgress, type UpdaterReport,
 } from './updateRunner'
 
 export type { UpdaterProgress, UpdaterReport } from './updateRunner'
@@ -21,25 +22,6 @@ export const PACKET_RETRY_MS = 5000
 export const STEP_RETRY_MS = 3000
 /** A byte-sum check answered with an error status this often ends the run. */
 export const MCU_CHECK_ROUNDS = 3
-
-export const MCU_MSG = {
-  ENTER: '进入升级模式...',
-  STATE: '检查升级状态...',
-  ERASE: '擦除固件中...',
-  COUNT: '上传包大小...',
-  PACKETS: '文件上传中...',
-  CHECK: '数据包验证中...',
-  APPLY: '更新固件中...',
-  RESTART: '重启中...',
-  ENTER_FAILED: '进入升级模式失败',
-  STATE_FAILED: '查询升级状态失败',
-  ERASE_FAILED: '擦除失败',
-  COUNT_FAILED: '上传数据包总数失败',
-  PACKET_FAILED: '上传数据包失败',
-  CHECK_FAILED: '检查数据包总数失败',
-  APPLY_FAILED: '固件文件更新失败',
-  RESTART_FAILED: '固件升级重启失败',
-} as const
 
 interface McuState {
   count: number
@@ -58,22 +40,22 @@ function packetAnswered(run: R, body: string) {
   s.retries = 0
   const acked = ackedIndex(body)
   // no index to go on from: ending beats guessing which packet the MCU has
-  if (acked === null) return failWith(MCU_MSG.PACKET_FAILED)
+  if (acked === null) return failWith(UPDATE_MSG.PACKET_FAILED)
   s.next = acked + 1
   run.progress(percentOf(s.next, s.count))
   return s.next < s.count ? resend() : go('check', 1000)
 }
 
 function packetFailed(run: R, f: SendFailure) {
-  if (isTransportFailure(f)) return retryOrFail(run, f, MCU_MSG.PACKET_FAILED, PACKET_RETRY_MS, MCU_RETRY_LIMIT)
+  if (isTransportFailure(f)) return retryOrFail(run, f, UPDATE_MSG.PACKET_FAILED, PACKET_RETRY_MS, MCU_RETRY_LIMIT)
   if (f.code === '1e') {
     // the MCU names the packet it lacks; one it cannot have been sent is no packet to send
     const wanted = ackedIndex(f.body)
-    if (wanted === null || wanted >= run.state.count) return failWith(MCU_MSG.PACKET_FAILED)
+    if (wanted === null || wanted >= run.state.count) return failWith(UPDATE_MSG.PACKET_FAILED)
     run.state.next = wanted
     return resend()
   }
-  return failWith(f.msg || MCU_MSG.PACKET_FAILED)
+  return failWith(f.msg || UPDATE_MSG.PACKET_FAILED)
 }
 
 /** Apply and restart: a transport failure is tried again 3000 ms later, an error status ends the run. */
@@ -84,41 +66,32 @@ const retriedOrFailed = (key: string) => (run: R, f: SendFailure) => isTransport
 export const MCU_STEPS: readonly Step<McuState>[] = [
   {
     id: 'enter',
-    msg: MCU_MSG.ENTER,
-    failKey: MCU_MSG.ENTER_FAILED,
+    msg: UPDATE_MSG.ENTER,
+    failKey: UPDATE_MSG.ENTER_FAILED,
     frame: () => Ins_checkRemind('01'),
     answer: (run) => {
       run.later(ENTER_WAIT_MS, () => {
-        run.awaitLink(LINK_WAIT, () => run.apply(go('state')), () => run.apply(failWith(MCU_MSG.ENTER_FAILED)))
+        run.awaitLink(LINK_WAIT, () => run.apply(go('state')), () => run.apply(failWith(UPDATE_MSG.ENTER_FAILED)))
       })
       return held
     },
   },
   {
     id: 'state',
-    msg: MCU_MSG.STATE,
-    failKey: MCU_MSG.STATE_FAILED,
+    msg: UPDATE_MSG.STATE,
+    failKey: UPDATE_MSG.STATE_FAILED,
     frame: () => Ins_mcuUpdateTest(),
     answer: (_run, body) => {
       const state = body.length >= 8 ? parseInt(body.slice(6, 8), 16) : 0
-      return body.length >= 6 && state !== 0 ? go('erase', 1000) : failWith(MCU_MSG.STATE_FAILED)
+      return body.length >= 6 && state !== 0 ? go('erase', 1000) : failWith(UPDATE_MSG.STATE_FAILED)
     },
   },
-  { id: 'erase', msg: MCU_MSG.ERASE, failKey: MCU_MSG.ERASE_FAILED, frame: () => Ins_mcuClear(), wait: 1000 },
-  {
-    id: 'count',
-    msg: MCU_MSG.COUNT,
-    failKey: MCU_MSG.COUNT_FAILED,
-    frame: (run) => Ins_mcuDataCount(run.state.count),
-    answer: (run) => {
-      run.hideLoading()
-      return go('packets', 1000)
-    },
-  },
+  { id: 'erase', msg: UPDATE_MSG.ERASE, failKey: UPDATE_MSG.ERASE_FAILED, frame: () => Ins_mcuClear(), wait: 1000 },
+  packetCountStep(Ins_mcuDataCount),
   {
     id: 'packets',
-    msg: MCU_MSG.PACKETS,
-    failKey: MCU_MSG.PACKET_FAILED,
+    msg: UPDATE_MSG.PACKETS,
+    failKey: UPDATE_MSG.PACKET_FAILED,
     linkTest: 'never',
     enter: (run) => {
       run.state.next = 0
@@ -129,38 +102,38 @@ export const MCU_STEPS: readonly Step<McuState>[] = [
   },
   {
     id: 'check',
-    msg: MCU_MSG.CHECK,
-    failKey: MCU_MSG.CHECK_FAILED,
+    msg: UPDATE_MSG.CHECK,
+    failKey: UPDATE_MSG.CHECK_FAILED,
     linkTest: 'before',
     timeout: 60000,
     frame: (run) => Ins_mcuCheckCount(run.image.byteSum),
     wait: 3000,
     failure: (run, f) => {
-      if (isTransportFailure(f)) return retryOrFail(run, f, MCU_MSG.CHECK_FAILED, STEP_RETRY_MS, MCU_RETRY_LIMIT)
+      if (isTransportFailure(f)) return retryOrFail(run, f, UPDATE_MSG.CHECK_FAILED, STEP_RETRY_MS, MCU_RETRY_LIMIT)
       // the MCU holds a damaged image: write it again from the erase, a bounded number of times
       run.state.checkErrors++
-      if (run.state.checkErrors >= MCU_CHECK_ROUNDS) return failWith(MCU_MSG.CHECK_FAILED)
+      if (run.state.checkErrors >= MCU_CHECK_ROUNDS) return failWith(UPDATE_MSG.CHECK_FAILED)
       run.progress('0')
       return go('erase')
     },
   },
   {
     id: 'apply',
-    msg: MCU_MSG.APPLY,
-    failKey: MCU_MSG.APPLY_FAILED,
+    msg: UPDATE_MSG.APPLY,
+    failKey: UPDATE_MSG.APPLY_FAILED,
     timeout: 120000,
     frame: () => Ins_mcuUpdateFile(),
     wait: 1000,
-    failure: retriedOrFailed(MCU_MSG.APPLY_FAILED),
+    failure: retriedOrFailed(UPDATE_MSG.APPLY_FAILED),
   },
   {
     id: 'restart',
-    msg: MCU_MSG.RESTART,
-    failKey: MCU_MSG.RESTART_FAILED,
+    msg: UPDATE_MSG.RESTART,
+    failKey: UPDATE_MSG.RESTART_FAILED,
     linkTest: 'before',
     frame: () => Ins_mcuUpdateRestart(),
     answer: () => succeed(3000),
-    failure: retriedOrFailed(MCU_MSG.RESTART_FAILED),
+    failure: retriedOrFailed(UPDATE_MSG.RESTART_FAILED),
   },
 ]
 

@@ -2,16 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/appState'
 import { cmdLookup } from '@/locale'
-import { onBLEConnectionStateChange, useBleDriver } from '@/platform/ble'
-import { createSimDriver, createSimWorld } from '@/platform/bleSim'
 import { uiCalls } from '@/platform/ui'
-import { SimRadar } from '@/sim/radar'
+import type { SimRadar } from '@/sim/radar'
 import { toHex } from '@/sim/radarFrame'
 import { setSequence } from './cmdData'
-import { setCmdLogger } from './cmdUtil'
 import { updateWithFilePath } from './radarUpdateUtil'
 import { linkSimRadar, relinkOnDrop } from './radarLinkTesting'
-import { firmwareBytes, outcomes, packetIndex, putFirmware, recordWrites, type Outcomes } from './updateTesting'
+import {
+  dropAfterAnswer, firmwareBytes, linkedRadar, noticeDropOnly, outcomes, packetIndex, putFirmware, runOut,
+  type Outcomes, type recordWrites,
+} from './updateTesting'
 
 let radar: SimRadar
 let rec: ReturnType<typeof recordWrites>
@@ -19,11 +19,7 @@ let stopRelink: () => void
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  setCmdLogger(() => {})
-  radar = new SimRadar({ traffic: false })
-  useBleDriver(createSimDriver(createSimWorld(radar)))
-  await linkSimRadar(radar, 400)
-  rec = recordWrites(radar)
+  ;({ radar, rec } = await linkedRadar())
   stopRelink = () => {}
 })
 
@@ -31,22 +27,6 @@ afterEach(() => {
   stopRelink()
   vi.useRealTimers()
 })
-
-function noticeDropOnly(): void {
-  onBLEConnectionStateChange((c) => {
-    if (!c.connected) getApp().globalData.isConnected = false
-  })
-}
-
-/** The radar answers the `nth` frame of `code` and drops the link 500 ms later (before the next step). */
-function dropAfterAnswer(code: string, nth = 1): void {
-  const receive = radar.receive
-  let seen = 0
-  radar.receive = (bytes) => {
-    receive(bytes)
-    if (toHex(bytes.subarray(4, 6)) === code && ++seen === nth) setTimeout(() => radar.dropLink(), 500)
-  }
-}
 
 async function start(bytes: Uint8Array): Promise<Outcomes> {
   const path = await putFirmware(bytes)
@@ -57,10 +37,6 @@ async function start(bytes: Uint8Array): Promise<Outcomes> {
   const c = o.callbacks
   updateWithFilePath(path, c.onStart, c.onSuccess, c.onFail, c.onProgress, () => o.log.push('cancel'), c.onStep)
   return o
-}
-
-async function runOut(o: Outcomes, limitMs = 30 * 60_000): Promise<void> {
-  for (let t = 0; t < limitMs && !o.ended(); t += 1000) await vi.advanceTimersByTimeAsync(1000)
 }
 
 // when the recording of the run began: write times count from here
@@ -239,7 +215,7 @@ describe('a dropped link', () => {
   ])('a step after %s that finds the link down fails with code 2 and sends nothing', async (code, nth, end) => {
     radar.connectable = false
     noticeDropOnly()
-    dropAfterAnswer(code, nth)
+    dropAfterAnswer(radar, code, nth)
     const o = await start(firmwareBytes(300))
     await runOut(o)
     expect(o.log.slice(-end.length)).toEqual(end)

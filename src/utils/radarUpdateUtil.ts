@@ -8,7 +8,8 @@ import {
 import type { TimerId } from '@/platform/clock'
 import { ackedIndex, RADAR_PACKETS } from './firmwareFile'
 import {
-  CallbackSlots, LINK_WAIT, MSG_LINK_LOST, REPORT_LINK_LOST, failWith, go, percentOf, resend, runUpdate, succeed,
+  CallbackSlots, LINK_WAIT, MSG_LINK_LOST, REPORT_LINK_LOST, UPDATE_MSG, failWith, go, packetCountStep, percentOf,
+  resend, runUpdate, succeed,
   type Run, type Send, type SendFailure, type Step, type UpdaterDef, type UpdaterProgress, type UpdaterReport,
 } from './updateRunner'
 
@@ -22,21 +23,6 @@ export const WATCH_SECOND_MS = 12000
 export const SILENT_ROUNDS_LIMIT = 5
 /** The notice of each resend after a "301"; the counter follows (no catalogue). */
 export const RESEND_NOTICE = '上传文件重发次数：'
-
-export const RADAR_MSG = {
-  ENTER: '进入升级模式...',
-  ERASE: '擦除固件中...',
-  COUNT: '上传包大小...',
-  PACKETS: '文件上传中...',
-  APPLY: '更新固件中...',
-  RESTART: '重启中...',
-  ENTER_FAILED: '进入升级模式失败',
-  ERASE_FAILED: '擦除失败',
-  COUNT_FAILED: '上传数据包总数失败',
-  PACKET_FAILED: '上传数据包失败',
-  APPLY_FAILED: '固件文件更新失败',
-  RESTART_FAILED: '固件升级重启失败',
-} as const
 
 interface RadarState {
   count: number
@@ -72,7 +58,7 @@ function packetAnswered(run: R, body: string) {
   const s = run.state
   s.silentRounds = 0
   const acked = ackedIndex(body)
-  if (acked === null) return failWith(RADAR_MSG.PACKET_FAILED)
+  if (acked === null) return failWith(UPDATE_MSG.PACKET_FAILED)
   s.next = acked + 1
   run.progress(percentOf(s.next, s.count))
   if (s.next < s.count) return resend()
@@ -81,33 +67,24 @@ function packetAnswered(run: R, body: string) {
 }
 
 function packetFailed(run: R, f: SendFailure) {
-  if (f.code !== '301') return failWith(f.msg || RADAR_MSG.PACKET_FAILED)
+  if (f.code !== '301') return failWith(f.msg || UPDATE_MSG.PACKET_FAILED)
   const s = run.state
   s.silentRounds++
   // a radar that stays silent while linked would otherwise be written to for ever
-  if (s.silentRounds >= SILENT_ROUNDS_LIMIT) return failWith(RADAR_MSG.PACKET_FAILED)
+  if (s.silentRounds >= SILENT_ROUNDS_LIMIT) return failWith(UPDATE_MSG.PACKET_FAILED)
   s.resends++
   run.notice(RESEND_NOTICE + s.resends)
   return resend()
 }
 
 export const RADAR_STEPS: readonly Step<RadarState>[] = [
-  { id: 'enter', msg: RADAR_MSG.ENTER, failKey: RADAR_MSG.ENTER_FAILED, frame: () => Ins_checkRemind('02'), wait: 3000 },
-  { id: 'erase', msg: RADAR_MSG.ERASE, failKey: RADAR_MSG.ERASE_FAILED, frame: () => Ins_radarClear(), wait: 1000 },
-  {
-    id: 'count',
-    msg: RADAR_MSG.COUNT,
-    failKey: RADAR_MSG.COUNT_FAILED,
-    frame: (run) => Ins_radarDataCount(run.state.count),
-    answer: (run) => {
-      run.hideLoading()
-      return go('packets', 1000)
-    },
-  },
+  { id: 'enter', msg: UPDATE_MSG.ENTER, failKey: UPDATE_MSG.ENTER_FAILED, frame: () => Ins_checkRemind('02'), wait: 3000 },
+  { id: 'erase', msg: UPDATE_MSG.ERASE, failKey: UPDATE_MSG.ERASE_FAILED, frame: () => Ins_radarClear(), wait: 1000 },
+  packetCountStep(Ins_radarDataCount),
   {
     id: 'packets',
-    msg: RADAR_MSG.PACKETS,
-    failKey: RADAR_MSG.PACKET_FAILED,
+    msg: UPDATE_MSG.PACKETS,
+    failKey: UPDATE_MSG.PACKET_FAILED,
     linkTest: 'never',
     enter: (run) => {
       run.state.next = 0
@@ -121,16 +98,16 @@ export const RADAR_STEPS: readonly Step<RadarState>[] = [
   },
   {
     id: 'apply',
-    msg: RADAR_MSG.APPLY,
-    failKey: RADAR_MSG.APPLY_FAILED,
+    msg: UPDATE_MSG.APPLY,
+    failKey: UPDATE_MSG.APPLY_FAILED,
     timeout: 120000,
     frame: () => Ins_radarUpdateFile(),
     wait: 1000,
   },
   {
     id: 'restart',
-    msg: RADAR_MSG.RESTART,
-    failKey: RADAR_MSG.RESTART_FAILED,
+    msg: UPDATE_MSG.RESTART,
+    failKey: UPDATE_MSG.RESTART_FAILED,
     linkTest: 'before',
     timeout: 60000,
     frame: () => Ins_radarUpdateReStart(),

@@ -39,6 +39,26 @@ export const MSG_LINK_LOST = '蓝牙已断开'
 /** a second update asked for while one runs */
 export const MSG_BUSY = 'main.has-updating'
 
+/** Step reports and failure keys of both updaters (catalogue keys of their own). */
+export const UPDATE_MSG = {
+  ENTER: '进入升级模式...',
+  STATE: '检查升级状态...',
+  ERASE: '擦除固件中...',
+  COUNT: '上传包大小...',
+  PACKETS: '文件上传中...',
+  CHECK: '数据包验证中...',
+  APPLY: '更新固件中...',
+  RESTART: '重启中...',
+  ENTER_FAILED: '进入升级模式失败',
+  STATE_FAILED: '查询升级状态失败',
+  ERASE_FAILED: '擦除失败',
+  COUNT_FAILED: '上传数据包总数失败',
+  PACKET_FAILED: '上传数据包失败',
+  CHECK_FAILED: '检查数据包总数失败',
+  APPLY_FAILED: '固件文件更新失败',
+  RESTART_FAILED: '固件升级重启失败',
+} as const
+
 /** Link waits of the updaters: a test every 3 s, 3 s more once it is up, at most 30 s. */
 export const LINK_WAIT: LinkWaitOptions = { every: 3000, settle: 3000, limit: 30000 }
 
@@ -346,4 +366,18 @@ export function retryOrFail<S extends { retries: number }>(run: Run<S>, f: SendF
   run.state.retries++
   if (run.state.retries <= limit) return resend(wait)
   return run.linked() ? failWith(f.msg || key) : failWith(MSG_LINK_LOST, REPORT_LINK_LOST)
+}
+
+/** The packet count step of both updaters: the screen's loading mask goes once it is acknowledged. */
+export function packetCountStep<S extends { count: number }>(frame: (count: number) => ArrayBuffer): Step<S> {
+  return {
+    id: 'count',
+    msg: UPDATE_MSG.COUNT,
+    failKey: UPDATE_MSG.COUNT_FAILED,
+    frame: (run) => frame(run.state.count),
+    answer: (run) => {
+      run.hideLoading()
+      return go('packets', 1000)
+    },
+  }
 }

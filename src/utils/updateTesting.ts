@@ -1,10 +1,47 @@
 // Unit tests of the firmware updaters: a firmware file in the file store, a record of what the
 // phone wrote to the simulated radar and when, and a record of the updater's callbacks.
+import { vi } from 'vitest'
+import { getApp } from '@/appState'
+import { onBLEConnectionStateChange, useBleDriver } from '@/platform/ble'
+import { createSimDriver, createSimWorld } from '@/platform/bleSim'
 import { writeStoreFile } from '@/platform/files'
 import { ROOT_PATH } from '@/plugins/VrkFile'
-import { FIRMWARE_VERSION_MARK, type SimRadar } from '@/sim/radar'
+import { FIRMWARE_VERSION_MARK, SimRadar } from '@/sim/radar'
 import { toHex } from '@/sim/radarFrame'
+import { setCmdLogger } from './cmdUtil'
+import { linkSimRadar } from './radarLinkTesting'
 import type { UpdaterCallbacks } from './updateRunner'
+
+/** A quiet simulated radar, linked with a raised MTU, and the record of what it receives. */
+export async function linkedRadar(): Promise<{ radar: SimRadar; rec: ReturnType<typeof recordWrites> }> {
+  setCmdLogger(() => {})
+  const radar = new SimRadar({ traffic: false })
+  useBleDriver(createSimDriver(createSimWorld(radar)))
+  await linkSimRadar(radar, 400)
+  return { radar, rec: recordWrites(radar) }
+}
+
+/** The link loss is noticed (as the riding screen does) but the radar is never linked again. */
+export function noticeDropOnly(): void {
+  onBLEConnectionStateChange((c) => {
+    if (!c.connected) getApp().globalData.isConnected = false
+  })
+}
+
+/** The radar answers the `nth` frame of `code` and drops the link 500 ms later (before the next step). */
+export function dropAfterAnswer(radar: SimRadar, code: string, nth = 1): void {
+  const receive = radar.receive
+  let seen = 0
+  radar.receive = (bytes) => {
+    receive(bytes)
+    if (toHex(bytes.subarray(4, 6)) === code && ++seen === nth) setTimeout(() => radar.dropLink(), 500)
+  }
+}
+
+/** Moves the fake clock on a second at a time until the run has ended (or the limit). */
+export async function runOut(o: Outcomes, limitMs = 30 * 60_000): Promise<void> {
+  for (let t = 0; t < limitMs && !o.ended(); t += 1000) await vi.advanceTimersByTimeAsync(1000)
+}
 
 /** An image of `size` bytes that names its version the way the simulated radar reads it. */
 export function firmwareBytes(size: number, version = 'V1.2.0'): Uint8Array {
