@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { releaseSettingProblems } from './src/settingNames'
+import { staticHtml } from './scripts/staticHtml'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -10,7 +11,7 @@ export default defineConfig(({ mode }) => {
     if (problems.length) throw new Error(problems.join('\n'))
   }
   return {
-    plugins: [vue()],
+    plugins: [vue(), staticHtml(fileURLToPath(new URL('.', import.meta.url)), env)],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: { outDir: mode === 'test' ? 'dist-test' : 'dist', target: 'es2022' },
     worker: { format: 'es' },

@@ -144,8 +144,18 @@ export function setSay(fn: ((line: string) => void) | null): void {
   say = fn ?? ((line) => console.log(line))
 }
 
+export interface AccountCall {
+  path: string
+  body: Record<string, unknown>
+  at: number
+}
+
+const KEPT_ACCOUNT_CALLS = 50
+
 class Store {
   state: StandInState = emptyState()
+  /** the latest account requests as they arrived; in memory only, since they carry codes and passwords */
+  accountCalls: AccountCall[] = []
   private storeFile: string | null = null
 
   /** Keep the state in a JSON file from now on, starting from what it holds. */
@@ -168,6 +178,7 @@ class Store {
 
   reset(): void {
     this.state = emptyState()
+    this.accountCalls = []
     this.save()
   }
 
@@ -177,6 +188,11 @@ class Store {
   }
 
   // --- accounts ---------------------------------------------------------------------------------
+
+  noteAccountCall(path: string, body: unknown): void {
+    this.accountCalls.push({ path, body: { ...((body ?? {}) as Record<string, unknown>) }, at: Date.now() })
+    if (this.accountCalls.length > KEPT_ACCOUNT_CALLS) this.accountCalls.shift()
+  }
 
   account(phone: string): Account | undefined {
     return this.state.accounts.find((a) => a.phone === phone)

@@ -49,7 +49,13 @@ const PAGE_SCRIPT = `(function () {
     function show() {
       close();
       box = el('div', 'position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;z-index:9999');
-      var card = el('div', 'background:#fff;border-radius:12px;padding:20px;width:280px;font-family:sans-serif');
+      var card = el('div', 'position:relative;background:#fff;border-radius:12px;padding:20px;width:280px;font-family:sans-serif');
+      // like the service's popup, it can be closed without an answer
+      var shut = el('button', 'position:absolute;top:6px;right:8px;width:32px;height:32px;border:0;background:none;font-size:22px;color:#999', '×');
+      shut.setAttribute('data-captcha-close', '');
+      shut.setAttribute('aria-label', 'close');
+      shut.onclick = close;
+      card.appendChild(shut);
       card.appendChild(el('div', 'font-size:17px;margin-bottom:8px', '安全验证'));
       var hint = el('div', 'font-size:13px;color:#666;margin-bottom:10px', '请输入服务器控制台显示的四位数字');
       hint.setAttribute('data-hint', '');
@@ -85,6 +91,19 @@ const PAGE_SCRIPT = `(function () {
 `
 
 const routes: FastifyPluginAsync = async (app) => {
+  // the captcha page runs in a sandboxed frame, whose origin is "null": like the service itself,
+  // these routes answer any origin (no cookies or credentials are involved)
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('access-control-allow-origin', '*')
+  })
+  app.options('/*', async (_req, reply) =>
+    reply
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .send())
+
   app.get('/AliyunCaptcha.js', async (_req, reply) => reply.type('application/javascript; charset=utf-8').send(PAGE_SCRIPT))
 
   app.get('/challenge', async () => ({ code: 200, msg: 'success', data: { challengeId: newChallenge().challengeId } }))

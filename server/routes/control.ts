@@ -94,6 +94,7 @@ const routes: FastifyPluginAsync = async (app) => {
         logFiles: s.logFiles.map(({ content, ...f }) => ({ ...f, size: Buffer.from(content, 'base64').length })),
         rides: s.rides.length,
         feedback: s.feedback.length,
+        accountCalls: standIn.accountCalls,
       },
     }
   })

@@ -67,6 +67,11 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // --- accounts ---------------------------------------------------------------------------------
 
+  const noted = new Set(['/anon/sendAuthCode', '/anon/login', '/anon/register', '/anon/findPwd'].map((p) => settings.bases.ride + p))
+  app.addHook('preHandler', async (req) => {
+    if (req.method === 'POST' && noted.has(req.routeOptions.url ?? '')) standIn.noteAccountCall(req.routeOptions.url!.slice(settings.bases.ride.length), req.body)
+  })
+
   app.get('/anon/getPublicRsa', async () => ok(publicKey()))
 
   app.post('/anon/sendAuthCode', async (req) => {

@@ -1,6 +1,8 @@
 // Waiting for the radar link, random texts and unit conversions.
 import { getApp } from '../appState'
 import { timerGroup, type TimerId } from '../platform/clock'
+import { getStorageSync, setStorageSync } from '../platform/storage'
+import { CODE_REQUEST_DEVICE_ID } from './appConstants'
 
 const NONCE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
@@ -72,6 +74,15 @@ export function awaitLink(timers: LinkWaitTimers, opts: LinkWaitOptions, up: () 
     stopped = true
     timer = timers.drop(timer)
   }
+}
+
+/** The phone identity kept under "code_requst_deviceId"; made and kept when there is none. */
+export function phoneIdentity(): string {
+  const stored = getStorageSync(CODE_REQUEST_DEVICE_ID)
+  if (stored !== '' && stored !== null && stored !== undefined) return String(stored)
+  const made = generateNonceStr(16)
+  setStorageSync(CODE_REQUEST_DEVICE_ID, made)
+  return made
 }
 
 /**

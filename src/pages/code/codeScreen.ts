@@ -1,0 +1,176 @@
+// The verification code screen's behaviour: the code check, code login (or registration for a
+// phone number without an account), the way on to the password reset, and the 60-second resend
+// through the captcha.
+import { reactive } from 'vue'
+import { t } from '@/locale'
+import { navigateBack, navigateTo, type Query } from '@/platform/pages'
+import { hideLoading } from '@/platform/ui'
+import { cancel, every, timerGroup, type TimerId } from '@/platform/clock'
+import { $off, $on } from '@/platform/events'
+import { GETCAPTCHAINFOCODE } from '@/utils/appConstants'
+import {
+  CODE_LENGTH,
+  CODE_NO_ACCOUNT,
+  busy,
+  failureJson,
+  failureMsg,
+  maskedPhone,
+  notice,
+  requestCode,
+  storeToken,
+  storeUserInfo,
+} from '@/utils/account'
+import { getInfo, login } from '@/utils/rideApiUtil'
+
+export const RESEND_SECONDS = 60
+export const CAPTCHA_FOR_CODE = '/pages/catpch/index?type=code'
+export const BACK_DELAY_MS = 1000
+export const CODE_LOGIN = 1
+export const PASSWORD_RESET = 2
+
+export interface CodeState {
+  phone: string
+  code: string
+  /** seconds before a new code may be asked for */
+  timeCount: number
+  /** 1 code login, 2 password reset */
+  codeType: number
+  captchaVerifyParam: string
+}
+
+export function initialCodeState(): CodeState {
+  return { phone: '', code: '', timeCount: RESEND_SECONDS, codeType: CODE_LOGIN, captchaVerifyParam: '' }
+}
+
+/** The password screen for this phone and code; the page stack decodes the query once. */
+export function passwordScreenUrl(phone: string, code: string, type: number): string {
+  return '/pages/password/password?phone=' + encodeURIComponent(phone) + '&code=' + encodeURIComponent(code) + '&type=' + type
+}
+
+export function createCodeScreen(state: CodeState = reactive(initialCodeState())) {
+  const timers = timerGroup()
+  let countdown: TimerId | null = null
+  let open = true
+
+  function stopCountdown(): void {
+    cancel(countdown)
+    countdown = null
+  }
+
+  function startCountdown(): void {
+    stopCountdown()
+    state.timeCount = RESEND_SECONDS
+    countdown = every(1000, () => {
+      state.timeCount -= 1
+      if (state.timeCount <= 0) stopCountdown()
+    })
+  }
+
+  const masked = () => maskedPhone(state.phone)
+  const canResend = () => state.timeCount <= 0
+
+  function resendTap(): void {
+    if (canResend()) void navigateTo({ url: CAPTCHA_FOR_CODE })
+  }
+
+  function onChange(text: string): void {
+    state.code = text
+  }
+
+  function onComplete(text: string): void {
+    state.code = text
+    next()
+  }
+
+  function next(): void {
+    const code = state.code
+    if (!code) {
+      notice(t('main.input-code'))
+      return
+    }
+    if (Array.from(code).length < CODE_LENGTH) {
+      notice(t('main.input-code-err'))
+      return
+    }
+    if (state.codeType === CODE_LOGIN) void codeLogin()
+    else if (state.codeType === PASSWORD_RESET) void navigateTo({ url: passwordScreenUrl(state.phone, code, state.codeType) })
+  }
+
+  async function codeLogin(): Promise<void> {
+    const { phone, code, codeType } = state
+    busy(t('main.loging'))
+    let res
+    try {
+      res = await login({ authCode: code, loginType: 1, userAccount: phone })
+    } catch (err) {
+      hideLoading()
+      if (err && typeof err === 'object' && (err as { code?: unknown }).code === CODE_NO_ACCOUNT) {
+        // no account yet: register with the same code
+        if (open) void navigateTo({ url: passwordScreenUrl(phone, code, codeType) })
+      } else {
+        notice(failureMsg(err) ?? t('main.server-busy'))
+      }
+      return
+    }
+    if (res.code !== 200) {
+      hideLoading()
+      notice(failureMsg(res) ?? t('main.server-busy'))
+      return
+    }
+    storeToken(res)
+    try {
+      const info = await getInfo()
+      hideLoading()
+      if (info.code !== 200) {
+        notice(failureMsg(info) ?? t('main.server-busy'))
+        return
+      }
+      storeUserInfo(info)
+      notice(t('main.login-succ'), true)
+      // this screen and the login screen under it
+      timers.later(BACK_DELAY_MS, () => void navigateBack({ delta: 2 }))
+    } catch (err) {
+      hideLoading()
+      notice(failureMsg(err) ?? t('main.server-busy'))
+    }
+  }
+
+  /** The captcha was passed again: a new code is sent; only a sent code restarts the countdown. */
+  async function onCaptcha(param: unknown): Promise<void> {
+    state.captchaVerifyParam = String(param ?? '')
+    busy(t('main.send-code'))
+    try {
+      const res = await requestCode(state.phone, state.captchaVerifyParam)
+      hideLoading()
+      if (res.code === 200) {
+        if (open) startCountdown()
+      } else {
+        notice(failureMsg(res) ?? t('main.server-busy'))
+      }
+    } catch (err) {
+      hideLoading()
+      notice(failureMsg(err) ?? failureJson(err))
+    }
+  }
+
+  const captchaListener = (payload: unknown) => void onCaptcha(payload)
+
+  function load(query: Query): void {
+    state.phone = query.phone ?? ''
+    const type = query.type === undefined || query.type === '' ? CODE_LOGIN : Number(query.type)
+    state.codeType = type
+    startCountdown()
+    $on(GETCAPTCHAINFOCODE, captchaListener)
+  }
+
+  function unload(): void {
+    open = false
+    stopCountdown()
+    $off(GETCAPTCHAINFOCODE, captchaListener)
+    timers.dispose()
+  }
+
+  return { state, load, unload, next, onChange, onComplete, resendTap, masked, canResend, codeLogin, onCaptcha }
+}
+
+export type CodeScreen = ReturnType<typeof createCodeScreen>

@@ -1,0 +1,158 @@
+// The login screen's behaviour: code login through the captcha, password login, the start of the
+// password reset, and the privacy link.
+import { reactive } from 'vue'
+import { t } from '@/locale'
+import { navigateBack, navigateTo } from '@/platform/pages'
+import { hideLoading } from '@/platform/ui'
+import { timerGroup } from '@/platform/clock'
+import { $off, $on } from '@/platform/events'
+import { GETCAPTCHAINFO } from '@/utils/appConstants'
+import { busy, failureMsg, notice, phoneProblem, requestCode, storeToken, storeUserInfo } from '@/utils/account'
+import { encryptPassword, getInfo, getPublicRsa, login } from '@/utils/rideApiUtil'
+
+export const CODE_LOGIN = 1
+export const PASSWORD_LOGIN = 2
+export const CAPTCHA_FOR_LOGIN = '/pages/catpch/index?type=login'
+export const BACK_DELAY_MS = 1000
+
+export interface LoginState {
+  phone: string
+  /** 1 code login, 2 password login */
+  type: number
+  password: string
+  /** true: the password is masked */
+  showPassword: boolean
+  isAgree: boolean
+  captchaVerifyParam: string
+}
+
+export function initialLoginState(): LoginState {
+  return { phone: '', type: CODE_LOGIN, password: '', showPassword: true, isAgree: false, captchaVerifyParam: '' }
+}
+
+/** The code screen for a phone number; the page stack decodes the query once. */
+export function codeScreenUrl(phone: string, type: number): string {
+  return '/pages/code/code?phone=' + encodeURIComponent(phone) + '&type=' + type
+}
+
+export function privacyUrl(): string {
+  return '/pages/webView/index?url=' + encodeURIComponent(t('main.app-yinsi-url')) + '&name=' + t('main.secret')
+}
+
+export function createLoginScreen(state: LoginState = reactive(initialLoginState())) {
+  const timers = timerGroup()
+  let open = true
+
+  /** The phone check; true when it passed. */
+  function phoneOk(): boolean {
+    const problem = phoneProblem(state.phone)
+    if (problem) notice(t(problem))
+    return !problem
+  }
+
+  function next(): void {
+    if (!phoneOk()) return
+    if (!state.isAgree) {
+      notice(t('main.first-agree'))
+      return
+    }
+    if (state.type === CODE_LOGIN) void navigateTo({ url: CAPTCHA_FOR_LOGIN })
+    else void passwordLogin()
+  }
+
+  /** "Forgot password": no consent needed. */
+  function forgetPwd(): void {
+    if (!phoneOk()) return
+    void navigateTo({ url: CAPTCHA_FOR_LOGIN })
+  }
+
+  /** The captcha was passed: a code is sent to the number typed now. */
+  async function onCaptcha(param: unknown): Promise<void> {
+    state.captchaVerifyParam = String(param ?? '')
+    const phone = state.phone
+    const type = state.type
+    busy(t('main.send-code'))
+    try {
+      const res = await requestCode(phone, state.captchaVerifyParam)
+      hideLoading()
+      if (res.code === 200) {
+        if (open) void navigateTo({ url: codeScreenUrl(phone, type) })
+      } else {
+        notice(failureMsg(res) ?? t('main.server-busy'))
+      }
+    } catch (err) {
+      hideLoading()
+      notice(failureMsg(err) ?? t('main.server-busy'))
+    }
+  }
+
+  async function passwordLogin(): Promise<void> {
+    if (!state.password) {
+      notice(t('main.input-pwd'))
+      return
+    }
+    busy(t('main.loging'))
+    try {
+      const key = await getPublicRsa()
+      if (key.code !== 200) {
+        hideLoading()
+        notice(failureMsg(key) ?? t('main.server-busy'))
+        return
+      }
+      const enPasswd = encryptPassword(String(key.data?.pub ?? ''), state.password)
+      // a key that cannot encrypt would send an empty password: fail as a call without answer
+      if (!enPasswd) throw null
+      const res = await login({ userAccount: state.phone, loginType: PASSWORD_LOGIN, enPasswd, pubId: key.data?.pubId })
+      if (res.code !== 200) {
+        hideLoading()
+        notice(failureMsg(res) ?? t('main.server-busy'))
+        return
+      }
+      storeToken(res)
+      const info = await getInfo()
+      hideLoading()
+      if (info.code !== 200) {
+        notice(failureMsg(info) ?? t('main.server-busy'))
+        return
+      }
+      storeUserInfo(info)
+      notice(t('main.login-succ'), true)
+      timers.later(BACK_DELAY_MS, () => void navigateBack())
+    } catch (err) {
+      hideLoading()
+      notice(failureMsg(err) ?? t('main.server-busy'))
+    }
+  }
+
+  function switchMode(type: number): void {
+    state.type = type
+  }
+
+  function toggleAgree(): void {
+    state.isAgree = !state.isAgree
+  }
+
+  function togglePassword(): void {
+    state.showPassword = !state.showPassword
+  }
+
+  function openPrivacy(): void {
+    void navigateTo({ url: privacyUrl() })
+  }
+
+  const captchaListener = (payload: unknown) => void onCaptcha(payload)
+
+  function load(): void {
+    $on(GETCAPTCHAINFO, captchaListener)
+  }
+
+  function unload(): void {
+    open = false
+    $off(GETCAPTCHAINFO, captchaListener)
+    timers.dispose()
+  }
+
+  return { state, load, unload, next, forgetPwd, onCaptcha, passwordLogin, switchMode, toggleAgree, togglePassword, openPrivacy }
+}
+
+export type LoginScreen = ReturnType<typeof createLoginScreen>
