@@ -103,7 +103,11 @@ async function typeCode(): Promise<string> {
   const code = await runUntilValue('code printed', () => standInControl<{ code: string | null }>(h, `/code?phone=${PHONE}`).then((d) => d.code))
   assert.ok(printed.some((l) => l.includes(PHONE) && l.includes(code)), 'the code is printed on the console')
   codes.push(code)
-  await onTop('[data-test="code-input"]').pressSequentially(code)
+  // the keyboard put away and the first box tapped at its left edge: the rest still goes in behind
+  await onTop('[data-test="code-input"]').pressSequentially(code.slice(0, 3))
+  await onTop('h1').click()
+  await onTop('[data-test="code-box"]').first().click({ force: true, position: { x: 2, y: 10 } })
+  await page.keyboard.type(code.slice(3))
   return code
 }
 

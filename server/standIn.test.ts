@@ -212,6 +212,29 @@ describe('ride and account server: accounts', () => {
     expect(standIn.useCaptchaParam(right.data.captchaVerifyParam)).toBe(true)
   })
 
+  it('answers the captcha page in its sandboxed frame, whose origin is "null"', async () => {
+    const pre = await app.inject({ method: 'OPTIONS', url: '/captcha/verify', headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } })
+    expect(pre.statusCode).toBe(204)
+    expect(pre.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' })
+    expect(String(pre.headers['access-control-allow-methods'])).toContain('POST')
+    const challenge = await app.inject({ method: 'GET', url: '/captcha/challenge', headers: { origin: 'null' } })
+    expect(challenge.headers['access-control-allow-origin']).toBe('*')
+    expect(challenge.json()).toMatchObject({ code: 200, data: { challengeId: expect.any(String) } })
+  })
+
+  it('keeps the account requests it received, in memory only, for the control route', async () => {
+    const phone = '13600000000'
+    await codeFor(phone)
+    await ride('POST', '/anon/login', { authCode: 'typed-471', loginType: 1, userAccount: phone })
+    await ride('GET', '/anon/getPublicRsa')
+    const received = (await app.inject({ method: 'GET', url: '/__standin/received' })).json().data.accountCalls
+    expect(received.map((c: { path: string }) => c.path)).toEqual(['/anon/sendAuthCode', '/anon/login'])
+    expect(received[1].body).toMatchObject({ authCode: 'typed-471', loginType: 1, userAccount: phone })
+    expect(JSON.stringify(standIn.state)).not.toContain('typed-471')
+    standIn.reset()
+    expect((await app.inject({ method: 'GET', url: '/__standin/received' })).json().data.accountCalls).toEqual([])
+  })
+
   it.each([
     ['no token', () => undefined],
     ['an unknown token', () => 'f'.repeat(48)],

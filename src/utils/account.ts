@@ -4,10 +4,11 @@
 import { getApp } from '@/appState'
 import { config } from '@/config'
 import { setStorageSync } from '@/platform/storage'
-import { showLoading, showToast } from '@/platform/ui'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { t } from '@/locale'
 import { phoneIdentity } from './commonUtil'
 import { LOGINUSEINFO, USERTOKEN } from './localKeys'
-import { encryptPassword, getPublicRsa, sendAuthCode, type RideAnswer } from './rideApiUtil'
+import { encryptPassword, getInfo, getPublicRsa, sendAuthCode, type RideAnswer } from './rideApiUtil'
 
 export const PHONE_MIN_LENGTH = 11
 export const CODE_LENGTH = 6
@@ -120,14 +121,22 @@ export async function publicKeyStep(password: string): Promise<EncryptedPassword
   return { pubId: String(res.data?.pubId ?? ''), enPasswd }
 }
 
-/** The token of a successful login answer, stored unchanged. */
-export function storeToken(answer: RideAnswer<{ token?: unknown }>): void {
+/**
+ * After a successful login answer: its token is stored, then the user record is fetched and stored
+ * unchanged. True once both are in; a failure of the record is told, and the token stays.
+ */
+export async function afterLogin(answer: RideAnswer<{ token?: unknown }>): Promise<boolean> {
   setStorageSync(USERTOKEN, answer.data?.token)
-}
-
-/** The user record of a "/user/getInfo" answer, stored unchanged. */
-export function storeUserInfo(answer: RideAnswer): void {
-  setStorageSync(LOGINUSEINFO, answer.data)
+  try {
+    const info = await getInfo()
+    if (info.code !== 200) return failed(info)
+    hideLoading()
+    setStorageSync(LOGINUSEINFO, info.data)
+    notice(t('main.login-succ'), true)
+    return true
+  } catch (err) {
+    return failed(err)
+  }
 }
 
 // --- what the rider sees -----------------------------------------------------------------------------
@@ -140,4 +149,11 @@ export function notice(title: string, mask = false): void {
 /** The masked loading indicator. */
 export function busy(title: string): void {
   showLoading({ title, mask: true })
+}
+
+/** Ends the loading indicator with the failure's `msg`, or the fallback text when it has none. */
+export function failed(err: unknown, fallback: (err: unknown) => string = () => t('main.server-busy')): false {
+  hideLoading()
+  notice(failureMsg(err) ?? fallback(err))
+  return false
 }

@@ -8,19 +8,8 @@ import { hideLoading } from '@/platform/ui'
 import { cancel, every, timerGroup, type TimerId } from '@/platform/clock'
 import { $off, $on } from '@/platform/events'
 import { GETCAPTCHAINFOCODE } from '@/utils/appConstants'
-import {
-  CODE_LENGTH,
-  CODE_NO_ACCOUNT,
-  busy,
-  failureJson,
-  failureMsg,
-  maskedPhone,
-  notice,
-  requestCode,
-  storeToken,
-  storeUserInfo,
-} from '@/utils/account'
-import { getInfo, login } from '@/utils/rideApiUtil'
+import { CODE_LENGTH, CODE_NO_ACCOUNT, afterLogin, busy, failed, failureJson, maskedPhone, notice, requestCode } from '@/utils/account'
+import { login } from '@/utils/rideApiUtil'
 
 export const RESEND_SECONDS = 60
 export const CAPTCHA_FOR_CODE = '/pages/catpch/index?type=code'
@@ -103,36 +92,21 @@ export function createCodeScreen(state: CodeState = reactive(initialCodeState())
     try {
       res = await login({ authCode: code, loginType: 1, userAccount: phone })
     } catch (err) {
-      hideLoading()
-      if (err && typeof err === 'object' && (err as { code?: unknown }).code === CODE_NO_ACCOUNT) {
-        // no account yet: register with the same code
-        if (open) void navigateTo({ url: passwordScreenUrl(phone, code, codeType) })
-      } else {
-        notice(failureMsg(err) ?? t('main.server-busy'))
+      if (!err || typeof err !== 'object' || (err as { code?: unknown }).code !== CODE_NO_ACCOUNT) {
+        failed(err)
+        return
       }
+      // no account yet: register with the same code
+      hideLoading()
+      if (open) void navigateTo({ url: passwordScreenUrl(phone, code, codeType) })
       return
     }
     if (res.code !== 200) {
-      hideLoading()
-      notice(failureMsg(res) ?? t('main.server-busy'))
+      failed(res)
       return
     }
-    storeToken(res)
-    try {
-      const info = await getInfo()
-      hideLoading()
-      if (info.code !== 200) {
-        notice(failureMsg(info) ?? t('main.server-busy'))
-        return
-      }
-      storeUserInfo(info)
-      notice(t('main.login-succ'), true)
-      // this screen and the login screen under it
-      timers.later(BACK_DELAY_MS, () => void navigateBack({ delta: 2 }))
-    } catch (err) {
-      hideLoading()
-      notice(failureMsg(err) ?? t('main.server-busy'))
-    }
+    // this screen and the login screen under it
+    if (await afterLogin(res)) timers.later(BACK_DELAY_MS, () => void navigateBack({ delta: 2 }))
   }
 
   /** The captcha was passed again: a new code is sent; only a sent code restarts the countdown. */
@@ -141,15 +115,14 @@ export function createCodeScreen(state: CodeState = reactive(initialCodeState())
     busy(t('main.send-code'))
     try {
       const res = await requestCode(state.phone, state.captchaVerifyParam)
-      hideLoading()
-      if (res.code === 200) {
-        if (open) startCountdown()
-      } else {
-        notice(failureMsg(res) ?? t('main.server-busy'))
+      if (res.code !== 200) {
+        failed(res)
+        return
       }
-    } catch (err) {
       hideLoading()
-      notice(failureMsg(err) ?? failureJson(err))
+      if (open) startCountdown()
+    } catch (err) {
+      failed(err, failureJson)
     }
   }
 

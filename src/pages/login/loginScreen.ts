@@ -7,8 +7,8 @@ import { hideLoading } from '@/platform/ui'
 import { timerGroup } from '@/platform/clock'
 import { $off, $on } from '@/platform/events'
 import { GETCAPTCHAINFO } from '@/utils/appConstants'
-import { busy, failureMsg, notice, phoneProblem, requestCode, storeToken, storeUserInfo } from '@/utils/account'
-import { encryptPassword, getInfo, getPublicRsa, login } from '@/utils/rideApiUtil'
+import { afterLogin, busy, failed, notice, phoneProblem, requestCode } from '@/utils/account'
+import { encryptPassword, getPublicRsa, login } from '@/utils/rideApiUtil'
 
 export const CODE_LOGIN = 1
 export const PASSWORD_LOGIN = 2
@@ -74,15 +74,14 @@ export function createLoginScreen(state: LoginState = reactive(initialLoginState
     busy(t('main.send-code'))
     try {
       const res = await requestCode(phone, state.captchaVerifyParam)
-      hideLoading()
-      if (res.code === 200) {
-        if (open) void navigateTo({ url: codeScreenUrl(phone, type) })
-      } else {
-        notice(failureMsg(res) ?? t('main.server-busy'))
+      if (res.code !== 200) {
+        failed(res)
+        return
       }
-    } catch (err) {
       hideLoading()
-      notice(failureMsg(err) ?? t('main.server-busy'))
+      if (open) void navigateTo({ url: codeScreenUrl(phone, type) })
+    } catch (err) {
+      failed(err)
     }
   }
 
@@ -95,32 +94,23 @@ export function createLoginScreen(state: LoginState = reactive(initialLoginState
     try {
       const key = await getPublicRsa()
       if (key.code !== 200) {
-        hideLoading()
-        notice(failureMsg(key) ?? t('main.server-busy'))
+        failed(key)
         return
       }
       const enPasswd = encryptPassword(String(key.data?.pub ?? ''), state.password)
       // a key that cannot encrypt would send an empty password: fail as a call without answer
-      if (!enPasswd) throw null
+      if (!enPasswd) {
+        failed(null)
+        return
+      }
       const res = await login({ userAccount: state.phone, loginType: PASSWORD_LOGIN, enPasswd, pubId: key.data?.pubId })
       if (res.code !== 200) {
-        hideLoading()
-        notice(failureMsg(res) ?? t('main.server-busy'))
+        failed(res)
         return
       }
-      storeToken(res)
-      const info = await getInfo()
-      hideLoading()
-      if (info.code !== 200) {
-        notice(failureMsg(info) ?? t('main.server-busy'))
-        return
-      }
-      storeUserInfo(info)
-      notice(t('main.login-succ'), true)
-      timers.later(BACK_DELAY_MS, () => void navigateBack())
+      if (await afterLogin(res)) timers.later(BACK_DELAY_MS, () => void navigateBack())
     } catch (err) {
-      hideLoading()
-      notice(failureMsg(err) ?? t('main.server-busy'))
+      failed(err)
     }
   }
 

@@ -5,7 +5,7 @@ import { t } from '@/locale'
 import { navigateBack, type Query } from '@/platform/pages'
 import { hideLoading } from '@/platform/ui'
 import { timerGroup } from '@/platform/clock'
-import { busy, failureJson, failureMsg, newPasswordProblem, notice, publicKeyStep } from '@/utils/account'
+import { busy, failed, failureJson, newPasswordProblem, notice, publicKeyStep } from '@/utils/account'
 import { findPwd, register, type RideAnswer } from '@/utils/rideApiUtil'
 import type { Params } from '@/utils/request'
 
@@ -60,27 +60,27 @@ export function createPasswordScreen(state: PasswordState = reactive(initialPass
     try {
       const { pubId, enPasswd } = await publicKeyStep(state.password)
       const res = await chain.send({ ...chain.fields, pubId, phone: state.phone, enPasswd })
-      hideLoading()
-      if (res.code === 200) {
-        notice(t(chain.success), true)
-        // back to the login screen: this screen and the code screen go
-        timers.later(chain.backMs, () => void navigateBack({ delta: 2 }))
-      } else {
-        notice(failureMsg(res) ?? chain.fallback(res))
+      if (res.code !== 200) {
+        failed(res, chain.fallback)
+        return
       }
-    } catch (err) {
       hideLoading()
-      notice(failureMsg(err) ?? chain.fallback(err))
+      notice(t(chain.success), true)
+      // back to the login screen: this screen and the code screen go
+      timers.later(chain.backMs, () => void navigateBack({ delta: 2 }))
+    } catch (err) {
+      failed(err, chain.fallback)
     }
   }
 
-  function next(): void {
+  /** Resolves once the chain it started has ended. */
+  async function next(): Promise<void> {
     const problem = newPasswordProblem(state.password, state.password2)
     if (problem) {
       notice(t(problem))
       return
     }
-    void run(state.type === '1' ? registration() : reset())
+    await run(state.type === '1' ? registration() : reset())
   }
 
   function load(query: Query): void {
