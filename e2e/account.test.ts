@@ -10,7 +10,8 @@ import { decryptPassword } from '../server/rsa'
 import { setSay } from '../server/store'
 import type { AccountCall } from '../server/store'
 import { settings } from '../server/settings'
-import { startApp, openApp, passLaunch, standInControl, waitForRoute, stackRoutes, type AppHarness, type OpenedApp } from './helpers'
+import { standInControl } from '../server/controlClient'
+import { startApp, openApp, passLaunch, waitForRoute, stackRoutes, type AppHarness, type OpenedApp } from './helpers'
 
 const text = (key: keyof typeof en) => (en[key] as string).trim()
 const PHONE = '139' + String(Date.now() % 100_000_000).padStart(8, '0')
@@ -61,10 +62,17 @@ async function answerDialog(content: string, button: string): Promise<void> {
   await dialog.getByRole('button', { name: button, exact: true }).click()
 }
 
+/** The `data` of a control route's answer (what the stand-in printed or received). */
+async function control<T>(path: string): Promise<T> {
+  const { status, body } = await standInControl(h.baseUrl, 'GET', path)
+  assert.equal(status, 200, `control ${path}`)
+  return body.data as T
+}
+
 /** The account requests the ride server received since the last look, once there are `n` of them. */
 let seen = 0
 async function received(n = 0): Promise<AccountCall[]> {
-  const calls = () => standInControl<{ accountCalls: AccountCall[] }>(h, '/received').then((d) => d.accountCalls)
+  const calls = () => control<{ accountCalls: AccountCall[] }>('/received').then((d) => d.accountCalls)
   if (n > 0) await runUntil(`${n} account request(s)`, async () => (await calls()).length >= seen + n)
   const all = await calls()
   const fresh = all.slice(seen)
@@ -85,7 +93,7 @@ async function passCaptcha(): Promise<void> {
   const frame = await captchaFrame()
   const input = frame.locator('[data-captcha-input]')
   await input.waitFor({ timeout: 10000 })
-  const shown = await runUntilValue('captcha challenge', () => standInControl<{ challengeId: string; answer: string } | null>(h, '/captcha/latest'))
+  const shown = await runUntilValue('captcha challenge', () => control<{ challengeId: string; answer: string } | null>('/captcha/latest'))
   assert.ok(printed.some((l) => l.includes(shown.answer)), 'the captcha answer is printed on the console')
   await input.fill(shown.answer)
   await frame.locator('[data-captcha-submit]').click()
@@ -100,7 +108,7 @@ async function runUntilValue<T>(what: string, get: () => Promise<T | null | unde
 
 /** Types the code the stand-in printed for the phone into the code boxes. */
 async function typeCode(): Promise<string> {
-  const code = await runUntilValue('code printed', () => standInControl<{ code: string | null }>(h, `/code?phone=${PHONE}`).then((d) => d.code))
+  const code = await runUntilValue('code printed', () => control<{ code: string | null }>(`/code?phone=${PHONE}`).then((d) => d.code))
   assert.ok(printed.some((l) => l.includes(PHONE) && l.includes(code)), 'the code is printed on the console')
   codes.push(code)
   // the keyboard put away and the first box tapped at its left edge: the rest still goes in behind

@@ -6,7 +6,6 @@
 //   await page.clock.runFor(1000)                  // move the page's time on
 //   await passLaunch(page)                         // skip the launch screen, wait for the riding screen
 //   await topRoute(page)                           // 'pages/main/main'
-//   await standInControl(h, '/code?phone=1380…')   // a control route of the stand-in
 //   await h.close()                                // after
 //
 // Tests that import the application's modules into the page use the Vite dev server instead:
@@ -130,19 +129,6 @@ export async function openApp(
   const search = new URLSearchParams(query).toString()
   await page.goto(`${h.baseUrl}/${search ? '?' + search : ''}`)
   return { page, context, consoleLines, pageErrors, close: () => context.close() }
-}
-
-/**
- * A control route of the stand-in (under /__standin): the codes and captcha answers it printed,
- * what it received. Every test reaches the control routes through here.
- */
-export async function standInControl<T = any>(h: { baseUrl: string }, path: string, body?: unknown): Promise<T> {
-  const init: RequestInit = body === undefined
-    ? {}
-    : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
-  const res = await fetch(`${h.baseUrl}/__standin${path}`, init)
-  if (!res.ok) throw new Error(`stand-in control ${path}: HTTP ${res.status}`)
-  return (await res.json()).data as T
 }
 
 /** Route of the page on top of the stack ('' while none is open). */

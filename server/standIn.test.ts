@@ -227,12 +227,12 @@ describe('ride and account server: accounts', () => {
     await codeFor(phone)
     await ride('POST', '/anon/login', { authCode: 'typed-471', loginType: 1, userAccount: phone })
     await ride('GET', '/anon/getPublicRsa')
-    const received = (await app.inject({ method: 'GET', url: '/__standin/received' })).json().data.accountCalls
+    const received = (await standInControl(app, 'GET', '/received')).body.data.accountCalls
     expect(received.map((c: { path: string }) => c.path)).toEqual(['/anon/sendAuthCode', '/anon/login'])
     expect(received[1].body).toMatchObject({ authCode: 'typed-471', loginType: 1, userAccount: phone })
     expect(JSON.stringify(standIn.state)).not.toContain('typed-471')
     standIn.reset()
-    expect((await app.inject({ method: 'GET', url: '/__standin/received' })).json().data.accountCalls).toEqual([])
+    expect((await standInControl(app, 'GET', '/received')).body.data.accountCalls).toEqual([])
   })
 
   it.each([

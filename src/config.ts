@@ -19,6 +19,7 @@ const read: Record<SettingName | OptionalSettingName, () => string | undefined> 
   VITE_SIGN_SALT_IOS: () => import.meta.env.VITE_SIGN_SALT_IOS,
   VITE_CAPTCHA_APP_ID: () => import.meta.env.VITE_CAPTCHA_APP_ID,
   VITE_CAPTCHA_SCENE: () => import.meta.env.VITE_CAPTCHA_SCENE,
+  VITE_CAPTCHA_SCRIPT_URL: () => import.meta.env.VITE_CAPTCHA_SCRIPT_URL,
   VITE_STORE_ID: () => import.meta.env.VITE_STORE_ID,
   VITE_FILING_NUMBER: () => import.meta.env.VITE_FILING_NUMBER,
   VITE_ADMIN_CODE_DIGITS: () => import.meta.env.VITE_ADMIN_CODE_DIGITS,
