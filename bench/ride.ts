@@ -79,15 +79,15 @@ export interface RideResult {
 }
 
 async function loadModules(server: ViteDevServer) {
-  const rideSave = await server.ssrLoadModule('/src/pages/main/rideSave.ts')
+  const rideMath = await server.ssrLoadModule('/src/utils/rideMath.ts')
   const sqliteUtil = await server.ssrLoadModule('/src/utils/sqliteUtil.ts')
-  return { rideSave, sqliteUtil }
+  return { rideMath, sqliteUtil }
 }
 
 export async function runRideBench(): Promise<RideResult> {
   const server = await createAppServer()
   try {
-    const { rideSave, sqliteUtil } = await loadModules(server)
+    const { rideMath, sqliteUtil } = await loadModules(server)
     if (!(await sqliteUtil.prepareRideDatabase())) throw new Error('the ride database could not be prepared')
     const points = syntheticRide()
     const rounds: RoundTimes[] = []
@@ -107,16 +107,16 @@ export async function runRideBench(): Promise<RideResult> {
       if (rows.length !== points.length) throw new Error(`read back ${rows.length} of ${points.length} points`)
 
       t = performance.now()
-      const record = rideSave.buildRideRecord(rows, 300, new Date('2024-06-01T11:05:00'))
+      const record = rideMath.buildRideRecord(rows, 300, new Date('2024-06-01T11:05:00'))
       const recordMs = performance.now() - t
 
       t = performance.now()
-      const s5 = rideSave.changeModeToUpload(rideSave.changeDataByMeters(rows, rideSave.SPLIT_LONG, record), 5)
-      const s1 = rideSave.changeModeToUpload(rideSave.changeDataByMeters(rows, rideSave.SPLIT_SHORT, record), 1)
+      const s5 = rideMath.changeModeToUpload(rideMath.changeDataByMeters(rows, rideMath.SPLIT_LONG, record), 5)
+      const s1 = rideMath.changeModeToUpload(rideMath.changeDataByMeters(rows, rideMath.SPLIT_SHORT, record), 1)
       const splits = performance.now() - t
 
       t = performance.now()
-      const upload = rideSave.prepareUpload(record)
+      const upload = rideMath.prepareUpload(record)
       const uploadMs = performance.now() - t
       if (upload.splits5.length !== s5.length || upload.splits1.length !== s1.length) {
         throw new Error('the upload record disagrees with the splits built from the points')

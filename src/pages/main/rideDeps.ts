@@ -1,7 +1,7 @@
 // What the ride logic needs from the rest of the application. The riding screen hands the real
 // services in; tests hand in fakes.
 import type { ModalOptions, ToastOptions, LoadingOptions } from '@/platform/ui'
-import type { RidePoint, RideRecord, RideUploadRecord } from './rideSave'
+import type { RidePoint, RideRecord, RideUploadRecord } from '@/utils/rideMath'
 import type { PositionRequests } from './positionRequest'
 
 /** Result record of a native plug-in operation. */

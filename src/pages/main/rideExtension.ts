@@ -16,7 +16,7 @@ import type { MainState } from './mainState'
 import type { MapPlugin, PowerPlugin, RideDb, RideDeps, RideRadar } from './rideDeps'
 import type { PositionRequests } from './positionRequest'
 import { createRideController, type RideController } from './rideRecorder'
-import type { RidePoint } from './rideSave'
+import type { RidePoint } from '@/utils/rideMath'
 
 export const rideDb: RideDb = {
   getTempData: () => sqliteUtil.getTempData() as unknown as Promise<RidePoint[]>,

@@ -4,9 +4,9 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { uiCalls } from '@/platform/ui'
 import { APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
-import { createRideController, getRideTime, fixAddr, type RideController } from './rideRecorder'
+import { createRideController, fixAddr, type RideController } from './rideRecorder'
 import { harness, memoryDb, answer, openModal, modalTexts, toasts, fix, okRes, failRes, type Harness } from './rideFakes'
-import type { RidePoint } from './rideSave'
+import type { RidePoint } from '@/utils/rideMath'
 import type { PositionFix } from './rideDeps'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -297,15 +297,7 @@ describe('recording', () => {
   })
 })
 
-describe('clock text and address', () => {
-  it.each([
-    [3725, '01:02:05'],
-    [360000, '100:00:00'],
-    [59, '00:00:59'],
-  ])('%i s shows %s', (s, text) => {
-    expect(getRideTime(s)).toBe(text)
-  })
-
+describe('address of a fix', () => {
   it('runs the address parts together, none without a province', () => {
     expect(fixAddr(fix({ name: null }))).toBe('广东省深圳市南山区粤海街道滨海大道')
     expect(fixAddr(fix({ provice: undefined }))).toBe('')

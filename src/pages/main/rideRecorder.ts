@@ -5,9 +5,11 @@ import { reactive } from 'vue'
 import { t } from '@/locale'
 import { PLUGIN_RES_CODE_SUC, APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
-import { formatSeconds, formatTimeyMMddHms } from '@/utils/timeUtil'
+import { formatTimeyMMddHms } from '@/utils/timeUtil'
+import { getRideTime, num, whole, type RidePoint } from '@/utils/rideMath'
+import { LOGIN_ROUTE } from '@/utils/rideRoutes'
 import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
-import { saveRecord as runSave, whole, type RidePoint, type SaveOutcome } from './rideSave'
+import { saveRecord as runSave, type SaveOutcome } from './rideSave'
 import { createRideNavigation, type Place, type RideNavigation } from './rideNavigation'
 import { createPositionRequests } from './positionRequest'
 
@@ -61,24 +63,13 @@ export const FIX_WITHOUT_DATA = '位置信息错误'
 export const RIDE_CLOCK_MS = 1000
 /** Taps of the start/stop button closer than this count as one. */
 export const RIDE_TAP_GAP_MS = 1000
-export const LOGIN_ROUTE = '/pages/login/login'
 export const CONNECT_ROUTE = '/pages/connect/connect'
-
-/** The ride clock: hours keep as many digits as they need. */
-export function getRideTime(seconds: number): string {
-  return formatSeconds(seconds)
-}
 
 /** The address of a fix: its parts run together; none when the province is missing. */
 export function fixAddr(fix: PositionFix): string {
   const p = fix.provice
   if (p === undefined || p === null || p === '' || p === 'null') return ''
   return [fix.provice, fix.city, fix.district, fix.town, fix.street, fix.name].join('')
-}
-
-const num = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
 }
 
 export interface RideController {

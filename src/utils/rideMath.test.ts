@@ -1,14 +1,18 @@
 import { describe, it, expect } from 'vitest'
 import {
   buildRideRecord,
+  carNumText,
   changeDataByMeters,
   changeModeToUpload,
+  getRideTime,
   prepareUpload,
   findAddr,
-  rideOverByTime,
-  rideOverById,
+  splitKm,
+  SPLIT_LONG,
+  SPLIT_SHORT,
   type RidePoint,
-} from './rideSave'
+} from './rideMath'
+import { rideOverByTime, rideOverById, recordDetailUrl, rideRefOf } from './rideRoutes'
 
 let nextId = 1
 function pt(distance: number | string, durationTime: number | string, carNum: number | string = 0, extra: Partial<RidePoint> = {}): RidePoint {
@@ -194,9 +198,68 @@ describe('ride record', () => {
   })
 })
 
+describe('time text', () => {
+  it.each([
+    [3725, '01:02:05'],
+    [360000, '100:00:00'],
+    [59, '00:00:59'],
+    ['3725', '01:02:05'],
+    // a text is read as its leading integer
+    ['600 s', '00:10:00'],
+    ['90.9', '00:01:30'],
+    [0, '00:00:00'],
+    ['', '00:00:00'],
+    [null, '00:00:00'],
+    [undefined, '00:00:00'],
+    ['abc', '00:00:00'],
+  ])('%j shows %s', (s, text) => {
+    expect(getRideTime(s)).toBe(text)
+  })
+})
+
+/** Points every `every` metres up to `metres`, one second apart, the last one exactly at `metres`. */
+function rideOf(metres: number, every = 100): RidePoint[] {
+  const out: RidePoint[] = []
+  for (let d = every; d < metres; d += every) out.push(pt(d, d / 5))
+  out.push(pt(metres, metres / 5))
+  return out
+}
+
+/** The kilometre column of every split row of a ride, as the ride screens show it. */
+function kmColumn(metres: number, step: number): string[] {
+  const points = rideOf(metres)
+  const rows = changeDataByMeters(points, step, rec(points[points.length - 1].durationTime))
+  return rows.map((_, i) => splitKm(i + 1, rows.length, metres, step / 1000))
+}
+
+describe('kilometres of a split row', () => {
+  it.each([
+    ['3456 m, one 5 km row', 3456, SPLIT_LONG, ['3.46']],
+    ['12345 m, three 5 km rows: the last is what is left', 12345, SPLIT_LONG, ['5', '5', '2.35']],
+    ['2300 m, one 5 km row', 2300, SPLIT_LONG, ['2.30']],
+    ['2300 m in 1 km rows', 2300, SPLIT_SHORT, ['1', '1', '0.30']],
+    ['10000 m exactly: the last point closes the second 5 km row', 10000, SPLIT_LONG, ['5', '5.00']],
+    ['10000 m exactly in 1 km rows', 10000, SPLIT_SHORT, ['1', '1', '1', '1', '1', '1', '1', '1', '1', '1.00']],
+  ])('%s', (_name, metres, step, column) => {
+    expect(kmColumn(metres, step)).toEqual(column)
+  })
+
+  it('shows a dash for no vehicles', () => {
+    expect([0, '0', '3', 12, '', null].map(carNumText)).toEqual(['-', '-', '3', '12', '-', '-'])
+  })
+})
+
 describe('summary routes', () => {
   it('keep the time stamp unchanged and put the server id behind recordId', () => {
     expect(rideOverByTime('2024-05-01 09:30:05')).toBe('/pages/rideOver/rideOver?time=2024-05-01 09:30:05')
     expect(rideOverById(42)).toBe('/pages/rideOver/rideOver?recordId=42')
+  })
+
+  it('address the split detail by the creation time while the ride is local, else by the record id', () => {
+    expect(recordDetailUrl({ time: '2024-05-01 09:30:05', recordId: 7 })).toBe('/pages/recordDetail/recordDetail?time=2024-05-01 09:30:05')
+    expect(recordDetailUrl({ time: '', recordId: 7 })).toBe('/pages/recordDetail/recordDetail?recordId=7')
+    expect(rideRefOf({ time: '2024-05-01 09:30:05' })).toEqual({ time: '2024-05-01 09:30:05' })
+    expect(rideRefOf({ recordId: '7' })).toEqual({ recordId: '7' })
+    expect(rideRefOf({})).toBeNull()
   })
 })

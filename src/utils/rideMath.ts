@@ -1,0 +1,266 @@
+// The ride maths shared by the riding screen and the ride screens: the ride record built from the
+// points of a ride, its splits every 5000 m and 1000 m, the upload record, and the texts the ride
+// screens show (clock text, the kilometres of a split row, vehicles, speeds).
+import { formatTimeyMMddHms, formatSeconds } from './timeUtil'
+
+/** One row of "vrk_ride_temp"; every value is text. */
+export interface RidePoint {
+  id?: number | null
+  createTime: string
+  lat: string
+  lng: string
+  alt: string
+  speed: string
+  distance: string
+  durationTime: string
+  upDistance: string
+  addr: string
+  carNum: string
+}
+
+/** One row of "vrk_ride_history", in the column order of its insert. */
+export interface RideRecord {
+  id?: number | null
+  createTime: string
+  startTime: string
+  endTime: string
+  latlng: string
+  speedAvg: string
+  speedMax: string
+  distance: string
+  durationTime: string
+  upDistance: string
+  startAddr: string
+  endAddr: string
+  allDurationTime: number
+  stopDurationTime: number
+}
+
+export interface SplitEntry {
+  distance: number
+  useTime: string
+  durationTime: number
+  speedAvg: string
+  carNum: string
+}
+
+export type SplitType = 5 | 1
+
+export interface UploadSplitEntry {
+  allCostSeconds: number
+  avgSpeed: number
+  distance: number
+  periodAllCar: number
+  periodCostSeconds: number
+  periodWarnCar: number
+  sortNum: number
+  type: SplitType
+}
+
+export interface RideUploadRecord {
+  calorie: number
+  distance: number
+  endAddress: string
+  endTime: string
+  startAddress: string
+  startTime: string
+  timeSeconds: number
+  traceRecord: string
+  pauseSeconds: number
+  traicePeriodStatListType5: UploadSplitEntry[]
+  traicePeriodStatListType1: UploadSplitEntry[]
+}
+
+export const SPLIT_LONG = 5000
+export const SPLIT_SHORT = 1000
+
+/** A number, 0 for anything unreadable. */
+export const num = (v: unknown): number => {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Whole part of a numeric text (toward zero), 0 for anything unreadable. */
+export const whole = (v: unknown): number => Math.trunc(num(v))
+
+const usableAddr = (a: unknown): a is string => typeof a === 'string' && a !== '' && !a.includes('null')
+
+export function findAddr(points: RidePoint[], fromEnd: boolean): string {
+  const n = points.length
+  for (let i = 0; i < n; i++) {
+    const a = points[fromEnd ? n - 1 - i : i].addr
+    if (usableAddr(a)) return a
+  }
+  return ''
+}
+
+/** The ride record of a list of points (not empty), with the ride's pause seconds. */
+export function buildRideRecord(points: RidePoint[], pauseSeconds: number, at: Date): RideRecord {
+  const first = points[0]
+  const last = points[points.length - 1]
+  const moving = whole(last.durationTime)
+  const lastDuration = num(last.durationTime)
+  let max = -Infinity
+  for (const p of points) max = Math.max(max, num(p.speed))
+  const pause = whole(pauseSeconds)
+  return {
+    createTime: formatTimeyMMddHms(at),
+    startTime: first.createTime,
+    endTime: last.createTime,
+    latlng: JSON.stringify(points),
+    speedAvg: speedKmh(whole(last.distance), lastDuration),
+    speedMax: max.toFixed(2),
+    distance: String(Math.round(num(last.distance))),
+    durationTime: String(moving),
+    upDistance: num(last.upDistance).toFixed(2),
+    startAddr: findAddr(points, false),
+    endAddr: findAddr(points, true),
+    allDurationTime: moving + pause,
+    stopDurationTime: pause,
+  }
+}
+
+/**
+ * Splits of a ride every `step` metres. A point closes at most one split, however many thresholds
+ * it passes; the leftover after the last threshold is a split of its own. The seconds offset lets a
+ * stored record whose duration differs from its last point's be split with the record's clock.
+ */
+export function changeDataByMeters(
+  points: RidePoint[],
+  step: number,
+  record: Pick<RideRecord, 'durationTime'>,
+): SplitEntry[] {
+  if (!points?.length) return []
+  const offset = num(record.durationTime) - whole(points[points.length - 1].durationTime)
+  const groups: RidePoint[][] = []
+  let current: RidePoint[] = []
+  let k = 1
+  for (const p of points) {
+    current.push(p)
+    if (num(p.distance) >= k * step) {
+      groups.push(current)
+      current = []
+      k += 1
+    }
+  }
+  if (current.length) groups.push(current)
+
+  return groups.map((g, i) => {
+    const first = g[0]
+    const last = g[g.length - 1]
+    let distance: number
+    let seconds: number
+    let vehicles: number
+    if (i === 0) {
+      distance = num(last.distance)
+      seconds = whole(last.durationTime) + offset
+      vehicles = whole(last.carNum)
+    } else {
+      const prev = groups[i - 1][groups[i - 1].length - 1]
+      // measured from the split's own first point, not from where the previous split ended
+      distance = num(last.distance) - num(first.distance)
+      seconds = num(last.durationTime) - num(prev.durationTime)
+      vehicles = whole(last.carNum) - whole(prev.carNum)
+    }
+    return {
+      distance,
+      useTime: String(Math.round(seconds)),
+      durationTime: whole(last.durationTime) + offset,
+      speedAvg: speedKmh(distance, seconds),
+      carNum: String(Math.trunc(vehicles)),
+    }
+  })
+}
+
+export function changeModeToUpload(entries: SplitEntry[] | null | undefined, type: SplitType): UploadSplitEntry[] {
+  return (entries ?? []).map((e, i) => ({
+    allCostSeconds: Math.trunc(num(e.durationTime)),
+    avgSpeed: num(e.speedAvg),
+    distance: num(e.distance),
+    periodAllCar: whole(e.carNum),
+    periodCostSeconds: whole(e.useTime),
+    periodWarnCar: whole(e.carNum),
+    sortNum: i + 1,
+    type,
+  }))
+}
+
+export function buildUploadRecord(
+  record: RideRecord,
+  type5: UploadSplitEntry[],
+  type1: UploadSplitEntry[],
+): RideUploadRecord {
+  return {
+    calorie: 0,
+    distance: whole(record.distance),
+    endAddress: record.endAddr,
+    endTime: record.endTime,
+    startAddress: record.startAddr,
+    startTime: record.startTime,
+    timeSeconds: num(record.durationTime),
+    traceRecord: record.latlng,
+    pauseSeconds: record.stopDurationTime,
+    traicePeriodStatListType5: type5,
+    traicePeriodStatListType1: type1,
+  }
+}
+
+/** The upload record of a ride record together with both split lists built from its points. */
+export function prepareUpload(record: RideRecord): {
+  body: RideUploadRecord
+  splits5: UploadSplitEntry[]
+  splits1: UploadSplitEntry[]
+} {
+  let points: RidePoint[] = []
+  try {
+    const parsed = JSON.parse(record.latlng)
+    if (Array.isArray(parsed)) points = parsed
+  } catch {
+    points = []
+  }
+  const splits5 = changeModeToUpload(changeDataByMeters(points, SPLIT_LONG, record), 5)
+  const splits1 = changeModeToUpload(changeDataByMeters(points, SPLIT_SHORT, record), 1)
+  return { body: buildUploadRecord(record, splits5, splits1), splits5, splits1 }
+}
+
+// --- what the ride screens show ---------------------------------------------------------------------
+
+/** The leading integer of a value, as a text is read ("12 s" is 12); 0 when it has none. */
+export function leadingInt(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0
+  const n = parseInt(String(v ?? ''), 10)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The clock text of a number of seconds: hh:mm:ss, hours not capped; empty or zero gives 00:00:00. */
+export function getRideTime(seconds: unknown): string {
+  return formatSeconds(leadingInt(seconds))
+}
+
+/**
+ * The kilometres column of split row `n` (from 1) of `count` rows of `stepKm` km: the whole ride
+ * when it is the only row, what is left after the full rows in the last row, the plain step otherwise.
+ */
+export function splitKm(n: number, count: number, rideMetres: unknown, stepKm: number): string {
+  const km = num(rideMetres) / 1000
+  if (count === 1) return km.toFixed(2)
+  if (n === count) return (km - stepKm * (count - 1)).toFixed(2)
+  return String(stepKm)
+}
+
+/** The vehicles column: the count when above 0, else "-". */
+export function carNumText(carNum: unknown): string {
+  return num(carNum) > 0 ? String(carNum) : '-'
+}
+
+/** km/h with two decimals from metres and seconds; "0.00" without seconds. */
+export function speedKmh(metres: unknown, seconds: unknown): string {
+  const s = num(seconds)
+  return s > 0 ? ((3.6 * num(metres)) / s).toFixed(2) : '0.00'
+}
+
+/** Kilometres with two decimals. */
+export const kmText = (metres: unknown): string => (num(metres) / 1000).toFixed(2)
+
+/** Hours with two decimals. */
+export const hoursText = (seconds: unknown): string => (num(seconds) / 3600).toFixed(2)
