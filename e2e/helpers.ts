@@ -82,6 +82,8 @@ export interface OpenOptions {
   storage?: Record<string, unknown>
   locale?: string
   viewport?: { width: number; height: number }
+  /** device pixels per CSS pixel (1 unless given) */
+  deviceScaleFactor?: number
 }
 
 export interface OpenedApp {
@@ -106,6 +108,7 @@ export async function openApp(
   const context = await h.browser.newContext({
     locale: opts.locale ?? 'en-US',
     viewport: opts.viewport ?? { width: 390, height: 844 },
+    ...(opts.deviceScaleFactor ? { deviceScaleFactor: opts.deviceScaleFactor } : {}),
   })
   const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
   if ((opts.privacy ?? 'accepted') === 'accepted') storage[PRIVACY_ACCEPTED_KEY] = PRIVACY_VERSION

@@ -58,6 +58,8 @@ export const config = {
   get filingNumber() { return setting('VITE_FILING_NUMBER') },
   get adminCodeDigits() { return setting('VITE_ADMIN_CODE_DIGITS') },
   get mapTileUrl() { return setting('VITE_MAP_TILE_URL') },
+  /** credit line the tile provider asks for, shown on every map (HTML) */
+  get mapTileAttribution() { return setting('VITE_MAP_TILE_ATTRIBUTION') },
   /** place search service (GET with keyword and city); empty: no place search outside the simulation */
   get poiSearchUrl() { const v = setting('VITE_POI_SEARCH_URL'); return v ? resolveBase(v) : '' },
 }

@@ -32,7 +32,7 @@ export const REQUIRED_SETTINGS = [
 export type SettingName = (typeof REQUIRED_SETTINGS)[number]
 
 /** Settings a release may leave empty. */
-export const OPTIONAL_SETTINGS = ['VITE_POI_SEARCH_URL'] as const
+export const OPTIONAL_SETTINGS = ['VITE_POI_SEARCH_URL', 'VITE_MAP_TILE_ATTRIBUTION'] as const
 
 export type OptionalSettingName = (typeof OPTIONAL_SETTINGS)[number]
 

@@ -96,6 +96,8 @@ export interface PageEntry {
   shown: boolean
   hooks: HookRecord[]
   vm: ComponentPublicInstance | null
+  /** the page's scrolling body, once it is on the page */
+  body: HTMLElement | null
 }
 
 /** What getCurrentPages() hands out: bottom page first, top page last. */
@@ -161,6 +163,7 @@ function makeEntry(route: string, fullPath: string, query: Query, component: Com
     shown: false,
     hooks: markRaw([] as HookRecord[]),
     vm: null,
+    body: null,
   }) as PageEntry
 }
 
@@ -433,6 +436,18 @@ export function setNavigationBarTitle(opts: { title: string } & Callbacks): void
   }
   top.title = String(opts.title ?? '')
   finish(opts, { errMsg: 'setNavigationBarTitle:ok' }, true)
+}
+
+/** Scrolls the current page's body to `scrollTop` pixels from its top; answers once it is there. */
+export function pageScrollTo(opts: { scrollTop: number; duration?: number } & Callbacks): void {
+  const body = topPage()?.body
+  if (!body) {
+    finish(opts, { errMsg: 'pageScrollTo:fail no page' }, false)
+    return
+  }
+  body.scrollTop = Math.max(0, Number(opts.scrollTop) || 0)
+  // the browser moves the body at once; the answer comes after the caller's own code, as a phone's does
+  void Promise.resolve().then(() => finish(opts, { errMsg: 'pageScrollTo:ok' }, true))
 }
 
 /** Ends the pull-down refresh indicator (of whichever page is refreshing). */

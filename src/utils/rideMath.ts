@@ -264,3 +264,9 @@ export const kmText = (metres: unknown): string => (num(metres) / 1000).toFixed(
 
 /** Hours with two decimals. */
 export const hoursText = (seconds: unknown): string => (num(seconds) / 3600).toFixed(2)
+
+/** The 5000 m and 1000 m splits of a stored ride, its seconds taken from the ride's own figures. */
+export function rideSplits(points: RidePoint[], rideSeconds: unknown): { five: SplitEntry[]; one: SplitEntry[] } {
+  const record = { durationTime: String(rideSeconds ?? '') }
+  return { five: changeDataByMeters(points, SPLIT_LONG, record), one: changeDataByMeters(points, SPLIT_SHORT, record) }
+}

@@ -151,7 +151,7 @@ describe('destination picker screen', () => {
     const page = await mountPage(Daohang, {
       route: 'pages/daohang/daohang',
       query: { latitude: '22.5', longitude: '113.9', city: '深圳市' },
-      global: { stubs: { PickerMap: MapStub } },
+      global: { stubs: { MapView: MapStub } },
     })
     expect(page.title()).toBe(t('main.last-location-select'))
     await vi.advanceTimersByTimeAsync(LOAD_DELAY_MS)

@@ -1,0 +1,91 @@
+// The share menu: a bottom sheet of picture entries and a cancel text. An entry with a share target
+// shares the menu's picture there itself; every answer (an entry or cancel) is reported once.
+import { reactive } from 'vue'
+import type { ShareRequest } from '@/platform/share'
+
+export interface ShareTarget {
+  provider: string
+  scene: string
+}
+
+export interface ShareEntry {
+  /** address of the entry's picture */
+  iconPath: string
+  text: string
+  /** where a picture goes; none for an entry the caller handles (saving) */
+  share?: ShareTarget
+}
+
+export interface ShareMenuRequest {
+  entries: ShareEntry[]
+  /** 2: a picture */
+  type: number
+  imageUrl: string
+  cancelText: string
+}
+
+export type ShareMenuAnswer = { index: number; entry: ShareEntry } | { cancel: true }
+
+export interface ShareMenuState {
+  open: boolean
+  entries: ShareEntry[]
+  cancelText: string
+}
+
+export interface ShareMenuDeps {
+  shareTo(req: ShareRequest): Promise<void>
+  /** a share that did not go through */
+  failed(error: unknown): void
+}
+
+export interface ShareMenu {
+  state: ShareMenuState
+  /** opens the menu; resolves with the rider's answer */
+  show(req: ShareMenuRequest): Promise<ShareMenuAnswer>
+  choose(index: number): void
+  cancel(): void
+  /** closes the menu; an open one answers cancel */
+  hide(): void
+}
+
+export function createShareMenu(deps: ShareMenuDeps): ShareMenu {
+  const state = reactive<ShareMenuState>({ open: false, entries: [], cancelText: '' })
+  let request: ShareMenuRequest | null = null
+  let answer: ((a: ShareMenuAnswer) => void) | null = null
+
+  function settle(a: ShareMenuAnswer): void {
+    const done = answer
+    answer = null
+    state.open = false
+    done?.(a)
+  }
+
+  return {
+    state,
+    show(req) {
+      // a menu still open answers cancel before the new one opens
+      if (answer) settle({ cancel: true })
+      request = req
+      state.entries = req.entries
+      state.cancelText = req.cancelText
+      state.open = true
+      return new Promise((resolve) => {
+        answer = resolve
+      })
+    },
+    choose(index) {
+      const entry = state.entries[index]
+      if (!state.open || !entry || !request) return
+      if (entry.share) {
+        deps.shareTo({ provider: entry.share.provider, scene: entry.share.scene, type: request.type, imageUrl: request.imageUrl }).catch(deps.failed)
+      }
+      settle({ index, entry })
+    },
+    cancel() {
+      if (state.open) settle({ cancel: true })
+    },
+    hide() {
+      if (state.open) settle({ cancel: true })
+    },
+  }
+}

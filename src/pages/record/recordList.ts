@@ -1,0 +1,245 @@
+// The ride history: the local rides newest first, then the signed-in rider's rides on the ride
+// server ten a page as the list is scrolled down, under the totals of the local rides and the
+// server's statistics. Every show and every pull-down reloads it all.
+import { reactive } from 'vue'
+import { t } from '@/locale'
+import type { TimerGroup } from '@/platform/clock'
+import { USERTOKEN } from '@/utils/localKeys'
+import { hoursText, kmText, num } from '@/utils/rideMath'
+import { rideTotals, type RideStat } from '@/utils/rideTotals'
+import { rideOverById, rideOverByTime } from '@/utils/rideRoutes'
+import type { RideAnswer } from '@/utils/rideApiUtil'
+import type { RideOverUi } from '@/pages/rideOver/rideOverScreen'
+
+export const PAGE_SIZE = 10
+/** Signed out, the pull-down indicator stops this long after a reload. */
+export const SIGNED_OUT_REFRESH_MS = 2000
+
+/** A row of the local ride history. */
+export interface LocalRideRow {
+  id: number
+  createTime: string
+  startTime: string
+  startAddr: string
+  endAddr: string
+  distance: string
+  durationTime: string
+  speedAvg: string
+  [k: string]: unknown
+}
+
+/** A ride of the server's list. */
+export interface ServerRideEntry {
+  recordId: number | string
+  startTime: string
+  startAddress: string
+  endAddress: string
+  distance: number
+  timeSeconds: number
+}
+
+export interface RecordListState {
+  recordList: LocalRideRow[]
+  onlineList: ServerRideEntry[]
+  statInfo: RideStat | null
+  allDistance: string
+  allTime: string
+  speedArg: string
+  /** the last server page asked for */
+  pageIndex: number
+  isMore: boolean
+  isLogin: boolean
+}
+
+export function initialRecordListState(): RecordListState {
+  return { recordList: [], onlineList: [], statInfo: null, allDistance: '0.00', allTime: '0.00', speedArg: '0.00', pageIndex: 1, isMore: true, isLogin: false }
+}
+
+export interface RecordListDeps {
+  localRides(): Promise<unknown[]>
+  /** deletes the local rows of rides uploaded earlier whose delete failed then */
+  dropUploaded(): Promise<void>
+  isUploaded(createTime: string): boolean
+  stat(): Promise<RideAnswer>
+  list(params: { pageIndex: number; pageSize: number }): Promise<RideAnswer>
+  ui: Pick<RideOverUi, 'showToast' | 'showLoading' | 'hideLoading'>
+  stopPullDownRefresh(): void
+  getStorage(key: string): unknown
+  navigate(url: string): void
+  timers: TimerGroup
+  log(tag: string, data?: unknown): void
+}
+
+/** One card of the list, as it shows. */
+export interface RideCard {
+  key: string
+  startTime: string
+  from: string
+  to: string
+  km: string
+  hours: string
+  speed: string
+  url: string
+}
+
+/** A server ride's speed: kilometres over hours; 0.00 without seconds. */
+export function serverSpeed(distance: unknown, timeSeconds: unknown): string {
+  const s = num(timeSeconds)
+  return s > 0 ? (num(distance) / 1000 / (s / 3600)).toFixed(2) : '0.00'
+}
+
+export function localCard(r: LocalRideRow): RideCard {
+  return {
+    key: 'l' + r.id,
+    startTime: r.startTime,
+    from: r.startAddr,
+    to: r.endAddr,
+    km: kmText(r.distance),
+    hours: hoursText(r.durationTime),
+    speed: String(r.speedAvg ?? ''),
+    url: rideOverByTime(r.createTime),
+  }
+}
+
+export function serverCard(r: ServerRideEntry): RideCard {
+  return {
+    key: 's' + r.recordId,
+    startTime: r.startTime,
+    from: r.startAddress,
+    to: r.endAddress,
+    km: kmText(r.distance),
+    hours: hoursText(r.timeSeconds),
+    speed: serverSpeed(r.distance, r.timeSeconds),
+    url: rideOverById(r.recordId),
+  }
+}
+
+export type RecordList = ReturnType<typeof createRecordList>
+
+export function createRecordList(deps: RecordListDeps, state: RecordListState = reactive(initialRecordListState())) {
+  // each reload starts a generation; answers of an earlier one are dropped
+  let generation = 0
+  let asking = false
+  // a page that failed is asked again at the next bottom reach instead of being skipped
+  let retryPage = false
+  let gone = false
+
+  const tokenStored = () => {
+    const v = deps.getStorage(USERTOKEN)
+    return typeof v === 'string' ? v !== '' : !!v
+  }
+
+  function staticData(): void {
+    Object.assign(state, rideTotals(state.recordList, state.statInfo))
+  }
+
+  async function readLocal(): Promise<void> {
+    try {
+      await deps.dropUploaded()
+    } catch (e) {
+      deps.log('删除已上传的本地记录失败', e)
+    }
+    let rows: unknown[]
+    try {
+      rows = await deps.localRides()
+    } catch (e) {
+      deps.log('读取本地骑行记录失败', e)
+      deps.ui.hideLoading()
+      return
+    }
+    deps.ui.hideLoading()
+    // a ride already on the server is listed there; its local copy would count twice
+    state.recordList = (rows as LocalRideRow[]).filter((r) => !deps.isUploaded(r.createTime)).reverse()
+    staticData()
+  }
+
+  function getStat(): void {
+    if (!state.isLogin) return
+    deps.stat().then(
+      (res) => {
+        if (gone || res?.code !== 200) return
+        state.statInfo = (res.data ?? null) as RideStat | null
+        staticData()
+      },
+      (e) => {
+        deps.log('骑行统计获取失败', e)
+        if (!gone) staticData()
+      },
+    )
+  }
+
+  function getRecordList(gen: number): void {
+    if (!state.isLogin) return
+    const page = state.pageIndex
+    asking = true
+    retryPage = false
+    deps.list({ pageIndex: page, pageSize: PAGE_SIZE }).then(
+      (res) => {
+        if (gone || gen !== generation) return
+        asking = false
+        if (page === 1) {
+          state.onlineList = []
+          deps.stopPullDownRefresh()
+        }
+        if (res?.code !== 200) return
+        const entries = Array.isArray(res.data?.data) ? (res.data.data as ServerRideEntry[]) : []
+        state.onlineList = [...state.onlineList, ...entries]
+        staticData()
+        state.isMore = state.onlineList.length < num(res.data?.total)
+      },
+      (e) => {
+        if (gone || gen !== generation) return
+        asking = false
+        retryPage = true
+        deps.log('骑行记录列表获取失败', e)
+        if (page === 1) deps.stopPullDownRefresh()
+        staticData()
+        deps.ui.showToast({ title: t('main.req-fail'), icon: 'none' })
+      },
+    )
+  }
+
+  function getOnline(gen: number): void {
+    if (tokenStored()) getRecordList(gen)
+    else deps.timers.later(SIGNED_OUT_REFRESH_MS, () => deps.stopPullDownRefresh())
+  }
+
+  async function getList(): Promise<void> {
+    const gen = ++generation
+    state.pageIndex = 1
+    state.isMore = true
+    asking = false
+    retryPage = false
+    deps.ui.showLoading({ title: t('main.loading'), mask: true })
+    await readLocal()
+    if (gone || gen !== generation) return
+    getStat()
+    getOnline(gen)
+  }
+
+  function show(): void {
+    state.isLogin = tokenStored()
+    void getList()
+  }
+
+  function reachBottom(): void {
+    if (!state.isMore || asking) return
+    if (!retryPage) state.pageIndex += 1
+    getOnline(generation)
+  }
+
+  function unload(): void {
+    gone = true
+    deps.timers.dispose()
+  }
+
+  return {
+    state,
+    show,
+    refresh: () => void getList(),
+    getList,
+    reachBottom,
+    open: (card: RideCard) => deps.navigate(card.url),
+    unload,
+  }
+}

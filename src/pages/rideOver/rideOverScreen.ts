@@ -1,0 +1,380 @@
+// The ride summary: one ride read half a second after the screen opens, its track drawn on the map
+// at the centre and zoom its points ask for, its 5 km and 1 km splits, and upload, delete and the
+// split detail. The screen shows this state; the share picture is built by rideShare.ts.
+import { reactive } from 'vue'
+import { t } from '@/locale'
+import type { ModalOptions, ToastOptions, LoadingOptions } from '@/platform/ui'
+import type { TimerGroup } from '@/platform/clock'
+import type { MapLine, MapMarker, MapPoint } from '@/components/map-view/layer'
+import { USERTOKEN, LOGINUSEINFO } from '@/utils/localKeys'
+import {
+  buildUploadRecord, changeModeToUpload, num, rideSplits,
+  type RidePoint, type RideRecord, type RideUploadRecord, type SplitEntry,
+} from '@/utils/rideMath'
+import { loadFailureText, type LoadedRide, type PointsResult, type RideHistory, type RideLoadFailure, type RideLoadResult, type StoredRide } from '@/utils/rideLoader'
+import { LOGIN_ROUTE, recordDetailUrl, type RideRef } from '@/utils/rideRoutes'
+import { rideMapView, DEFAULT_CENTRE, DEFAULT_RIDE_ZOOM, type MapPosition } from '@/utils/rideMap'
+import type { RideAnswer } from '@/utils/rideApiUtil'
+
+/** The ride is read this long after the screen opens. */
+export const LOAD_DELAY_MS = 500
+/** The track is drawn this long after the markers. */
+export const LINE_DELAY_MS = 500
+/** After a delete the screen goes back this long after the notice. */
+export const BACK_DELAY_MS = 1500
+export const TRACK_COLOR = '#0CC1B0'
+export const UPLOAD_DONE = '上传记录成功'
+export const NO_RIDE_TO_UPLOAD = '数据格式有误，请重试'
+export const DEFAULT_AVATAR_KEY = 'icon_user_default'
+
+export interface UserRecord {
+  nick?: string
+  phone?: string
+  avator?: string
+  [k: string]: unknown
+}
+
+export interface RideOverState {
+  /** the creation time of the local ride shown; cleared once it is uploaded */
+  time: string | null
+  recordId: string | null
+  history: RideHistory | StoredRide | null
+  locationList: RidePoint[]
+  points: MapPoint[]
+  showFiveList: SplitEntry[]
+  showList: SplitEntry[]
+  latitude: number
+  longitude: number
+  scale: number
+  marks: MapMarker[]
+  polyLines: MapLine[]
+  isShowList: boolean
+  isLogin: boolean
+  userInfo: UserRecord | null
+  userAvtUrl: string | null
+  /** the local ride reached the ride server earlier (its local row could not be deleted then) */
+  uploadedBefore: boolean
+}
+
+export function initialRideOverState(): RideOverState {
+  return {
+    time: null,
+    recordId: null,
+    history: null,
+    locationList: [],
+    points: [],
+    showFiveList: [],
+    showList: [],
+    latitude: DEFAULT_CENTRE.latitude,
+    longitude: DEFAULT_CENTRE.longitude,
+    scale: DEFAULT_RIDE_ZOOM,
+    marks: [],
+    polyLines: [],
+    isShowList: false,
+    isLogin: false,
+    userInfo: null,
+    userAvtUrl: null,
+    uploadedBefore: false,
+  }
+}
+
+export interface RideOverUi {
+  showModal(opts: ModalOptions): void
+  showToast(opts: ToastOptions): void
+  showLoading(opts: LoadingOptions): void
+  hideLoading(): void
+}
+
+export interface RideOverDeps {
+  loadRide(ref: RideRef): Promise<RideLoadResult>
+  ridePoints(ride: LoadedRide): Promise<PointsResult>
+  upload(body: RideUploadRecord): Promise<RideAnswer>
+  removeServerRide(recordId: string): Promise<RideAnswer>
+  removeLocalRide(id: number | string): Promise<unknown>
+  uploaded: { has(createTime: string): boolean; mark(createTime: string): void; unmark(createTime: string): void }
+  ui: RideOverUi
+  navigate(url: string): void
+  back(): void
+  getStorage(key: string): unknown
+  /** metres between two positions, by the map plug-in; 0 when it cannot tell */
+  distance(a: MapPosition, b: MapPosition): number
+  /** width of the map in pixels */
+  mapWidth(): number
+  /** moves the map to the screen's centre */
+  moveMap(): void
+  /** the picture of a packaged image, by name */
+  image(name: string): string
+  pictureData(url: string): Promise<string>
+  platform(): string
+  /** CSS pixels per device pixel: the track's width on Android is given in device pixels */
+  pixelRatio(): number
+  timers: TimerGroup
+  now(): number
+  log(tag: string, data?: unknown): void
+}
+
+/** An error as the JSON text the notices show. */
+export function jsonText(e: unknown): string {
+  if (e instanceof Error) return JSON.stringify({ errMsg: e.message })
+  try {
+    return JSON.stringify(e ?? null) ?? String(e)
+  } catch {
+    return String(e)
+  }
+}
+
+function tokenStored(deps: RideOverDeps): boolean {
+  const v = deps.getStorage(USERTOKEN)
+  return typeof v === 'string' ? v !== '' : !!v
+}
+
+/** The dialog that offers the login screen; nothing else happens. */
+export function loginPrompt(deps: Pick<RideOverDeps, 'ui' | 'navigate'>): void {
+  deps.ui.showModal({
+    title: t('main.tips'),
+    content: t('main.not-login-info'),
+    confirmText: t('cancel'),
+    cancelText: t('main.login'),
+    success: (res) => {
+      if (res.cancel) deps.navigate(LOGIN_ROUTE)
+    },
+  })
+}
+
+export type RideOverScreen = ReturnType<typeof createRideOverScreen>
+
+export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = reactive(initialRideOverState())) {
+  const toast = (title: string, extra: Partial<ToastOptions> = {}) => deps.ui.showToast({ title, icon: 'none', ...extra })
+  const loading = () => deps.ui.showLoading({ title: t('main.loading'), mask: true })
+  const tell = (f: RideLoadFailure) => {
+    const title = loadFailureText(f)
+    if (title !== null) toast(title)
+  }
+  let loaded: LoadedRide | null = null
+  let gone = false
+
+  function load(query: Record<string, string>): void {
+    state.time = query.time || null
+    state.recordId = query.time ? null : query.recordId || null
+    state.uploadedBefore = !!state.time && deps.uploaded.has(state.time)
+    deps.timers.later(LOAD_DELAY_MS, () => {
+      if (state.time) void getHistory(state.time)
+      else if (state.recordId) void getDetail(state.recordId)
+    })
+    readUser()
+  }
+
+  function readUser(): void {
+    const u = deps.getStorage(LOGINUSEINFO)
+    state.userInfo = u && typeof u === 'object' ? (u as UserRecord) : null
+    const avator = typeof state.userInfo?.avator === 'string' ? state.userInfo.avator : ''
+    // a fresh copy, not one the phone kept from before the rider changed it
+    const address = avator ? avator + (avator.includes('?') ? '&' : '?') + 'time=' + deps.now() : deps.image(DEFAULT_AVATAR_KEY)
+    state.userAvtUrl = address
+    deps.pictureData(address).then(
+      (data) => {
+        if (!gone) state.userAvtUrl = data
+      },
+      (e) => deps.log('头像转换失败', jsonText(e)),
+    )
+  }
+
+  function show(): void {
+    state.isLogin = tokenStored(deps)
+    deps.moveMap()
+  }
+
+  async function getHistory(time: string): Promise<void> {
+    loading()
+    const res = await deps.loadRide({ time })
+    if (gone) return
+    if (!res.ok) {
+      deps.ui.hideLoading()
+      return tell(res.failure)
+    }
+    const ride = res.ride
+    if (ride.source !== 'local') return
+    loaded = ride
+    state.history = ride.history
+    const first = ride.points[0]
+    if (first) {
+      state.latitude = num(first.lat)
+      state.longitude = num(first.lng)
+    }
+    state.locationList = ride.points
+    showPoints(ride.points)
+  }
+
+  async function getDetail(recordId: string): Promise<void> {
+    loading()
+    const res = await deps.loadRide({ recordId })
+    if (gone) return
+    deps.ui.hideLoading()
+    if (!res.ok) return tell(res.failure)
+    loaded = res.ride
+    state.history = res.ride.history
+    loading()
+    const trace = await deps.ridePoints(res.ride)
+    if (gone) return
+    if (!trace.ok) {
+      deps.log('轨迹数据获取失败', { kind: trace.kind, detail: jsonText(trace.detail) })
+      deps.ui.hideLoading()
+      toast(t('main.req-trace-fail'))
+      return
+    }
+    state.locationList = trace.points
+    showPoints(trace.points)
+  }
+
+  function showPoints(points: RidePoint[]): void {
+    state.points = points.map((p) => ({ latitude: Number(p.lat), longitude: Number(p.lng) }))
+    const splits = rideSplits(points, state.history?.durationTime)
+    state.showFiveList = splits.five
+    state.showList = splits.one
+    deps.ui.hideLoading()
+    handleShow()
+  }
+
+  function handleShow(): void {
+    state.polyLines = []
+    const pts = state.points
+    if (!pts.length) {
+      toast(t('main.no-data'))
+      return
+    }
+    const view = rideMapView(pts, deps.mapWidth(), deps.distance, state.scale)
+    if (view) {
+      state.latitude = view.centre.latitude
+      state.longitude = view.centre.longitude
+      state.scale = view.zoom
+    }
+    const android = deps.platform() === 'android'
+    const first = pts[0]
+    const last = pts[pts.length - 1]
+    state.marks = [
+      { id: 0, ...first, title: '起点', iconPath: android ? 'icon_qidian_a' : 'icon_qidian' },
+      { id: 1, ...last, title: '终点', iconPath: android ? 'icon_zhongdian_a' : 'icon_zhongdian' },
+    ]
+    deps.timers.later(LINE_DELAY_MS, () => {
+      // Android's map counts the width in device pixels, the others in points
+      const width = android ? 10 / Math.max(1, deps.pixelRatio()) : 4
+      state.polyLines = [{ points: state.points, color: TRACK_COLOR, width }]
+    })
+  }
+
+  /** The upload button is offered for a local ride that has not reached the ride server. */
+  function canUpload(): boolean {
+    return !!state.time && !state.uploadedBefore
+  }
+
+  function handleUpload(): void {
+    if (!state.isLogin) {
+      loginPrompt(deps)
+      return
+    }
+    const row = loaded?.source === 'local' && state.time ? loaded.history : null
+    if (!row) {
+      toast(NO_RIDE_TO_UPLOAD)
+      return
+    }
+    const body = buildUploadRecord(
+      row as unknown as RideRecord,
+      changeModeToUpload(state.showFiveList, 5),
+      changeModeToUpload(state.showList, 1),
+    )
+    loading()
+    deps.upload(body).then(
+      (res) => {
+        deps.ui.hideLoading()
+        if (res?.code !== 200) {
+          toast(String(res?.msg ?? ''))
+          return
+        }
+        toast(UPLOAD_DONE)
+        const createTime = row.createTime
+        // until the local row is gone, the mark keeps the ride from a second upload
+        deps.uploaded.mark(createTime)
+        deps.removeLocalRide(row.id).then(
+          (r) => {
+            deps.uploaded.unmark(createTime)
+            deps.log('上传后删除本地记录', r)
+          },
+          (e) => deps.log('上传后删除本地记录失败', jsonText(e)),
+        )
+        if (gone) return
+        state.recordId = String(res.data?.recordId ?? '')
+        state.time = null
+      },
+      (e) => {
+        deps.ui.hideLoading()
+        deps.log('上传骑行记录失败', jsonText(e))
+        toast(t('main.req-fail'))
+      },
+    )
+  }
+
+  function deleted(): void {
+    toast(t('main.delete-succ'), { mask: true })
+    deps.timers.later(BACK_DELAY_MS, () => deps.back())
+  }
+
+  function removeNow(): void {
+    if (state.recordId) {
+      loading()
+      deps.removeServerRide(state.recordId).then(
+        (res) => {
+          deps.ui.hideLoading()
+          if (res?.code === 200) deleted()
+          else toast(String(res?.msg ?? ''))
+        },
+        (e) => {
+          deps.ui.hideLoading()
+          deps.log('删除骑行记录失败', jsonText(e))
+          toast(t('main.req-fail'))
+        },
+      )
+      return
+    }
+    const row = loaded?.source === 'local' ? loaded.history : null
+    if (!row) return
+    loading()
+    deps.removeLocalRide(row.id).then(
+      () => {
+        deps.ui.hideLoading()
+        deps.uploaded.unmark(row.createTime)
+        deleted()
+      },
+      (e) => {
+        deps.ui.hideLoading()
+        toast(jsonText(e))
+      },
+    )
+  }
+
+  function handleRemove(): void {
+    deps.ui.showModal({
+      title: t('main.tips'),
+      content: t('main.remove-record-dailog'),
+      confirmText: t('main.confirm'),
+      cancelText: t('cancel'),
+      success: (res) => {
+        if (res.confirm && !gone) removeNow()
+      },
+    })
+  }
+
+  function handleDetail(): void {
+    deps.navigate(recordDetailUrl({ time: state.time, recordId: state.recordId }))
+  }
+
+  function toggleList(): void {
+    state.isShowList = !state.isShowList
+  }
+
+  function unload(): void {
+    gone = true
+    deps.timers.dispose()
+  }
+
+  return { state, load, show, canUpload, handleUpload, handleRemove, handleDetail, toggleList, unload, loaded: () => loaded }
+}

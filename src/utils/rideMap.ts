@@ -1,0 +1,81 @@
+// Where the map of one ride looks: the centre of the track's bounding box, and the zoom level at
+// which the box fits the map's width by the distance-to-zoom table.
+
+export interface MapPosition {
+  latitude: number
+  longitude: number
+}
+
+/** Zoom level the map of a ride starts at, and keeps when no row of the table fits. */
+export const DEFAULT_RIDE_ZOOM = 20
+export const DEFAULT_CENTRE: Readonly<MapPosition> = Object.freeze({ latitude: 39.909, longitude: 116.39742 })
+
+/** (metres, zoom level), walked from the first row; the two last rows share 1000000 on purpose. */
+export const ZOOM_TABLE: ReadonlyArray<readonly [number, number]> = [
+  [5, 21], [10, 20], [20, 19], [50, 18], [100, 17], [200, 16], [500, 15], [1000, 14], [2000, 13],
+  [5000, 12], [10000, 11], [20000, 10], [25000, 9], [50000, 8], [100000, 7], [200000, 6],
+  [500000, 5], [1000000, 4], [1000000, 3],
+]
+
+/** The table's metres are those one centimetre of the screen shows at the row's zoom level. */
+export const PX_PER_CM = 37.8
+
+/** The pixels a row of the table spans on a map whose half width is `halfWidth` pixels. */
+const span = (metres: number, halfWidth: number) => (metres / PX_PER_CM) * halfWidth
+
+/**
+ * Metres one centimetre of the screen shows at a zoom level (3 to 21). The table gives level 3 the
+ * metres of level 4 only so that it is never chosen; its scale is twice as coarse.
+ */
+export function metresPerCm(level: number): number {
+  const l = Math.min(21, Math.max(3, Math.round(Number(level) || 0)))
+  if (l === 3) return 2 * metresPerCm(4)
+  return (ZOOM_TABLE.find((r) => r[1] === l) as readonly [number, number])[0]
+}
+
+/**
+ * The zoom level for a centre-to-corner distance `a` (metres) on a map `halfWidth` pixels wide on
+ * each side: the level of the row after the first row whose span is below `a` while the next
+ * row's is above it; `current` when no row qualifies.
+ */
+export function zoomFor(a: number, halfWidth: number, current = DEFAULT_RIDE_ZOOM): number {
+  if (!(a > 0) || !(halfWidth > 0)) return current
+  for (let r = 0; r + 1 < ZOOM_TABLE.length; r++) {
+    if (span(ZOOM_TABLE[r][0], halfWidth) < a && span(ZOOM_TABLE[r + 1][0], halfWidth) > a) return ZOOM_TABLE[r + 1][1]
+  }
+  return current
+}
+
+/** Centre of the bounding box of the positions; null without any. */
+export function boxOf(points: ReadonlyArray<MapPosition>): { centre: MapPosition; corner: MapPosition } | null {
+  if (!points.length) return null
+  let minLat = Infinity
+  let maxLat = -Infinity
+  let minLng = Infinity
+  let maxLng = -Infinity
+  for (const p of points) {
+    minLat = Math.min(minLat, p.latitude)
+    maxLat = Math.max(maxLat, p.latitude)
+    minLng = Math.min(minLng, p.longitude)
+    maxLng = Math.max(maxLng, p.longitude)
+  }
+  return {
+    centre: { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 },
+    corner: { latitude: maxLat, longitude: maxLng },
+  }
+}
+
+/**
+ * Centre and zoom of a ride's map. `distance` measures metres between two positions (the map
+ * plug-in's; 0 when it cannot); `mapWidth` is the map's width in pixels.
+ */
+export function rideMapView(
+  points: ReadonlyArray<MapPosition>,
+  mapWidth: number,
+  distance: (from: MapPosition, to: MapPosition) => number,
+  current = DEFAULT_RIDE_ZOOM,
+): { centre: MapPosition; zoom: number } | null {
+  const box = boxOf(points)
+  if (!box) return null
+  return { centre: box.centre, zoom: zoomFor(distance(box.centre, box.corner), mapWidth / 2, current) }
+}
