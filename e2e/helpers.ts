@@ -13,7 +13,8 @@
 //   const page = await d.browser.newPage(); await page.goto(`${d.baseUrl}/e2e/x.html`)
 //
 // In a test build, window.__velmora offers navigateTo(url), navigateBack(n), routes(),
-// navigationCalls() and uiCalls() for what no control on screen reaches.
+// navigationCalls(), uiCalls() and simPhone (the simulated share services) for what no control on
+// screen reaches.
 //
 // The stand-in's control routes (offers, codes, token expiry, reset) are reached only through
 //   await standInControl(h.baseUrl, 'POST', '/reset')          // from '../server/controlClient'

@@ -108,7 +108,9 @@ test('the vehicle count of the ride in progress grows', async () => {
   await runUntil('vehicles counted', async () => (await carNum()) >= 2, 120000)
   await page.locator('[data-test="ride-btn"]').click()
   await answerDialog(text('main.check-ride-over'), text('main.confirm'))
-  // stored locally (signed out); the figures go back to zero once the record is saved
+  // stored locally (signed out): its summary opens over the riding screen, whose figures went back to zero
+  await page.locator('section.vm-page[data-active="true"][data-route="pages/rideOver/rideOver"]').waitFor({ timeout: 20000 })
+  await page.locator('section.vm-page[data-active="true"] .vm-titlebar-back').click()
   await runUntil('ride saved', async () => (await page.locator('[data-test="ride-btn"].ride-btn-start').isVisible())
     && (await page.locator('.vm-loading').count()) === 0 && (await page.locator('[data-test="showtime"]').innerText()) === '00:00:00', 20000)
 })

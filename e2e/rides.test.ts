@@ -165,3 +165,23 @@ test('the summary of the server ride saves the share picture', async () => {
   assert.equal(await top('[data-test="ride-map"]').isVisible(), true)
   assert.deepEqual(app.pageErrors, [])
 })
+
+test('with the simulated chat client the menu offers the chats too, and a chat share saves nothing', async () => {
+  await page.evaluate(() => {
+    ;(window as any).__velmora.simPhone.chatClient = true
+  })
+  let downloads = 0
+  page.on('download', () => void (downloads += 1))
+  await page.locator('section.vm-page[data-active="true"] .vm-titlebar-button').click()
+  const menu = page.locator('[data-test="share-menu"]')
+  await runUntil('the share menu', () => menu.isVisible(), 20000)
+  assert.deepEqual(await menu.locator('[data-test="share-entry"]').allInnerTexts(), ['微信好友', '微信朋友圈', '保存本地'])
+  await menu.locator('[data-test="share-entry"]').first().click()
+  const shared = await page.evaluate(() => (window as any).__velmora.simPhone.shared)
+  assert.equal(shared.length, 1)
+  assert.deepEqual({ ...shared[0], imageUrl: typeof shared[0].imageUrl }, { provider: 'weixin', scene: 'WXSceneSession', type: 2, imageUrl: 'string' })
+  assert.match(shared[0].imageUrl, /^blob:/)
+  assert.equal(await menu.count(), 0)
+  assert.equal(downloads, 0)
+  assert.deepEqual(app.pageErrors, [])
+})

@@ -2,6 +2,7 @@
 // window.__velmora, to open pages that no control of the current screen opens.
 import * as pages from '@/platform/pages'
 import { uiCalls } from '@/platform/ui'
+import { simPhone } from '@/sim/phone'
 
 export function exposeForBrowserTests(): void {
   if (import.meta.env.MODE !== 'test' || typeof window === 'undefined') return
@@ -13,5 +14,7 @@ export function exposeForBrowserTests(): void {
     routes: () => pages.getCurrentPages().map((p) => p.route),
     navigationCalls: () => pages.navigationCalls.map((c) => ({ ...c })),
     uiCalls: () => uiCalls.map((c) => ({ kind: c.kind, opts: 'opts' in c ? { ...c.opts } : undefined })),
+    /** the simulated phone's share services: `simPhone.chatClient = true` offers the chat entries */
+    simPhone,
   }
 }

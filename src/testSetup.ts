@@ -16,6 +16,7 @@ import { resetAudio } from './platform/audio'
 import { resetNativePlugins } from './plugins/index'
 import { resetBmkModule } from './plugins/VrkBmkModule'
 import { unmountPages } from './platform/pagesTesting'
+import { resetSimPhone } from './sim/phone'
 
 ;(globalThis as any).__VITEST__ = true
 
@@ -36,4 +37,5 @@ beforeEach(() => {
   resetBmkModule()
   unmountPages()
   resetPages()
+  resetSimPhone()
 })

@@ -24,6 +24,7 @@ import {
   setPageComponent,
   settled,
   stopPullDownRefresh,
+  pageScrollTo,
 } from './pages'
 import { mountPage, stackRoutes } from './pagesTesting'
 import { uiCalls } from './ui'
@@ -375,5 +376,26 @@ describe('page stack', () => {
       ['pages/connect/connect', { id: '7' }, '/pages/connect/connect?id=7'],
     ])
     expect(getCurrentPages()[1].$vm).toBeTruthy()
+  })
+})
+
+describe('page scrolling', () => {
+  it('scrolls the top page\'s body and answers after the caller\'s own code', async () => {
+    const tall = defineComponent({ setup: () => () => h('div', { style: 'height: 3000px' }) })
+    const page = await mountPage(tall, { route: 'pages/rideOver/rideOver' })
+    const body = page.entry.body as HTMLElement
+    body.scrollTop = 400
+    const log: string[] = []
+    pageScrollTo({ scrollTop: 0, success: () => log.push('ok'), fail: () => log.push('fail') })
+    log.push('after')
+    expect(body.scrollTop).toBe(0)
+    await flushPromises()
+    expect(log).toEqual(['after', 'ok'])
+  })
+
+  it('fails without a page', () => {
+    const fail = vi.fn()
+    pageScrollTo({ scrollTop: 0, fail })
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'pageScrollTo:fail no page' })
   })
 })
