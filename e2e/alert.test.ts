@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 // @ts-expect-error plain JavaScript helper of the scripts folder
 import { findChromium } from '../scripts/chromium.mjs'
 import { buildServer } from '../server/app'
+import * as helpers from './helpers'
 
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
@@ -19,13 +20,7 @@ let browser: Browser | undefined
 let context: BrowserContext
 let page: Page
 
-async function runUntil(what: string, cond: () => Promise<boolean>, ms = 30000): Promise<void> {
-  for (let done = 0; done <= ms; done += 250) {
-    if (await cond()) return
-    await page.clock.runFor(250)
-  }
-  assert.fail(`${what}: not reached within ${ms} ms of page time`)
-}
+const runUntil = (what: string, cond: () => Promise<boolean>, ms = 30000) => helpers.runUntil(page, what, cond, ms)
 
 function mainState<T>(fn: (s: any) => T): Promise<T> {
   return page.evaluate((src) => {
@@ -46,12 +41,7 @@ const gone = (sel: string) => async () => !(await page.locator(sel).isVisible())
 const TIP = '.tip-card'
 const ALARM = '.fd-card'
 
-/** Taps a dialog button by its text (the Android button swap moves the buttons, not their meaning). */
-async function answerDialog(content: string, button: string): Promise<void> {
-  const dialog = page.locator('.vm-modal', { hasText: content })
-  await runUntil(`dialog "${content}"`, () => dialog.isVisible(), 5000)
-  await dialog.locator('.vm-modal-button', { hasText: button }).click()
-}
+const answerDialog = (content: string, button: string) => helpers.answerDialog(page, content, button)
 
 before(async () => {
   const root = new URL('..', import.meta.url).pathname

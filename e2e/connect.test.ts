@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { startApp, openApp, passLaunch, waitForRoute, topRoute, type AppHarness, type OpenedApp } from './helpers'
+import * as helpers from './helpers'
 import en from '../src/locale/en.json' with { type: 'json' }
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E' }
@@ -25,14 +26,7 @@ after(async () => {
   await h?.close()
 })
 
-/** Runs the page's clock until the condition holds (or fails after `ms` of page time). */
-async function runUntil(what: string, cond: () => Promise<boolean>, ms = 20000): Promise<void> {
-  for (let done = 0; done <= ms; done += 100) {
-    if (await cond()) return
-    await page.clock.runFor(100)
-  }
-  assert.fail(`${what}: not reached within ${ms} ms of page time`)
-}
+const runUntil = (what: string, cond: () => Promise<boolean>, ms = 20000) => helpers.runUntil(page, what, cond, ms, 100)
 
 const stored = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)
 const foundRows = () => page.locator('[data-test="found-row"]')

@@ -165,13 +165,20 @@ export async function navigationResult(page: Page, url: string, timeout = 10000)
   return (await handle.jsonValue()) as string
 }
 
-/** Moves the page's paused clock on in 250 ms steps until the condition holds; fails after `ms` of page time. */
-export async function runUntil(page: Page, what: string, cond: () => Promise<boolean>, ms = 20000): Promise<void> {
-  for (let done = 0; done <= ms; done += 250) {
+/** Moves the page's paused clock on `step` ms at a time until the condition holds; fails after `ms` of page time. */
+export async function runUntil(page: Page, what: string, cond: () => Promise<boolean>, ms = 20000, step = 250): Promise<void> {
+  for (let done = 0; done <= ms; done += step) {
     if (await cond()) return
-    await page.clock.runFor(250)
+    await page.clock.runFor(step)
   }
   throw new Error(`${what}: not reached within ${ms} ms of page time`)
+}
+
+/** Waits (in page time) for the dialog that shows `content` and taps its button `button`. */
+export async function answerDialog(page: Page, content: string, button: string): Promise<void> {
+  const dialog = page.locator('.vm-modal', { hasText: content })
+  await runUntil(page, `dialog "${content}"`, () => dialog.isVisible(), 5000)
+  await dialog.getByRole('button', { name: button, exact: true }).click()
 }
 
 /** Taps the launch screen's skip button and waits for the riding screen. */

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import en from '../src/locale/en.json' with { type: 'json' }
 import { startApp, openApp, passLaunch, simRadar, type AppHarness, type OpenedApp } from './helpers'
+import * as helpers from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
 
@@ -19,23 +20,11 @@ async function run(ms: number, step = 250): Promise<void> {
   for (let done = 0; done < ms; done += step) await page.clock.runFor(Math.min(step, ms - done))
 }
 
-/** Runs the clock until the condition holds in the page (or fails after `ms`). */
-async function runUntil(what: string, cond: () => Promise<boolean>, ms = 30000): Promise<void> {
-  for (let done = 0; done <= ms; done += 250) {
-    if (await cond()) return
-    await page.clock.runFor(250)
-  }
-  assert.fail(`${what}: not reached within ${ms} ms of page time`)
-}
+const runUntil = (what: string, cond: () => Promise<boolean>, ms = 30000) => helpers.runUntil(page, what, cond, ms)
 
 const text = (key: keyof typeof en) => (en[key] as string).trim()
 
-/** Waits for the dialog that shows `content` and taps its button `button` (the button swap moves buttons, not their meaning). */
-async function answerDialog(content: string, button: string): Promise<void> {
-  const dialog = page.locator('.vm-modal', { hasText: content })
-  await runUntil(`dialog "${content}"`, () => dialog.isVisible(), 5000)
-  await dialog.getByRole('button', { name: button, exact: true }).click()
-}
+const answerDialog = (content: string, button: string) => helpers.answerDialog(page, content, button)
 
 const connected = () => page.locator('[data-test="main-page"]').getAttribute('data-connected').then((v) => v === 'true')
 const carNum = () => page.locator('[data-test="main-page"]').getAttribute('data-car-num').then(Number)

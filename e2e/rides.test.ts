@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core'
 import { standIn } from '../server/store'
 import en from '../src/locale/en.json' with { type: 'json' }
 import { startApp, openApp, passLaunch, waitForRoute, type AppHarness, type OpenedApp } from './helpers'
+import * as helpers from './helpers'
 
 const SHOTS = 'test-results/rides'
 const text = (key: keyof typeof en) => (en[key] as string).trim()
@@ -18,20 +19,9 @@ let h: AppHarness
 let app: OpenedApp
 let page: Page
 
-/** Runs the page's clock until the condition holds (or fails after `ms` of page time). */
-async function runUntil(what: string, cond: () => Promise<boolean>, ms = 30000): Promise<void> {
-  for (let done = 0; done <= ms; done += 250) {
-    if (await cond()) return
-    await page.clock.runFor(250)
-  }
-  assert.fail(`${what}: not reached within ${ms} ms of page time`)
-}
+const runUntil = (what: string, cond: () => Promise<boolean>, ms = 30000) => helpers.runUntil(page, what, cond, ms)
 
-async function answerDialog(content: string, button: string): Promise<void> {
-  const dialog = page.locator('.vm-modal', { hasText: content })
-  await runUntil(`dialog "${content}"`, () => dialog.isVisible(), 5000)
-  await dialog.getByRole('button', { name: button, exact: true }).click()
-}
+const answerDialog = (content: string, button: string) => helpers.answerDialog(page, content, button)
 
 const top = (sel: string) => page.locator(`section.vm-page[data-active="true"] ${sel}`)
 const toastShown = (title: string) => page.locator('.vm-toast', { hasText: title }).isVisible()
@@ -85,12 +75,12 @@ test('a ride ended signed out opens in its summary with the track and one split'
   // start and end markers on the map, and the track line
   assert.deepEqual(await top('[data-test="ride-map"] img.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getAttribute('title'))), ['起点', '终点'])
   assert.equal(await top('[data-test="ride-map"] path').count(), 1)
-  const km = Number(await top('[data-test="distance"]').innerText())
+  const km = Number(await top('[data-test="summary-body"] [data-test="distance"]').innerText())
   assert.ok(km > 0.5 && km < 1.5, `distance ${km} km`)
   // shorter than 5 km: one split, the whole ride
   assert.deepEqual(await top('[data-test="splits"] [data-test="split-km"]').allInnerTexts(), [km.toFixed(2)])
   assert.equal(await top('[data-test="upload"]').isVisible(), true)
-  startTime = await top('[data-test="start-time"]').innerText()
+  startTime = await top('[data-test="summary-body"] [data-test="start-time"]').innerText()
   assert.match(startTime, /^2024-06-01 08:0\d:\d\d$/)
   await shot('summary-local')
 })

@@ -1,13 +1,11 @@
 // @vitest-environment node
 // The application's own HTTP client, ride server interface and log upload against the stand-in.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer } from './app'
-import { setSay, standIn } from './store'
+import { describe, it, expect, beforeEach, vi } from 'vitest'
+import { standIn } from './store'
+import { useStandIn } from './testing'
 import { settings } from './settings'
 import { getApp } from '@/appState'
 import { setDeviceInfo } from '@/platform/device'
-import { setFetch } from '@/platform/http'
 import { reLaunch } from '@/platform/pages'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { requireNativePlugin } from '@/plugins/index'
@@ -15,24 +13,11 @@ import { LOGINUSEINFO, USERTOKEN } from '@/utils/localKeys'
 import { API_HOST_HOLVANTE, checkVersion, get, post } from '@/utils/request'
 import * as api from '@/utils/rideApiUtil'
 import { uploadAppLogFile } from '@/utils/radarUtil'
-import { injectFetch } from './injectFetch'
 
 vi.mock('@/platform/pages', async (orig) => ({ ...((await orig()) as object), reLaunch: vi.fn() }))
 
-let app: FastifyInstance
-
-beforeAll(async () => {
-  setSay(() => {})
-  app = await buildServer({ root: '/nonexistent-app-root' })
-})
-afterAll(async () => {
-  setFetch(null)
-  await app.close()
-  setSay(null)
-})
+useStandIn()
 beforeEach(() => {
-  standIn.reset()
-  setFetch(injectFetch(app))
   setDeviceInfo({ platform: 'android', brand: 'Acme', model: 'P9' })
   vi.mocked(reLaunch).mockClear()
 })

@@ -39,6 +39,14 @@ export interface ActionSheetOptions {
   fail?: (err: unknown) => void
 }
 
+/** The dialogs, notices and masks a screen's logic is handed (tests hand in their own). */
+export interface ScreenUi {
+  showModal(opts: ModalOptions): void
+  showToast(opts: ToastOptions): void
+  showLoading(opts: LoadingOptions): void
+  hideLoading(): void
+}
+
 /** What draws the dialogs. The default one draws nothing and answers no dialog (tests answer them). */
 export interface UiPresenter {
   modal(opts: ModalOptions): void

@@ -1,11 +1,8 @@
 // @vitest-environment node
 // The ride loader against the in-memory ride database and the stand-in ride server.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/app'
-import { setSay, standIn } from '../../server/store'
-import { injectFetch } from '../../server/injectFetch'
-import { setFetch } from '@/platform/http'
+import { describe, it, expect, beforeEach, vi } from 'vitest'
+import { standIn } from '../../server/store'
+import { useStandIn } from '../../server/testing'
 import { resetSqlite } from '@/platform/sqlite'
 import { setStorageSync } from '@/platform/storage'
 import { USERTOKEN } from './localKeys'
@@ -37,20 +34,8 @@ function pt(distance: number, durationTime: number, carNum = 0): RidePoint {
 
 const POINTS = [pt(0, 0), pt(2600, 500, 3), pt(5400, 1000, 7)]
 
-let app: FastifyInstance
-
-beforeAll(async () => {
-  setSay(() => {})
-  app = await buildServer({ root: '/nonexistent-app-root' })
-})
-afterAll(async () => {
-  setFetch(null)
-  await app.close()
-  setSay(null)
-})
+useStandIn()
 beforeEach(async () => {
-  standIn.reset()
-  setFetch(injectFetch(app))
   await resetSqlite()
   expect(await prepareRideDatabase()).toBe(true)
 })

@@ -1,6 +1,6 @@
 // What the ride logic needs from the rest of the application. The riding screen hands the real
 // services in; tests hand in fakes.
-import type { ModalOptions, ToastOptions, LoadingOptions } from '@/platform/ui'
+import type { ScreenUi } from '@/platform/ui'
 import type { RidePoint, RideRecord, RideUploadRecord } from '@/utils/rideMath'
 import type { PositionRequests } from './positionRequest'
 
@@ -74,12 +74,7 @@ export interface ServerAnswer {
   data?: any
 }
 
-export interface RideUi {
-  showModal(opts: ModalOptions): void
-  showToast(opts: ToastOptions): void
-  showLoading(opts: LoadingOptions): void
-  hideLoading(): void
-}
+export type RideUi = ScreenUi
 
 /** What the heartbeat decoding knows about the radar and the ride's vehicle count. */
 export interface RideRadar {

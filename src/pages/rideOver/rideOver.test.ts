@@ -52,7 +52,7 @@ async function open() {
 describe('ride summary screen', () => {
   it('shows the figures and the one 5 km split of a ride stored before the pause columns', async () => {
     const page = await open()
-    const text = (sel: string) => page.wrapper.find(`[data-test="${sel}"]`).text()
+    const text = (sel: string) => page.wrapper.find(`[data-test="summary-body"] [data-test="${sel}"]`).text()
     expect(text('distance')).toBe('3.46')
     expect(text('moving-time')).toBe('00:11:40')
     expect(text('total-time')).toBe('00:00:00')

@@ -1,15 +1,12 @@
 // @vitest-environment node
 // The ride summary against the in-memory ride database and the stand-in ride server: reading both
 // kinds of ride, drawing the track, upload and delete.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../../server/app'
-import { setSay, standIn } from '../../../server/store'
-import { injectFetch } from '../../../server/injectFetch'
+import { describe, it, expect, beforeEach, vi } from 'vitest'
+import { standIn } from '../../../server/store'
+import { useStandIn } from '../../../server/testing'
 import { t } from '@/locale'
-import { setFetch } from '@/platform/http'
 import { resetSqlite } from '@/platform/sqlite'
-import { setStorageSync } from '@/platform/storage'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import type { TimerGroup } from '@/platform/clock'
 import type { ModalOptions } from '@/platform/ui'
 import { haversine } from '@/plugins/VrkBmkModule'
@@ -76,17 +73,7 @@ function track(metres: number): RidePoint[] {
   }
 }
 
-let app: FastifyInstance
-
-beforeAll(async () => {
-  setSay(() => {})
-  app = await buildServer({ root: '/nonexistent-app-root' })
-})
-afterAll(async () => {
-  setFetch(null)
-  await app.close()
-  setSay(null)
-})
+useStandIn()
 
 function harness(over: Partial<RideOverDeps> = {}) {
   const timers = handTimers()
@@ -109,10 +96,7 @@ function harness(over: Partial<RideOverDeps> = {}) {
     },
     navigate: (url) => void calls.push('open ' + url),
     back: () => void calls.push('back'),
-    getStorage: (k) => {
-      const v = (globalThis as any).__storage?.[k]
-      return v ?? ''
-    },
+    getStorage: (k) => getStorageSync(k),
     distance: (a, b) => haversine(a.latitude, a.longitude, b.latitude, b.longitude),
     mapWidth: () => 360,
     moveMap: () => void calls.push('move map'),
@@ -133,19 +117,14 @@ let h: ReturnType<typeof harness>
 let screen: RideOverScreen
 
 beforeEach(async () => {
-  standIn.reset()
-  setFetch(injectFetch(app))
   await resetSqlite()
   expect(await prepareRideDatabase()).toBe(true)
-  ;(globalThis as any).__storage = {}
-  setStorageSync(USERTOKEN, '')
 })
 
 function signIn(): string {
   const acc = standIn.createAccount('13800000003', 'secret123', 'rider')
   const token = standIn.openSession(acc.userId)
   setStorageSync(USERTOKEN, token)
-  ;(globalThis as any).__storage[USERTOKEN] = token
   return token
 }
 
@@ -374,7 +353,7 @@ describe('delete', () => {
 
 describe('the screen', () => {
   it('reads the login at every show and moves the map; the user record and avatar at load', async () => {
-    ;(globalThis as any).__storage[LOGINUSEINFO] = { nick: '', phone: '13800000003', avator: 'https://a.example/p.png?s=1' }
+    setStorageSync(LOGINUSEINFO, { nick: '', phone: '13800000003', avator: 'https://a.example/p.png?s=1' })
     await open({ time: '2024-05-01 07:00:00' })
     expect(screen.state.isLogin).toBe(false)
     expect(screen.state.userInfo).toMatchObject({ phone: '13800000003' })
@@ -386,7 +365,7 @@ describe('the screen', () => {
   })
 
   it('without an avatar: the default picture', async () => {
-    ;(globalThis as any).__storage[LOGINUSEINFO] = { nick: 'rider' }
+    setStorageSync(LOGINUSEINFO, { nick: 'rider' })
     await open({ time: '2024-05-01 07:00:00' })
     expect(screen.state.userAvtUrl).toBe('data:/img/icon_user_default')
   })

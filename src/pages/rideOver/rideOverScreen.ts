@@ -3,7 +3,7 @@
 // split detail. The screen shows this state; the share picture is built by rideShare.ts.
 import { reactive } from 'vue'
 import { t } from '@/locale'
-import type { ModalOptions, ToastOptions, LoadingOptions } from '@/platform/ui'
+import type { ScreenUi, ToastOptions } from '@/platform/ui'
 import type { TimerGroup } from '@/platform/clock'
 import type { MapLine, MapMarker, MapPoint } from '@/components/map-view/layer'
 import { USERTOKEN, LOGINUSEINFO } from '@/utils/localKeys'
@@ -78,12 +78,7 @@ export function initialRideOverState(): RideOverState {
   }
 }
 
-export interface RideOverUi {
-  showModal(opts: ModalOptions): void
-  showToast(opts: ToastOptions): void
-  showLoading(opts: LoadingOptions): void
-  hideLoading(): void
-}
+export type RideOverUi = ScreenUi
 
 export interface RideOverDeps {
   loadRide(ref: RideRef): Promise<RideLoadResult>
