@@ -24,6 +24,7 @@ const read: Record<SettingName | OptionalSettingName, () => string | undefined> 
   VITE_FILING_NUMBER: () => import.meta.env.VITE_FILING_NUMBER,
   VITE_ADMIN_CODE_DIGITS: () => import.meta.env.VITE_ADMIN_CODE_DIGITS,
   VITE_MAP_TILE_URL: () => import.meta.env.VITE_MAP_TILE_URL,
+  VITE_MAP_TILE_ATTRIBUTION: () => import.meta.env.VITE_MAP_TILE_ATTRIBUTION,
   VITE_POI_SEARCH_URL: () => import.meta.env.VITE_POI_SEARCH_URL,
 }
 
