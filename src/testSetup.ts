@@ -9,6 +9,7 @@ import { resetBle } from './platform/ble'
 import { setSimWorld } from './platform/bleSim'
 import { resetCmdUtil } from './utils/cmdUtil'
 import { resetUpdateRun } from './utils/updateRunner'
+import { resetUpdateHolds } from './utils/updateFlag'
 import { setSequence } from './utils/cmdData'
 import { resetPages } from './platform/pages'
 import { useMemoryFiles } from './platform/files'
@@ -29,6 +30,7 @@ beforeEach(() => {
   resetBle()
   resetCmdUtil()
   resetUpdateRun()
+  resetUpdateHolds()
   setSimWorld(null)
   setSequence(0)
   useMemoryFiles()

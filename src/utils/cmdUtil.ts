@@ -103,13 +103,17 @@ export function resetCmdUtil(): void {
  * The link the command in force went over is gone: its time-out, resends and "301" end here, and
  * bytes of a frame half received over that link are dropped. A resend after the loss could only
  * report the lost link again (a heartbeat request's "NOTIF_HEART_FAIL" would reset the screen a
- * second time, in the middle of its reconnection).
+ * second time, in the middle of its reconnection). With `keepCommand` the command in force keeps its
+ * time-out and resends: its owner (a firmware transfer) then hears of the lost link through its own
+ * failure handler instead of waiting for ever.
  */
-export function stopResends(): void {
-  disarm()
-  resendCount = 0
-  // a pending write-type repeat sees a newer send and stays quiet
-  sendNumber++
+export function stopResends(opts: { keepCommand?: boolean } = {}): void {
+  if (!opts.keepCommand) {
+    disarm()
+    resendCount = 0
+    // a pending write-type repeat sees a newer send and stays quiet
+    sendNumber++
+  }
   rxBytes = []
   rxHex = ''
 }

@@ -2,6 +2,7 @@
 // plug-in's MD5, cut into fixed-size packets held as hex text. The MCU and radar updaters and the
 // legacy firmware screen differ only in the packet size, the pad byte and a header to strip.
 import { isOk, requireNativePlugin } from '@/plugins/index'
+import type { FileEntry } from '@/plugins/VrkFile'
 import { md5Hex } from './md5Util'
 import { base64ToBytes, bufferToHexStr, shiftByte } from './systemUtil'
 
@@ -83,4 +84,39 @@ export async function readFirmwareFile(path: string, format: PacketFormat): Prom
     return { ok: false, why: 'damaged', detail: 'the MD5 of the content differs from the file\'s' }
   }
   return { ok: true, image: cutPackets(bytes, format), bytes }
+}
+
+/** What a firmware screen's file box shows of a file. */
+export interface FileBox {
+  model: string
+  version: string
+  size: string
+}
+
+/**
+ * The file box of a firmware file named by its version text ("KWZ_M5M00_000_1.1.6_20230612_RC.bin"):
+ * model (fields 0 to 2), version (fields 3 to 5) and the size in KB with two decimals. Null when the
+ * name (less its first ".bin") has fewer than six "_"-separated fields.
+ */
+export function fileBoxOf(fileName: string, size?: number): FileBox | null {
+  const fields = String(fileName ?? '').replace('.bin', '').split('_')
+  if (fields.length < 6) return null
+  return {
+    model: fields.slice(0, 3).join('_'),
+    version: fields.slice(3, 6).join('_'),
+    size: typeof size === 'number' && Number.isFinite(size) ? (size / 1024).toFixed(2) + 'kb' : '',
+  }
+}
+
+/** The ".bin" files the file plug-in keeps whose names hold `word`; null when the listing failed. */
+export async function listKeptFirmware(word: string): Promise<FileEntry[] | null> {
+  let res
+  try {
+    res = await Promise.resolve(requireNativePlugin('VrkFile').listFile({ fileType: 'bin' }))
+  } catch {
+    return null
+  }
+  if (!isOk(res)) return null
+  const entries: FileEntry[] = Array.isArray(res.data?.list) ? res.data.list : []
+  return entries.filter((e) => String(e?.fileName ?? '').includes(word))
 }

@@ -98,6 +98,13 @@ export function asciiAt(body: string, at: number, n: number): string {
   return new ByteReader(String(body ?? '')).ascii(at, n)
 }
 
+/** The serial number in a 0a0a answer: a length byte, then that many ASCII bytes, trimmed. */
+export function parseSn(body: string): string {
+  const r = new ByteReader(String(body ?? '').toLowerCase())
+  const len = r.byte(REPORT_START)
+  return len > 0 ? r.ascii(REPORT_START + 1, len) : ''
+}
+
 const tenthsToSeconds = (b: number) => b / 10
 
 /**

@@ -1,24 +1,17 @@
 // Lists of the connect screen: which scan records count as radars, how they are named, and the
 // known-radar list kept in storage.
 import type { KnownRadar } from '@/appState'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { LASTCONNECTDEVICE, LOCALBLELIST } from '@/utils/appConstants'
+import { removeStorageSync, setStorageSync } from '@/platform/storage'
+import { LASTCONNECTDEVICE } from '@/utils/appConstants'
+import { displayName, loadKnownList, storeKnownList } from '@/utils/knownRadars'
+
+export { displayName, loadKnownList, storeKnownList }
 
 /** A scan record as discovery reports it (also the known-radar entry). */
 export type RadarRecord = KnownRadar
 
 /** Words one of which a radar's advertised name holds (lower case). */
 export const RADAR_NAME_WORDS = ['vudo', 'radar', 'rf', 'ride-m5', 'ride_m5'] as const
-
-/** The name a row shows: the local name wins when it is given and differs from the name. */
-export function displayName(r: Pick<RadarRecord, 'name' | 'localName'>): string {
-  const name = r.name ?? ''
-  const localName = r.localName ?? ''
-  let text = !name ? localName : localName && localName !== name ? localName : name
-  const cut = text.indexOf('\r\n')
-  if (cut >= 0) text = text.slice(0, cut)
-  return text.trim().replace('\u0000', '')
-}
 
 /** The name a radar is recognised by: only the name when there is one. */
 export function filterLabel(r: Pick<RadarRecord, 'name' | 'localName'>): string {
@@ -77,16 +70,6 @@ export function isSeen(lists: Pick<ScanLists, 'seen'>, deviceId: string): boolea
 }
 
 // --- storage -------------------------------------------------------------------------------------
-
-export function loadKnownList(): RadarRecord[] {
-  const stored = getStorageSync<unknown>(LOCALBLELIST)
-  if (!Array.isArray(stored)) return []
-  return stored.filter((e): e is RadarRecord => !!e && typeof e === 'object' && typeof e.deviceId === 'string')
-}
-
-export function storeKnownList(known: readonly RadarRecord[]): void {
-  setStorageSync(LOCALBLELIST, known)
-}
 
 /** After a link: the record replaces its known entry or joins the list (and leaves the found list). */
 export function addToKnownList(lists: Pick<ScanLists, 'known' | 'found'>, record: RadarRecord): void {

@@ -11,9 +11,9 @@ import { hideLoading, showToast } from '@/platform/ui'
 import { firstOutcome, sendMsg, stopResends } from '@/utils/cmdUtil'
 import { Ins_mcuUpdateTest, Ins_getRadarSn, Ins_GetParam, Ins_sensorStartOutPut } from '@/utils/cmdData'
 import { uploadRadarlog as sendRadarLog } from '@/utils/httpUtils'
-import { get, API_HOST_HOLVANTE } from '@/utils/request'
+import { checkNewVer, isOffer, MCU_TARGET, RADAR_TARGET, type FirmwareTarget, type FirmwareVersionRecord } from '@/utils/firmwareQuery'
 import { CODE_REQUEST_DEVICE_ID, LOGTYPE_LOCATION, LOGTYPE_SYSINFO } from '@/utils/appConstants'
-import { asciiAt, parseParamReport } from '@/utils/radarParams'
+import { parseParamReport, parseSn } from '@/utils/radarParams'
 import { writeLog as log } from '@/utils/logFile'
 import { t } from '@/locale'
 
@@ -23,8 +23,6 @@ export const HEART_EVERY_MS = 2000
 export const SILENT_AFTER_REQUESTS = 3
 export const LIGHT_CHECK_MS = 1000
 export const LIGHT_TIMER_MS = 1500
-export const CHECK_NEW_VER_PATH = '/vrk-device/api/softFile/checkNewVer'
-export const PRODUCT_TYPE = 'Q7'
 export const ROUTE_MCU_IN_UPDATE = '/pages/info/info?update=1'
 export const ROUTE_NEW_MCU = '/pages/info/info?update=2'
 export const ROUTE_NEW_RADAR = '/pages/info/info?update=3'
@@ -79,11 +77,7 @@ function byteAt(body: string, at: number): number {
   return parseInt(body.substr(at * 2, 2), 16)
 }
 
-/** Serial number from the 0a0a answer. */
-export function parseSn(body: string): string {
-  const len = byteAt(body, 3)
-  return len > 0 ? asciiAt(body, 4, len) : ''
-}
+export { parseSn }
 
 /** Content of the type-1 radar-log report. */
 export function sysInfoContent(mcuVersion: string, radarVersion: string): Record<string, string> {
@@ -118,6 +112,15 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   // the light check sends a radar command: it waits until this link's fact queries are over
   let lightDue = false
   let queriesDone = true
+
+  /** The radar info screen, unless a transfer runs: it would open over the running one. */
+  function openInfo(url: string): void {
+    if (g().isUpdate) {
+      log('固件升级中，不打开雷达信息页', url)
+      return
+    }
+    navigateTo({ url })
+  }
 
   function runLight(): void {
     lightDue = false
@@ -155,7 +158,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
         }
         if (byteAt(body, 3) !== 0) {
           showToast({ title: t('main.mcu-is-state'), icon: 'none' })
-          navigateTo({ url: ROUTE_MCU_IN_UPDATE })
+          openInfo(ROUTE_MCU_IN_UPDATE)
           return
         }
         showToast({ title: t('main.get-radar-info-succ'), icon: 'none' })
@@ -211,13 +214,13 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     )
   }
 
-  function versionQuery(currentVer: string, targetVerField: string, mine: number,
-    onAnswer: (res: any) => void, onFail: (e: unknown) => void): void {
+  function versionQuery(currentVer: string, target: FirmwareTarget, mine: number,
+    onAnswer: (res: FirmwareVersionRecord) => void, onFail: (e: unknown) => void): void {
     const once = firstOutcome(() => mine === chain && !disposed)
-    get(
-      API_HOST_HOLVANTE + CHECK_NEW_VER_PATH,
-      { currentVer, productType: PRODUCT_TYPE, targetVerField },
-      once((res: any) => {
+    checkNewVer(
+      currentVer,
+      target,
+      once((res: FirmwareVersionRecord) => {
         hideLoading()
         onAnswer(res)
       }),
@@ -229,9 +232,9 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   }
 
   function checkMcuFirmware(mine: number): void {
-    versionQuery(state.mcuVersion, 'mcu_ver', mine, (res) => {
-      if (res?.code === 200) {
-        navigateTo({ url: ROUTE_NEW_MCU })
+    versionQuery(state.mcuVersion, MCU_TARGET, mine, (res) => {
+      if (isOffer(res)) {
+        openInfo(ROUTE_NEW_MCU)
         return
       }
       checkRadarFirmware(mine)
@@ -239,8 +242,8 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   }
 
   function checkRadarFirmware(mine: number): void {
-    versionQuery(state.radarVersion, 'radar_ver', mine, (res) => {
-      if (res?.code === 200) navigateTo({ url: ROUTE_NEW_RADAR })
+    versionQuery(state.radarVersion, RADAR_TARGET, mine, (res) => {
+      if (isOffer(res)) openInfo(ROUTE_NEW_RADAR)
     }, (e) => log('雷达固件查询失败', e))
   }
 
@@ -308,6 +311,12 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   }
 
   function onLinkReady(): void {
+    if (g().isUpdate) {
+      // a transfer owns the channel (the MCU drops the link to enter its update mode): no query may
+      // cut in, and no second info screen may open over it; the schedule waits for the flag to clear
+      bleOutPut()
+      return
+    }
     if (!state.mcuVersion) {
       checkMcu()
       return
@@ -318,7 +327,8 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
 
   function stop(): void {
     stopTimer()
-    stopResends()
+    // a transfer's packet in flight is not the screen's to cancel: it must time out and be counted
+    stopResends({ keepCommand: g().isUpdate })
     chain++
     unanswered = 0
     lightDue = false

@@ -15,8 +15,11 @@ import { requireNativePlugin } from '@/plugins/index'
 import { ROOT_PATH } from '@/plugins/VrkFile'
 import { checkVersion as requestCheckVersion } from '@/utils/request'
 import { writeLog } from '@/utils/logFile'
+import { packageUrl } from '@/utils/downloadPath'
 import { t } from '@/locale'
 import { registerMainExtension, type MainExtensionFactory } from './extensions'
+
+export { packageUrl }
 
 export const CHECK_APP_VER_PATH = '/file/appver/checkAppVer'
 export const ANDROID_APP_NAME = 'com.vrk.q7'
@@ -86,43 +89,6 @@ export interface VersionCheck {
 /** Release notes: the first line of the message is dropped. */
 export function releaseNotes(message: unknown): string {
   return String(message ?? '').split(/\r?\n/).slice(1).join('\n')
-}
-
-function hasDotSegment(path: string): boolean {
-  for (const seg of path.split('/')) {
-    let plain: string
-    try {
-      plain = decodeURIComponent(seg)
-    } catch {
-      return true
-    }
-    // an encoded separator ("%2f", "%5c") must not hide a dot segment
-    if (plain.split(/[/\\]/).some((part) => part === '..' || part === '.')) return true
-  }
-  return false
-}
-
-/**
- * The address of a package path below the download base; null unless the path is relative: no
- * scheme, no host, no "." or ".." segment (also percent-encoded), no backslash or blank.
- */
-export function packageUrl(base: string, appUrl: unknown): string | null {
-  if (typeof appUrl !== 'string' || appUrl === '') return null
-  if (/[\s\u0000-\u001f\u007f\\]/.test(appUrl)) return null
-  if (/^[a-z][a-z0-9+.-]*:/i.test(appUrl) || appUrl.startsWith('//')) return null
-  const path = appUrl.replace(/^\//, '')
-  const pathOnly = path.split(/[?#]/)[0]
-  if (pathOnly === '' || hasDotSegment(pathOnly)) return null
-  const root = base.replace(/\/+$/, '')
-  const joined = root + '/' + path
-  try {
-    const b = new URL(root + '/')
-    const u = new URL(joined)
-    if (u.origin !== b.origin || !u.pathname.startsWith(b.pathname)) return null
-  } catch {
-    return null
-  }
-  return joined
 }
 
 /** iOS opens only https addresses and the store's own links. */

@@ -1,0 +1,335 @@
+// The radar info screen's behaviour: the linked radar's serial number, firmware versions and name,
+// the firmware offers of the brand API (forced or not), the download and either updater, the
+// rename, and the hidden seven taps to the local firmware screen.
+import { getApp } from '@/appState'
+import { timerGroup, type TimerId } from '@/platform/clock'
+import { $off, $on } from '@/platform/events'
+import { navigateTo } from '@/platform/pages'
+import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
+import { isOk, requireNativePlugin, type PluginResult } from '@/plugins/index'
+import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
+import { Ins_setDeviceName } from '@/utils/cmdData'
+import { packageUrl } from '@/utils/downloadPath'
+import {
+  checkNewVer, isOffer, offerTerms, MCU_BASE_VERSION, MCU_TARGET, RADAR_BASE_VERSION, RADAR_TARGET,
+  type FirmwareTarget, type FirmwareVersionRecord,
+} from '@/utils/firmwareQuery'
+import {
+  createFirmwareUpdate, createUpdateDialogState, linkedOrTell, offerTitle, type UpdateDialogState,
+} from '@/utils/firmwareUpdate'
+import { displayName, renameKnown } from '@/utils/knownRadars'
+import { writeLog as log } from '@/utils/logFile'
+import { createRadarInfoReads } from '@/utils/radarInfoReads'
+import { API_FILEDOWN } from '@/utils/request'
+import { strToHex } from '@/utils/systemUtil'
+import { isUpdateRunning, MSG_BUSY } from '@/utils/updateRunner'
+import { t } from '@/locale'
+
+export const LOCAL_UPDATE_ROUTE = '/pages/localupdate/localupdate'
+/** Battery level event; nothing in the application emits it yet. */
+export const UPDATE_ELE_LEVEL = 'update_ele_level'
+export const LOW_BATTERY = 20
+export const NAME_PREFIX = 'Ride-M5-'
+export const NAME_SUFFIX = /^[A-Za-z0-9]{1,20}$/
+export const NAME_SUFFIX_MAX = 20
+export const RENAME_TIMER_MS = 3000
+export const RENAME_NOTICE_MS = 3000
+/** Taps closer than this count as one gesture. */
+export const TAP_GAP_MS = 200
+/** Quick taps counted before the one that opens the local firmware screen. */
+export const TAPS_COUNTED = 5
+
+export interface InfoState extends UpdateDialogState {
+  radarSn: string
+  mcuVersion: string
+  version: string
+  bleName: string
+  bleNewName: string
+  /** the MCU is in its update mode and not yet updated (opened with update=1) */
+  isUpdate: boolean
+  currentEleLevel: number | string | null
+  touchCount: number
+  touchTime: number | null
+  /** the rename dialog is open */
+  isShowRename: boolean
+  /**
+   * back works again although the offer was forced: the query, the download or the run failed,
+   * or the battery is too low, and the rider would otherwise be kept on the screen
+   */
+  isBackFree: boolean
+}
+
+export function createInfoState(): InfoState {
+  return {
+    ...createUpdateDialogState(),
+    radarSn: '',
+    mcuVersion: '',
+    version: '',
+    bleName: '',
+    bleNewName: '',
+    isUpdate: false,
+    currentEleLevel: null,
+    touchCount: 0,
+    touchTime: null,
+    isShowRename: false,
+    isBackFree: false,
+  }
+}
+
+export interface InfoScreen {
+  load(query: { update?: string }): void
+  /** true: back is ignored */
+  backPress(): boolean
+  checkMcu(): void
+  checkRadar(): void
+  onUpdate(): void
+  onCancelUpdate(): void
+  openRename(): void
+  closeRename(): void
+  confirmRename(): void
+  tapSn(at?: number): void
+  unload(): void
+}
+
+/** Is the battery too low for a transfer? A level of 0 (or none) is not known. */
+export function batteryTooLow(level: unknown): boolean {
+  const n = Number(level)
+  if (level === null || level === undefined || level === '' || !Number.isFinite(n) || n === 0) return false
+  return Math.trunc(n) < LOW_BATTERY
+}
+
+export function createInfoScreen(state: InfoState): InfoScreen {
+  const g = () => getApp().globalData
+  const timers = timerGroup()
+  let alive = true
+  const isAlive = () => alive
+  const reads = createRadarInfoReads(state, timers, isAlive)
+  const update = createFirmwareUpdate({
+    state,
+    reads,
+    timers,
+    alive: isAlive,
+    afterMcuVersions: () => checkRadar(),
+    onFailed: freeBack,
+    onSucceeded: (mcu) => {
+      if (mcu) state.isUpdate = false
+    },
+  })
+  let renameTimer: TimerId | null = null
+
+  function freeBack(): void {
+    if (state.isForce || state.isUpdate) state.isBackFree = true
+  }
+
+  const onEleLevel = (level: unknown) => {
+    state.currentEleLevel = level as number | string
+  }
+
+  function query(currentVer: string, target: FirmwareTarget): void {
+    showLoading({ title: t('main.loading'), mask: true })
+    const once = firstOutcome(isAlive)
+    checkNewVer(
+      currentVer,
+      target,
+      once((res: FirmwareVersionRecord) => {
+        hideLoading()
+        if (!isOffer(res)) {
+          const msg = String(res?.msg ?? '')
+          if (msg) showToast({ title: t(msg), icon: 'none' })
+          freeBack()
+          return
+        }
+        const data = res.data ?? {}
+        state.updateRes = res
+        state.updateTitle = offerTitle(String(data.softVer ?? ''), state.isMcuUpdate)
+        const terms = offerTerms(data.remark, state.updateNotes)
+        state.isForce = terms.isForce
+        state.updateNotes = terms.notes
+        state.isBackFree = false
+        state.isShowUpdate = true
+      }),
+      once((e: unknown) => {
+        hideLoading()
+        log('固件版本查询失败', e)
+        freeBack()
+      }),
+    )
+  }
+
+  function checkMcu(): void {
+    if (!linkedOrTell()) return
+    state.isMcuUpdate = true
+    query(state.mcuVersion, MCU_TARGET)
+  }
+
+  function checkRadar(): void {
+    if (!linkedOrTell()) return
+    state.isMcuUpdate = false
+    query(state.version, RADAR_TARGET)
+  }
+
+  function load(q: { update?: string }): void {
+    const text = String(q?.update ?? '')
+    const u = Number(text)
+    state.isForce = u === 1
+    const obj = g().deviceObj
+    if (obj) {
+      state.bleName = displayName(obj)
+      if (u !== 1) reads.readSerial()
+    }
+    if (u === 3) {
+      state.isMcuUpdate = false
+      query(RADAR_BASE_VERSION, RADAR_TARGET)
+    } else if (text !== '') {
+      if (u === 1) state.isUpdate = true
+      state.isMcuUpdate = true
+      query(MCU_BASE_VERSION, MCU_TARGET)
+    }
+    $on(UPDATE_ELE_LEVEL, onEleLevel)
+  }
+
+  function download(): void {
+    const res = state.updateRes as FirmwareVersionRecord | null
+    const data = res?.data ?? {}
+    const url = packageUrl(API_FILEDOWN, data.softUrl)
+    if (!url) {
+      if (data.softUrl) log('固件地址无效', data.softUrl)
+      showToast({ title: t('xiazaishibai'), icon: 'none' })
+      freeBack()
+      return
+    }
+    showLoading({ title: t('main.loading'), mask: true })
+    state.stepMsg = t('wenjianxiazai')
+    const inUpdateMode = state.isUpdate
+    requireNativePlugin('VrkFile').downFile({ url, fileName: String(data.softVer ?? '') + '.bin' }, (r: PluginResult<{ path?: string }>) => {
+      hideLoading()
+      if (!alive) return
+      if (isOk(r) && r.data?.path) {
+        update.run(r.data.path, inUpdateMode)
+        return
+      }
+      showToast({ title: JSON.stringify(r), icon: 'none' })
+      freeBack()
+    })
+  }
+
+  function onUpdate(): void {
+    if (batteryTooLow(state.currentEleLevel)) {
+      showModal({
+        title: t('main.tips'),
+        content: t('main.ele_level_20'),
+        showCancel: false,
+        confirmText: t('main.confirm'),
+        success: () => {
+          state.isShowUpdate = false
+          state.isForce = false
+          freeBack()
+        },
+      })
+      return
+    }
+    download()
+  }
+
+  // --- rename ----------------------------------------------------------------------------------------
+
+  function openRename(): void {
+    if (!linkedOrTell()) return
+    state.bleNewName = state.bleName.replace(NAME_PREFIX, '')
+    state.isShowRename = true
+  }
+
+  function closeRename(): void {
+    state.isShowRename = false
+  }
+
+  function renamed(name: string): void {
+    renameTimer = timers.drop(renameTimer)
+    state.isShowRename = false
+    // the radar drops the link to take the name: it is linked again by hand, under that name
+    g().autoDis = true
+    state.bleName = name
+    renameKnown(g().deviceId, name)
+    timers.later(RENAME_NOTICE_MS, () => {
+      hideLoading()
+      showModal({ title: t('main.tips'), content: t('main.edit-succ'), showCancel: false, confirmText: t('main.i-know') })
+    })
+  }
+
+  function confirmRename(): void {
+    const suffix = state.bleNewName
+    if (!NAME_SUFFIX.test(suffix)) {
+      showToast({ title: t('main.ble-name-info'), icon: 'none' })
+      return
+    }
+    if (isUpdateRunning()) {
+      showToast({ title: t(MSG_BUSY), icon: 'none' })
+      return
+    }
+    const name = NAME_PREFIX + suffix
+    showLoading({ title: t('main.editing'), mask: true })
+    // done: renamed; refused: the frame never left the phone (303, 300) or the radar said no, so
+    // nothing was renamed whatever the link does next
+    let outcome: 'open' | 'done' | 'refused' = 'open'
+    const finish = () => {
+      if (outcome !== 'open') return
+      outcome = 'done'
+      renamed(name)
+    }
+    renameTimer = timers.drop(renameTimer)
+    renameTimer = timers.later(RENAME_TIMER_MS, () => {
+      renameTimer = null
+      if (outcome !== 'open') return
+      // a radar that took the name drops the link without an answer
+      if (!g().isConnected) finish()
+      else hideLoading()
+    })
+    const once = firstOutcome(isAlive)
+    sendMsg(
+      Ins_setDeviceName(strToHex(name)),
+      once(() => finish()),
+      once((code: string, _func: string, msg: string) => {
+        hideLoading()
+        if (code !== '301' && outcome === 'open') {
+          outcome = 'refused'
+          renameTimer = timers.drop(renameTimer)
+        }
+        if (msg) showToast({ title: msg, icon: 'none' })
+      }),
+    )
+  }
+
+  // --- hidden gesture --------------------------------------------------------------------------------
+
+  function tapSn(at = Date.now()): void {
+    if (state.touchCount === TAPS_COUNTED) {
+      state.touchCount = 0
+      state.touchTime = at
+      navigateTo({ url: LOCAL_UPDATE_ROUTE })
+      return
+    }
+    if (state.touchTime !== null) state.touchCount = at - state.touchTime <= TAP_GAP_MS ? state.touchCount + 1 : 0
+    state.touchTime = at
+  }
+
+  return {
+    load,
+    backPress: () => (state.isForce || state.isUpdate) && !state.isBackFree,
+    checkMcu,
+    checkRadar,
+    onUpdate,
+    onCancelUpdate: () => update.close(),
+    openRename,
+    closeRename,
+    confirmRename,
+    tapSn,
+    unload() {
+      alive = false
+      timers.dispose()
+      // only this screen's listener
+      $off(UPDATE_ELE_LEVEL, onEleLevel)
+      // a blocking notice of this screen must not stay over the screen below
+      hideLoading()
+    },
+  }
+}
