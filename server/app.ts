@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { standIns } from './routes/index'
 import { control, controlEnabled } from './routes/control'
+import { standIn } from './store'
 
 export interface ServerOptions {
   /** folder of the built application */
@@ -13,11 +14,14 @@ export interface ServerOptions {
   logger?: boolean
   /** the control routes of the tests; by default on only under a test runner or with STANDIN_CONTROL=1 */
   control?: boolean
+  /** development (`npm start`): the stand-in offers its own firmware images from the start */
+  developmentFirmware?: boolean
 }
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 * 1024 })
   const withControl = opts.control ?? controlEnabled()
+  if (opts.developmentFirmware) standIn.useDevelopmentFirmware(true)
   for (const register of standIns) if (register !== control || withControl) await app.register(register)
   const root = resolve(opts.root ?? 'dist')
   if (existsSync(root)) {

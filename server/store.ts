@@ -3,6 +3,7 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { devImage, devOffer } from './firmwareImages'
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 export const CODE_LIFETIME_MS = 10 * 60 * 1000
@@ -86,6 +87,16 @@ export interface FirmwareOffer {
 
 export type FirmwareTarget = 'mcu_ver' | 'radar_ver'
 
+/** How a firmware file is served: as it is, as an HTTP error, or not at all. */
+export type DownloadMode = 'ok' | 'http-error' | 'missing'
+
+/** A file of the older radar line, offered by the device API's legacy queries. */
+export interface LegacyOffer {
+  fileName: string
+  /** path below the download server */
+  fileUrl: string
+}
+
 export interface StandInState {
   nextId: number
   accounts: Account[]
@@ -104,6 +115,12 @@ export interface StandInState {
   firmware: Record<FirmwareTarget, FirmwareOffer | null>
   /** files of the firmware download base, by path below it ("/q7/x.bin"), Base64 */
   fileDown: Record<string, string>
+  /** paths of the firmware download base that answer with a server error */
+  fileDownErrors: string[]
+  /** the legacy line's newest file and the files of download codes */
+  legacy: { newest: LegacyOffer | null; codes: Record<string, LegacyOffer> }
+  /** files of the download server put there by tests (legacy firmware), by path, Base64 */
+  downFiles: Record<string, string>
 }
 
 function emptyState(): StandInState {
@@ -122,8 +139,13 @@ function emptyState(): StandInState {
     appVersion: { android: null, ios: null },
     firmware: { mcu_ver: null, radar_ver: null },
     fileDown: {},
+    fileDownErrors: [],
+    legacy: { newest: null, codes: {} },
+    downFiles: {},
   }
 }
+
+const pathKey = (path: string) => '/' + path.replace(/^\/+/, '')
 
 function two(n: number) {
   return String(n).padStart(2, '0')
@@ -157,6 +179,8 @@ class Store {
   /** the latest account requests as they arrived; in memory only, since they carry codes and passwords */
   accountCalls: AccountCall[] = []
   private storeFile: string | null = null
+  /** development: the stand-in offers its own firmware images from the start and after a reset */
+  private devFirmware = false
 
   /** Keep the state in a JSON file from now on, starting from what it holds. */
   useFile(path: string | null): void {
@@ -179,7 +203,14 @@ class Store {
   reset(): void {
     this.state = emptyState()
     this.accountCalls = []
+    if (this.devFirmware) this.offerDevelopmentFirmware()
     this.save()
+  }
+
+  /** Development: both development images are offered now and after every reset. */
+  useDevelopmentFirmware(on: boolean): void {
+    this.devFirmware = on
+    if (on) this.offerDevelopmentFirmware()
   }
 
   newId(): number {
@@ -313,12 +344,28 @@ class Store {
 
   /** Control: a file of the firmware download base. */
   putDownloadFile(path: string, bytes: Uint8Array): void {
-    this.state.fileDown['/' + path.replace(/^\/+/, '')] = Buffer.from(bytes).toString('base64')
+    this.state.fileDown[pathKey(path)] = Buffer.from(bytes).toString('base64')
     this.save()
   }
 
   downloadFile(path: string): Buffer | undefined {
-    const b64 = this.state.fileDown['/' + path.replace(/^\/+/, '')]
+    const b64 = this.state.fileDown[pathKey(path)]
+    return b64 === undefined ? undefined : Buffer.from(b64, 'base64')
+  }
+
+  /** A path of the firmware download base that answers with a server error. */
+  downloadFails(path: string): boolean {
+    return this.state.fileDownErrors.includes(pathKey(path))
+  }
+
+  /** Control: a file of the download server. */
+  putDownServerFile(path: string, bytes: Uint8Array): void {
+    this.state.downFiles[pathKey(path)] = Buffer.from(bytes).toString('base64')
+    this.save()
+  }
+
+  downServerFile(path: string): Buffer | undefined {
+    const b64 = this.state.downFiles[pathKey(path)]
     return b64 === undefined ? undefined : Buffer.from(b64, 'base64')
   }
 
@@ -331,7 +378,30 @@ class Store {
 
   setFirmware(target: FirmwareTarget, offer: FirmwareOffer | null, bytes?: Uint8Array): void {
     this.state.firmware[target] = offer
-    if (offer && bytes && offer.softUrl) this.state.fileDown['/' + offer.softUrl.replace(/^\/+/, '')] = Buffer.from(bytes).toString('base64')
+    if (offer && bytes && offer.softUrl) this.state.fileDown[pathKey(offer.softUrl)] = Buffer.from(bytes).toString('base64')
+    this.save()
+  }
+
+  /**
+   * Offers the development image of a target (both without one), forced or not, its file served
+   * as it is, as an HTTP error or not at all.
+   */
+  offerDevelopmentFirmware(target?: FirmwareTarget, opts: { force?: boolean; download?: DownloadMode } = {}): void {
+    for (const t of target ? [target] : (['mcu_ver', 'radar_ver'] as const)) {
+      const offer = devOffer(t, opts.force)
+      const path = pathKey(offer.softUrl)
+      const download = opts.download ?? 'ok'
+      this.state.fileDownErrors = this.state.fileDownErrors.filter((p) => p !== path)
+      delete this.state.fileDown[path]
+      if (download === 'http-error') this.state.fileDownErrors.push(path)
+      this.setFirmware(t, offer, download === 'ok' ? devImage(t) : undefined)
+    }
+  }
+
+  setLegacyOffer(code: string | null, offer: LegacyOffer | null): void {
+    if (code === null) this.state.legacy.newest = offer
+    else if (offer) this.state.legacy.codes[code] = offer
+    else delete this.state.legacy.codes[code]
     this.save()
   }
 

@@ -7,7 +7,7 @@
 // stand-in or issue itself a captcha pass. Tests call the routes through `standInControl`.
 import type { FastifyPluginAsync } from 'fastify'
 import { latestChallenge } from './captcha'
-import { standIn, type AppOffer, type FirmwareOffer, type FirmwareTarget } from '../store'
+import { standIn, type AppOffer, type DownloadMode, type FirmwareOffer, type FirmwareTarget, type LegacyOffer } from '../store'
 
 export const CONTROL_BASE = '/__standin'
 /** The header every state-changing control request carries, with the value "1". */
@@ -47,6 +47,31 @@ const routes: FastifyPluginAsync = async (app) => {
     if (b.target !== 'mcu_ver' && b.target !== 'radar_ver') return reply.code(400).send({ code: 400, msg: 'target?' })
     const bytes = typeof b.fileBase64 === 'string' ? Buffer.from(b.fileBase64, 'base64') : undefined
     standIn.setFirmware(b.target as FirmwareTarget, (b.offer ?? null) as FirmwareOffer | null, bytes)
+    return { code: 200 }
+  })
+
+  /**
+   * {target?: "mcu_ver" | "radar_ver", force?, download?: "ok" | "http-error" | "missing"}: the
+   * stand-in's development image of the target (both without one) is offered, forced or not, and
+   * its file served as it is, with a server error, or not at all. No new version: POST /firmware
+   * with the offer null.
+   */
+  app.post('/firmware/development', async (req, reply) => {
+    const b = (req.body ?? {}) as Body
+    if (b.target !== undefined && b.target !== 'mcu_ver' && b.target !== 'radar_ver') return reply.code(400).send({ code: 400, msg: 'target?' })
+    const download = (b.download ?? 'ok') as DownloadMode
+    if (!['ok', 'http-error', 'missing'].includes(download)) return reply.code(400).send({ code: 400, msg: 'download?' })
+    standIn.offerDevelopmentFirmware(b.target as FirmwareTarget | undefined, { force: b.force === true, download })
+    return { code: 200 }
+  })
+
+  /** {code?: download code, offer: {fileName, fileUrl} | null, fileBase64?}: the legacy line's newest file, or a code's file. */
+  app.post('/legacy-firmware', async (req, reply) => {
+    const b = (req.body ?? {}) as Body
+    const offer = (b.offer ?? null) as LegacyOffer | null
+    if (offer && (typeof offer.fileName !== 'string' || typeof offer.fileUrl !== 'string')) return reply.code(400).send({ code: 400, msg: 'offer?' })
+    standIn.setLegacyOffer(typeof b.code === 'string' && b.code ? b.code : null, offer)
+    if (offer && offer.fileUrl && typeof b.fileBase64 === 'string') standIn.putDownServerFile(offer.fileUrl, Buffer.from(b.fileBase64, 'base64'))
     return { code: 200 }
   })
 

@@ -1,10 +1,11 @@
-// The download server: alarm sounds and documents. The sounds are the application's own packed
-// sounds standing in for the maker's files of the same role.
+// The download server: alarm sounds and documents, and the files tests put there (legacy firmware).
+// The sounds are the application's own packed sounds standing in for the maker's files of the same role.
 import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { documentPage } from '../documents'
 import { REPO_ROOT, settings } from '../settings'
+import { standIn } from '../store'
 
 const AUDIO_DIR = resolve(REPO_ROOT, 'src/static/audio')
 
@@ -34,6 +35,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const page = m ? documentPage(m[1]) : null
     if (!page) return reply.code(404).send({ code: 404, msg: 'no such document' })
     return reply.type('text/html; charset=utf-8').send(page)
+  })
+
+  app.get('/*', async (req, reply) => {
+    const bytes = standIn.downServerFile(String((req.params as Record<string, string>)['*'] ?? ''))
+    if (!bytes) return reply.code(404).send({ code: 404, msg: 'no such file' })
+    return reply.type('application/octet-stream').header('content-disposition', 'attachment').send(bytes)
   })
 }
 

@@ -154,6 +154,16 @@ describe('commands', () => {
     expect(ask(cmd.buildFrame('770a')).status).toBe(0x05)
   })
 
+  const hexOf = (text: string) => [...text].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('')
+  it.each([
+    ['the longest name a rider can give (28 bytes)', 'Ride-M5-' + 'A'.repeat(20), 0],
+    ['a name of 29 bytes', 'Ride-M5-' + 'A'.repeat(21), 0x04],
+    ['an empty name', '', 0x04],
+  ])('%s: status %i', (_what, name, status) => {
+    expect(ask(cmd.Ins_setDeviceName(hexOf(name))).status).toBe(status)
+    expect(radar.name).toBe(status ? 'VM-Radar-527E' : name)
+  })
+
   it('switches alert mode and the two flash options', () => {
     ask(cmd.Ins_AntiTheftModel('01'))
     ask(cmd.Ins_saveTargetFlashMode('01'))

@@ -12,6 +12,9 @@ export const RADAR_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e'
 export const RADAR_WRITE_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e'
 export const RADAR_NOTIFY_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e'
 
+/** The longest name the radar takes. */
+export const MAX_NAME_BYTES = 28
+
 /** A firmware image that starts with this text names its version (up to a NUL, 0xff or line feed). */
 export const FIRMWARE_VERSION_MARK = 'VMFW:'
 
@@ -324,8 +327,9 @@ export class SimRadar {
         this.alarm = false
         return ok()
       case '070a': {
+        // "Ride-M5-" and a suffix of up to 20 characters
         const n = a[0] ?? 0
-        if (n < 1 || n > 20 || a.length !== n + 1) return fail(ST.PARAMS)
+        if (n < 1 || n > MAX_NAME_BYTES || a.length !== n + 1) return fail(ST.PARAMS)
         this.name = String.fromCharCode(...a.subarray(1))
         return ok()
       }

@@ -144,12 +144,7 @@ export function createFirmwareUpdate(opts: FirmwareUpdateOptions): FirmwareUpdat
       onSuccess: () => {
         releaseUpdate(holder)
         log('固件升级成功', mcu ? 'mcu' : 'radar')
-        showModal({
-          title: t('main.tips'),
-          content: t('main.update-succ'),
-          showCancel: false,
-          confirmText: t(mcu ? 'main.confirm' : 'main.i-know'),
-        })
+        oneButtonDialog(t('main.update-succ'), t(mcu ? 'main.confirm' : 'main.i-know'))
         if (!alive()) return
         opts.onSucceeded?.(mcu)
         close()
@@ -188,5 +183,18 @@ export function confirmDeleteFirmware(path: string, after: () => void): void {
         .catch((e) => log('删除固件失败', String(e)))
         .then(after)
     },
+  })
+}
+
+/** A dialog "main.tips" with one button; `closed` runs when it is pressed. */
+export function oneButtonDialog(content: string, button: string, closed?: () => void): void {
+  showModal({
+    title: t('main.tips'),
+    content,
+    showCancel: false,
+    // the Android button swap puts the cancel text on the single button
+    confirmText: button,
+    cancelText: button,
+    success: () => closed?.(),
   })
 }

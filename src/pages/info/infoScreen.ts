@@ -5,7 +5,7 @@ import { getApp } from '@/appState'
 import { timerGroup, type TimerId } from '@/platform/clock'
 import { $off, $on } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
-import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { isOk, requireNativePlugin, type PluginResult } from '@/plugins/index'
 import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { Ins_setDeviceName } from '@/utils/cmdData'
@@ -15,7 +15,7 @@ import {
   type FirmwareTarget, type FirmwareVersionRecord,
 } from '@/utils/firmwareQuery'
 import {
-  createFirmwareUpdate, createUpdateDialogState, linkedOrTell, offerTitle, type UpdateDialogState,
+  createFirmwareUpdate, createUpdateDialogState, linkedOrTell, offerTitle, oneButtonDialog, type UpdateDialogState,
 } from '@/utils/firmwareUpdate'
 import { displayName, renameKnown } from '@/utils/knownRadars'
 import { writeLog as log } from '@/utils/logFile'
@@ -215,16 +215,10 @@ export function createInfoScreen(state: InfoState): InfoScreen {
 
   function onUpdate(): void {
     if (batteryTooLow(state.currentEleLevel)) {
-      showModal({
-        title: t('main.tips'),
-        content: t('main.ele_level_20'),
-        showCancel: false,
-        confirmText: t('main.confirm'),
-        success: () => {
-          state.isShowUpdate = false
-          state.isForce = false
-          freeBack()
-        },
+      oneButtonDialog(t('main.ele_level_20'), t('main.confirm'), () => {
+        state.isShowUpdate = false
+        state.isForce = false
+        freeBack()
       })
       return
     }
@@ -252,7 +246,7 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     renameKnown(g().deviceId, name)
     timers.later(RENAME_NOTICE_MS, () => {
       hideLoading()
-      showModal({ title: t('main.tips'), content: t('main.edit-succ'), showCancel: false, confirmText: t('main.i-know') })
+      oneButtonDialog(t('main.edit-succ'), t('main.i-know'))
     })
   }
 

@@ -11,7 +11,7 @@ import type { FileEntry } from '@/plugins/VrkFile'
 import { AUTO_UPDATE, DOWN_HOST } from '@/utils/appConstants'
 import { packageUrl } from '@/utils/downloadPath'
 import { fileBoxOf, listKeptFirmware, readFirmwareFile, type FileBox, type PacketFormat } from '@/utils/firmwareFile'
-import { confirmDeleteFirmware, linkedOrTell } from '@/utils/firmwareUpdate'
+import { confirmDeleteFirmware, linkedOrTell, oneButtonDialog } from '@/utils/firmwareUpdate'
 import { writeLog as log } from '@/utils/logFile'
 import { get, API_FILEHOST, API_LOGHOST } from '@/utils/request'
 import { holdUpdate, releaseUpdate } from '@/utils/updateFlag'
@@ -245,7 +245,7 @@ export function createOtaScreen(state: OtaState): OtaScreen {
       }
     }
     log('旧版固件已分包', { packets: res.image.packets.length })
-    showModal({ title: t('main.tips'), content: t('main.legacy-update-unavailable'), showCancel: false, confirmText: t('main.i-know') })
+    oneButtonDialog(t('main.legacy-update-unavailable'), t('main.i-know'))
   }
 
   return {
