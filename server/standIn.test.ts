@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,6 +9,7 @@ import { CONTROL_HEADER, standInControl } from './controlClient'
 import { controlEnabled } from './routes/control'
 import { setSay, standIn } from './store'
 import { settings } from './settings'
+import { DEV_FIRMWARE } from './firmwareImages'
 import { newChallenge } from './routes/captcha'
 import { setDeviceInfo } from '@/platform/device'
 import { getSign } from '@/utils/signUtil'
@@ -113,6 +114,70 @@ describe('device API', () => {
     const q = signed({ currentVer, productType: 'Q7', targetVerField: 'mcu_ver' })
     const res = await app.inject({ method: 'GET', url: BRAND + '/vrk-device/api/softFile/checkNewVer', headers: devHeaders(), query: q as any })
     expect(res.json()).toMatchObject({ code: 201, msg: '暂无新版本固件' })
+  })
+
+  const checkNewVer = async (currentVer: string, targetVerField = 'mcu_ver') => {
+    const q = signed({ currentVer, productType: 'Q7', targetVerField })
+    return (await app.inject({ method: 'GET', url: BRAND + '/vrk-device/api/softFile/checkNewVer', headers: devHeaders(), query: q as any })).json()
+  }
+
+  describe('development firmware', () => {
+    beforeEach(() => standIn.useDevelopmentFirmware(true))
+    afterEach(() => {
+      standIn.useDevelopmentFirmware(false)
+      standIn.reset()
+    })
+
+    it.each(['mcu_ver', 'radar_ver'] as const)('%s: offered over the base version and over what a new radar runs, until the radar runs it', async (target) => {
+      const { softVer } = DEV_FIRMWARE[target]
+      for (const current of [target === 'mcu_ver' ? 'KWZ_M5M00_000_1.1.6_20230612_RC' : 'KWZ_M5R00_000_1.1.0_20230612_RC', 'V1.0.6']) {
+        const answer = await checkNewVer(current, target)
+        expect(answer).toMatchObject({ code: 200, data: { softVer, softUrl: `/firmware/q7/${softVer}.bin` } })
+        expect(answer.data.remark).not.toContain('[强制升级]')
+      }
+      expect((await checkNewVer(softVer, target)).code).toBe(201)
+      // the image names its version the way the simulated radar reads it, and stays after a reset
+      standIn.reset()
+      const file = await app.inject({ method: 'GET', url: settings.bases.fileDown + `/firmware/q7/${softVer}.bin` })
+      expect(file.statusCode).toBe(200)
+      expect(file.rawPayload.subarray(0, 5 + softVer.length + 1).toString('latin1')).toBe(`VMFW:${softVer}\0`)
+      expect(file.rawPayload.length).toBe(24 * 1024)
+    })
+
+    it.each([
+      ['ok', 200],
+      ['http-error', 500],
+      ['missing', 404],
+    ] as const)('a control route offers it forced, its file served %s', async (download, status) => {
+      expect((await standInControl(app, 'POST', '/firmware/development', { target: 'mcu_ver', force: true, download })).status).toBe(200)
+      const answer = await checkNewVer('KWZ_M5M00_000_1.1.6_20230612_RC')
+      expect(answer.data.remark.startsWith('[强制升级]')).toBe(true)
+      const file = await app.inject({ method: 'GET', url: settings.bases.fileDown + answer.data.softUrl })
+      expect(file.statusCode).toBe(status)
+      // and back to a healthy offer
+      await standInControl(app, 'POST', '/firmware/development', { target: 'mcu_ver' })
+      expect((await app.inject({ method: 'GET', url: settings.bases.fileDown + answer.data.softUrl })).statusCode).toBe(200)
+    })
+
+    it('"no new version" through the control route', async () => {
+      await standInControl(app, 'POST', '/firmware', { target: 'radar_ver', offer: null })
+      expect((await checkNewVer('KWZ_M5R00_000_1.1.0_20230612_RC', 'radar_ver')).code).toBe(201)
+      expect((await standInControl(app, 'POST', '/firmware/development', { target: 'radar_ver', download: 'slow' })).status).toBe(400)
+    })
+  })
+
+  it('answers the two legacy firmware queries: nothing by default, what the control route set', async () => {
+    const ask = async (path: string, fields: Record<string, unknown>) =>
+      (await app.inject({ method: 'GET', url: DEV + path, headers: devHeaders(), query: signed(fields) as any })).json()
+    expect(await ask('/soft/getNewestSoft', { currentSoftver: 'ELB_RQ250_010_1.3.3_210425_RC_UC' })).toEqual({ code: 1, message: '暂无新版本固件', data: null })
+    expect((await ask('/soft/downCodeCheckSoft', { downCode: 'C0DE', currentSoftver: '' })).code).toBe(1)
+    const offer = { fileName: 'ELB_RQ250_010_1.3.4_210601_RC_UC.bin', fileUrl: '/soft/elb/134.bin' }
+    await standInControl(app, 'POST', '/legacy-firmware', { offer, fileBase64: 'RUxC' })
+    await standInControl(app, 'POST', '/legacy-firmware', { code: 'C0DE', offer })
+    expect(await ask('/soft/getNewestSoft', { currentSoftver: 'ELB_RQ250_010_1.3.3_210425_RC_UC' })).toEqual({ code: 0, message: 'success', data: offer })
+    expect((await ask('/soft/downCodeCheckSoft', { downCode: 'C0DE', currentSoftver: '' })).data).toEqual(offer)
+    expect((await ask('/soft/downCodeCheckSoft', { downCode: 'OTHER', currentSoftver: '' })).code).toBe(1)
+    expect((await app.inject({ method: 'GET', url: settings.bases.down + '/soft/elb/134.bin' })).rawPayload.toString()).toBe('ELB')
   })
 
   it('app version check answers the offer for the caller\'s application', async () => {
@@ -415,6 +480,8 @@ describe('download servers and control', () => {
     ['POST', '/reset'],
     ['POST', '/app-version'],
     ['POST', '/firmware'],
+    ['POST', '/firmware/development'],
+    ['POST', '/legacy-firmware'],
     ['PUT', '/file-down/q7/x.bin'],
     ['POST', '/expire-tokens'],
     ['POST', '/captcha'],

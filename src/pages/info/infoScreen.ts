@@ -7,7 +7,7 @@ import { $off, $on } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { isOk, requireNativePlugin, type PluginResult } from '@/plugins/index'
-import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
+import { DEFAULT_TIMEOUT, firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { Ins_setDeviceName } from '@/utils/cmdData'
 import { packageUrl } from '@/utils/downloadPath'
 import {
@@ -262,8 +262,8 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     }
     const name = NAME_PREFIX + suffix
     showLoading({ title: t('main.editing'), mask: true })
-    // done: renamed; refused: the frame never left the phone (303, 300) or the radar said no, so
-    // nothing was renamed whatever the link does next
+    // done: renamed; refused: the frame never left the phone or the radar said no (an error
+    // status), so nothing was renamed whatever the link does next
     let outcome: 'open' | 'done' | 'refused' = 'open'
     const finish = () => {
       if (outcome !== 'open') return
@@ -279,12 +279,17 @@ export function createInfoScreen(state: InfoState): InfoScreen {
       else hideLoading()
     })
     const once = firstOutcome(isAlive)
+    const sentAt = Date.now()
     sendMsg(
       Ins_setDeviceName(strToHex(name)),
       once(() => finish()),
       once((code: string, _func: string, msg: string) => {
         hideLoading()
-        if (code !== '301' && outcome === 'open') {
+        // before the sender's first resend, a lost link or a failed write means the frame never
+        // left the phone; after it, the first frame went out and a radar taking the name drops the link
+        const unsent = (code === '303' || code === '300') && Date.now() - sentAt < DEFAULT_TIMEOUT
+        const refused = /^[0-9a-f]{2}$/i.test(code)
+        if ((unsent || refused) && outcome === 'open') {
           outcome = 'refused'
           renameTimer = timers.drop(renameTimer)
         }
