@@ -6,13 +6,15 @@
 //   ...
 //   server.queries                             // every GET with its parameters
 //   toastTitles(), loadingTitles(), answerModal(true)
-import { vi } from 'vitest'
+//   inEnglish()                                // at the top of a file: its tests see the English texts
+import { afterEach, beforeEach, vi } from 'vitest'
 import { uiCalls, lastModal, type ModalOptions } from '@/platform/ui'
 import { writeStoreFile } from '@/platform/files'
 import { fail, ok, registerNativePlugin } from '@/plugins/index'
 import * as VrkFile from '@/plugins/VrkFile'
 import { ROOT_PATH } from '@/plugins/VrkFile'
 import * as request from './request'
+import { getLocale, setLocale } from '@/locale'
 import type { FirmwareVersionRecord } from './firmwareQuery'
 
 /** What the server answers a GET: a record, a request failure, or nothing at all. */
@@ -87,4 +89,14 @@ export function answerModal(confirm: boolean): ModalOptions | undefined {
   const m = lastModal()
   m?.success?.({ confirm, cancel: !confirm })
   return m
+}
+
+/** The file's tests run with the English catalogue, and leave the language as they found it. */
+export function inEnglish(): void {
+  let before: ReturnType<typeof getLocale>
+  beforeEach(() => {
+    before = getLocale()
+    setLocale('en')
+  })
+  afterEach(() => setLocale(before))
 }

@@ -3,13 +3,13 @@
 // does once the radar is back after a success. The app-wide `isUpdate` stays held from the run's
 // start until its report, whether or not the screen that started it is still open.
 import { getApp } from '@/appState'
-import type { TimerGroup } from '@/platform/clock'
+import { timerGroup, type TimerGroup } from '@/platform/clock'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
 import { requireNativePlugin } from '@/plugins/index'
 import { awaitLink } from './commonUtil'
 import { updateWithFilePath as updateMcu } from './mcuUpdateUtil'
 import { updateWithFilePath as updateRadar } from './radarUpdateUtil'
-import type { RadarInfoReads } from './radarInfoReads'
+import { createRadarInfoReads, type RadarInfoReads, type RadarReadFields } from './radarInfoReads'
 import { holdUpdate, releaseUpdate } from './updateFlag'
 import { isUpdateRunning, LINK_WAIT, MSG_BUSY, type UpdaterCallbacks } from './updateRunner'
 import { writeLog as log } from './logFile'
@@ -160,6 +160,38 @@ export function createFirmwareUpdate(opts: FirmwareUpdateOptions): FirmwareUpdat
   }
 
   return { run, close }
+}
+
+/** What a firmware screen with radar reads and an update dialog runs on. */
+export interface FirmwareScreenParts {
+  timers: TimerGroup
+  alive(): boolean
+  reads: RadarInfoReads
+  update: FirmwareUpdate
+  /** the screen closes: its timers go, late answers are ignored, its blocking notice is hidden */
+  end(): void
+}
+
+export function createFirmwareScreen(
+  state: FirmwareUpdateOptions['state'] & RadarReadFields,
+  opts: Omit<FirmwareUpdateOptions, 'state' | 'reads' | 'timers' | 'alive'> = {},
+): FirmwareScreenParts {
+  const timers = timerGroup()
+  let open = true
+  const alive = () => open
+  const reads = createRadarInfoReads(state, timers, alive)
+  const update = createFirmwareUpdate({ ...opts, state, reads, timers, alive })
+  return {
+    timers,
+    alive,
+    reads,
+    update,
+    end() {
+      open = false
+      timers.dispose()
+      hideLoading()
+    },
+  }
 }
 
 /** The link a firmware screen needs; without it the notice "main.check-connect-msg". */

@@ -13,12 +13,11 @@ import { setCmdLogger } from '@/utils/cmdUtil'
 import { MCU_BASE_VERSION, RADAR_BASE_VERSION } from '@/utils/firmwareQuery'
 import {
   answerModal, answerQueries, fakeDownloads, loadingTitles, masked, modals, noOffer, offer, toastTitles,
-  type FakeDownloads, type FakeServer,
+  inEnglish, type FakeDownloads, type FakeServer,
 } from '@/utils/firmwareTesting'
 import { firmwareBytes, outcomes, putFirmware } from '@/utils/updateTesting'
 import { updateWithFilePath as updateRadar } from '@/utils/radarUpdateUtil'
-import { getLocale, setLocale, t } from '@/locale'
-import { cmdLookup } from '@/locale'
+import { cmdLookup, t } from '@/locale'
 import { statusKey } from '@/utils/cmdData'
 import { devImage, DEV_FIRMWARE } from '../../../server/firmwareImages'
 import Info from './info.vue'
@@ -57,11 +56,10 @@ async function openLinked(query: Record<string, string> = {}, settle = 2000) {
   await vi.advanceTimersByTimeAsync(settle)
 }
 
-let localeBefore: ReturnType<typeof getLocale>
+inEnglish()
+
 beforeEach(() => {
   vi.useFakeTimers()
-  localeBefore = getLocale()
-  setLocale('en')
   setCmdLogger(() => {})
   linked = null
   server = answerQueries({ mcu_ver: offer(MCU_NEW), radar_ver: offer(RADAR_NEW) })
@@ -70,7 +68,6 @@ beforeEach(() => {
 afterEach(async () => {
   await page?.unload()
   linked?.link.dispose()
-  setLocale(localeBefore)
   vi.useRealTimers()
 })
 
@@ -417,6 +414,7 @@ describe('rename', () => {
     await openNamed()
     await page.wrapper.get('[data-test="rename"]').trigger('click')
     expect(text('input-prefix')).toBe('Ride-M5-')
+    expect([text('input-cancel'), text('input-confirm')]).toEqual([t('cancel'), t('confirm')])
     expect((page.wrapper.get('[data-test="input-field"]').element as HTMLInputElement).value).toBe('OLD')
   })
 

@@ -2,7 +2,7 @@
 // the firmware offers of the brand API (forced or not), the download and either updater, the
 // rename, and the hidden seven taps to the local firmware screen.
 import { getApp } from '@/appState'
-import { timerGroup, type TimerId } from '@/platform/clock'
+import type { TimerId } from '@/platform/clock'
 import { $off, $on } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
@@ -15,11 +15,10 @@ import {
   type FirmwareTarget, type FirmwareVersionRecord,
 } from '@/utils/firmwareQuery'
 import {
-  createFirmwareUpdate, createUpdateDialogState, linkedOrTell, offerTitle, oneButtonDialog, type UpdateDialogState,
+  createFirmwareScreen, createUpdateDialogState, linkedOrTell, offerTitle, oneButtonDialog, type UpdateDialogState,
 } from '@/utils/firmwareUpdate'
 import { displayName, renameKnown } from '@/utils/knownRadars'
 import { writeLog as log } from '@/utils/logFile'
-import { createRadarInfoReads } from '@/utils/radarInfoReads'
 import { API_FILEDOWN } from '@/utils/request'
 import { strToHex } from '@/utils/systemUtil'
 import { isUpdateRunning, MSG_BUSY } from '@/utils/updateRunner'
@@ -100,15 +99,7 @@ export function batteryTooLow(level: unknown): boolean {
 
 export function createInfoScreen(state: InfoState): InfoScreen {
   const g = () => getApp().globalData
-  const timers = timerGroup()
-  let alive = true
-  const isAlive = () => alive
-  const reads = createRadarInfoReads(state, timers, isAlive)
-  const update = createFirmwareUpdate({
-    state,
-    reads,
-    timers,
-    alive: isAlive,
+  const { timers, alive: isAlive, reads, update, end } = createFirmwareScreen(state, {
     afterMcuVersions: () => checkRadar(),
     onFailed: freeBack,
     onSucceeded: (mcu) => {
@@ -203,7 +194,7 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     const inUpdateMode = state.isUpdate
     requireNativePlugin('VrkFile').downFile({ url, fileName: String(data.softVer ?? '') + '.bin' }, (r: PluginResult<{ path?: string }>) => {
       hideLoading()
-      if (!alive) return
+      if (!isAlive()) return
       if (isOk(r) && r.data?.path) {
         update.run(r.data.path, inUpdateMode)
         return
@@ -323,12 +314,9 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     confirmRename,
     tapSn,
     unload() {
-      alive = false
-      timers.dispose()
+      end()
       // only this screen's listener
       $off(UPDATE_ELE_LEVEL, onEleLevel)
-      // a blocking notice of this screen must not stay over the screen below
-      hideLoading()
     },
   }
 }

@@ -2,15 +2,12 @@
 // version and size, deleting them, and writing one into the MCU or the radar module by the marker
 // in its name. The heartbeat stays quiet while the screen is open, until a transfer of its own ends.
 import { getApp } from '@/appState'
-import { timerGroup } from '@/platform/clock'
-import { hideLoading } from '@/platform/ui'
 import type { FileEntry } from '@/plugins/VrkFile'
 import { fileBoxOf, listKeptFirmware, type FileBox } from '@/utils/firmwareFile'
 import {
-  confirmDeleteFirmware, createFirmwareUpdate, createUpdateDialogState, offerTitle, type UpdateDialogState,
+  confirmDeleteFirmware, createFirmwareScreen, createUpdateDialogState, offerTitle, type UpdateDialogState,
 } from '@/utils/firmwareUpdate'
 import { cleanBleName } from '@/utils/knownRadars'
-import { createRadarInfoReads } from '@/utils/radarInfoReads'
 import { holdUpdate, releaseUpdate } from '@/utils/updateFlag'
 import { t } from '@/locale'
 
@@ -55,22 +52,13 @@ export interface LocalScreen {
 
 export function createLocalScreen(state: LocalState): LocalScreen {
   const g = () => getApp().globalData
-  const timers = timerGroup()
-  let alive = true
-  const isAlive = () => alive
   // the screen's own hold of `isUpdate`, from opening until it closes or its transfer ends
   const hold = {}
-  const reads = createRadarInfoReads(state, timers, isAlive)
-  const update = createFirmwareUpdate({
-    state,
-    reads,
-    timers,
-    alive: isAlive,
-    onClosed: () => releaseUpdate(hold),
-  })
+  const { alive, reads, update, end } = createFirmwareScreen(state, { onClosed: () => releaseUpdate(hold) })
+
   async function list(): Promise<void> {
     const kept = await listKeptFirmware(FIRMWARE_WORD)
-    if (alive && kept) state.updateFileList = kept
+    if (alive() && kept) state.updateFileList = kept
   }
 
   function choose(entry: FileEntry): void {
@@ -114,10 +102,8 @@ export function createLocalScreen(state: LocalState): LocalScreen {
     },
     onCancelUpdate: () => update.close(),
     unload() {
-      alive = false
-      timers.dispose()
+      end()
       releaseUpdate(hold)
-      hideLoading()
     },
   }
 }

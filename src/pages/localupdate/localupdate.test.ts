@@ -6,15 +6,14 @@ import { linkedSimRadar, type LinkedRadar } from '@/pages/main/autoConnectTestin
 import type { SimRadar } from '@/sim/radar'
 import { setCmdLogger } from '@/utils/cmdUtil'
 import { fileBoxOf } from '@/utils/firmwareFile'
-import { answerModal, answerQueries, modals, toastTitles } from '@/utils/firmwareTesting'
+import { answerModal, answerQueries, modals, inEnglish, toastTitles } from '@/utils/firmwareTesting'
 import { firmwareBytes } from '@/utils/updateTesting'
-import { getLocale, setLocale, t } from '@/locale'
+import { t } from '@/locale'
 import LocalUpdate from './localupdate.vue'
 
 let linked: LinkedRadar | null
 let radar: SimRadar
 let page: MountedPage
-let localeBefore: ReturnType<typeof getLocale>
 const g = () => getApp().globalData
 const state = () => (page.wrapper.vm as any).state
 const text = (test: string) => page.wrapper.get(`[data-test="${test}"]`).text()
@@ -39,17 +38,16 @@ async function choose(name: string) {
   await row!.trigger('click')
 }
 
+inEnglish()
+
 beforeEach(() => {
   vi.useFakeTimers()
-  localeBefore = getLocale()
-  setLocale('en')
   setCmdLogger(() => {})
   linked = null
 })
 afterEach(async () => {
   await page?.unload()
   linked?.link.dispose()
-  setLocale(localeBefore)
   vi.useRealTimers()
 })
 

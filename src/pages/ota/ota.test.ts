@@ -7,8 +7,8 @@ import { uiCalls } from '@/platform/ui'
 import { ROOT_PATH } from '@/plugins/VrkFile'
 import { AUTO_UPDATE } from '@/utils/appConstants'
 import { cutPackets } from '@/utils/firmwareFile'
-import { answerModal, answerQueries, fakeDownloads, loadingTitles, masked, modals, toastTitles, type FakeDownloads, type FakeServer } from '@/utils/firmwareTesting'
-import { getLocale, setLocale, t } from '@/locale'
+import { answerModal, answerQueries, fakeDownloads, inEnglish, loadingTitles, masked, modals, toastTitles, type FakeDownloads, type FakeServer } from '@/utils/firmwareTesting'
+import { t } from '@/locale'
 import Ota from './ota.vue'
 import { headerVersion, legacyFormat, localFileRefusal, LEGACY_BUILD } from './otaScreen'
 
@@ -17,7 +17,6 @@ const RADAR_VERSION = 'ELB_RQ250_010_1.3.3_210425_RC_UC'
 let page: MountedPage
 let server: FakeServer
 let dl: FakeDownloads
-let localeBefore: ReturnType<typeof getLocale>
 const g = () => getApp().globalData
 const vm = () => page.wrapper.vm as any
 const toasts = () => uiCalls.flatMap((c) => (c.kind === 'toast' ? [c.opts] : []))
@@ -38,16 +37,15 @@ async function open(opts: { linked?: boolean; version?: string } = {}) {
   await vi.advanceTimersByTimeAsync(100)
 }
 
+inEnglish()
+
 beforeEach(() => {
   vi.useFakeTimers()
-  localeBefore = getLocale()
-  setLocale('en')
   server = answerQueries()
   dl = fakeDownloads(legacyFile('ELB_RQ250_010_1.3.4_210601_RC_UC', 500))
 })
 afterEach(async () => {
   await page?.unload()
-  setLocale(localeBefore)
   vi.useRealTimers()
 })
 
