@@ -1,7 +1,8 @@
 // The stand-in's own firmware images for development: an MCU and a radar module image that the
 // simulated radar accepts. Each starts with the simulated radar's version mark and its `softVer`,
-// so that the radar reports that version once the image is written and the offer then ends.
-import { FIRMWARE_VERSION_MARK } from '../src/sim/radar'
+// so that the radar reports that version once the image is written and the offer then ends. They
+// are offered to simulated radars only: these bytes are no firmware for a real one.
+import { FIRMWARE_VERSION_MARK, SIM_SERIAL_PREFIX } from '../src/sim/radar'
 import type { FirmwareOffer, FirmwareTarget } from './store'
 
 export const DEV_FIRMWARE: Record<FirmwareTarget, { softVer: string; notes: string }> = {
@@ -27,7 +28,7 @@ export function devSoftUrl(target: FirmwareTarget): string {
 /** The offer of a development image; a forced one carries the force mark before its notes. */
 export function devOffer(target: FirmwareTarget, force = false): FirmwareOffer {
   const f = DEV_FIRMWARE[target]
-  return { softVer: f.softVer, softUrl: devSoftUrl(target), remark: (force ? FORCE_MARK : '') + f.notes }
+  return { softVer: f.softVer, softUrl: devSoftUrl(target), remark: (force ? FORCE_MARK : '') + f.notes, serialPrefix: SIM_SERIAL_PREFIX }
 }
 
 /** The image: the version mark, the version, a NUL, then bytes that repeat only after the image. */

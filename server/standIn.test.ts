@@ -116,8 +116,8 @@ describe('device API', () => {
     expect(res.json()).toMatchObject({ code: 201, msg: '暂无新版本固件' })
   })
 
-  const checkNewVer = async (currentVer: string, targetVerField = 'mcu_ver') => {
-    const q = signed({ currentVer, productType: 'Q7', targetVerField })
+  const checkNewVer = async (currentVer: string, targetVerField = 'mcu_ver', radarSn = 'VMR7Q24031500127') => {
+    const q = signed({ currentVer, productType: 'Q7', targetVerField, radarSn })
     return (await app.inject({ method: 'GET', url: BRAND + '/vrk-device/api/softFile/checkNewVer', headers: devHeaders(), query: q as any })).json()
   }
 
@@ -136,6 +136,9 @@ describe('device API', () => {
         expect(answer.data.remark).not.toContain('[强制升级]')
       }
       expect((await checkNewVer(softVer, target)).code).toBe(201)
+      // a real radar, or one whose serial number was not read, is not offered bytes meant for the simulated one
+      expect((await checkNewVer('V1.0.6', target, 'Q7R8A0000001')).code).toBe(201)
+      expect((await checkNewVer('V1.0.6', target, '')).code).toBe(201)
       // the image names its version the way the simulated radar reads it, and stays after a reset
       standIn.reset()
       const file = await app.inject({ method: 'GET', url: settings.bases.fileDown + `/firmware/q7/${softVer}.bin` })

@@ -83,6 +83,8 @@ export interface FirmwareOffer {
   softVer: string
   softUrl: string
   remark: string
+  /** offered only to radars whose serial number begins with this */
+  serialPrefix?: string
 }
 
 export type FirmwareTarget = 'mcu_ver' | 'radar_ver'

@@ -33,7 +33,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const q = req.query as Record<string, string>
     const target = q.targetVerField as FirmwareTarget
     const offer = q.productType === 'Q7' && (target === 'mcu_ver' || target === 'radar_ver') ? standIn.state.firmware[target] : null
-    if (!offer || !isNewer(offer.softVer, q.currentVer)) return { code: 201, msg: NO_NEW_FIRMWARE, data: null }
+    const forThisRadar = !offer?.serialPrefix || String(q.radarSn ?? '').startsWith(offer.serialPrefix)
+    if (!offer || !forThisRadar || !isNewer(offer.softVer, q.currentVer)) return { code: 201, msg: NO_NEW_FIRMWARE, data: null }
     return { code: 200, msg: 'success', data: { softVer: offer.softVer, softUrl: offer.softUrl, remark: offer.remark } }
   })
 

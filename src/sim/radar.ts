@@ -12,6 +12,9 @@ export const RADAR_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e'
 export const RADAR_WRITE_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e'
 export const RADAR_NOTIFY_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e'
 
+/** Serial numbers of simulated radars begin with this. */
+export const SIM_SERIAL_PREFIX = 'VMR7Q'
+
 /** The longest name the radar takes. */
 export const MAX_NAME_BYTES = 28
 
@@ -185,7 +188,7 @@ export class SimRadar {
   constructor(opts: SimRadarOptions = {}) {
     this.deviceId = opts.deviceId ?? 'D4:3A:2C:11:52:7E'
     this.name = opts.name ?? 'VM-Radar-527E'
-    this.serial = opts.serial ?? 'VMR7Q24031500127'
+    this.serial = opts.serial ?? SIM_SERIAL_PREFIX + '24031500127'
     this.mcuVersion = opts.mcuVersion ?? 'V1.0.6'
     this.radarVersion = opts.radarVersion ?? 'V2.1.3'
     this.reportVersion = opts.reportVersion ?? 5
