@@ -1,7 +1,7 @@
 // Pictures: a laid-out element drawn into a PNG, a picture address turned into inline picture data,
 // and Base64 picture data kept as a local picture file. In the browser a local picture file is an
 // object address of the picture's bytes, alive until it is released or the page goes.
-import { domToPng } from 'modern-screenshot'
+import { domToJpeg, domToPng } from 'modern-screenshot'
 import { downloadFile } from './http'
 import { base64ToBytes, bytesToBase64 } from '@/utils/systemUtil'
 
@@ -9,24 +9,63 @@ export interface RenderOptions {
   /** device pixels per CSS pixel; the screen's own by default */
   scale?: number
   backgroundColor?: string | null
+  /** 'png' unless asked for 'jpeg' (a photo-like picture of a whole page) */
+  format?: 'png' | 'jpeg'
 }
 
 const PNG_PREFIX = 'data:image/png;base64,'
+const JPEG_PREFIX = 'data:image/jpeg;base64,'
 
-/** Base64 PNG text (no "data:" prefix) of the element as it is laid out, whether on screen or not. */
+/** Base64 PNG (or JPEG) text, no "data:" prefix, of the element as it is laid out, on screen or not. */
 export async function renderElementImage(el: Element | null | undefined, opts: RenderOptions = {}): Promise<string> {
   if (!el) throw new Error('no element to draw')
   const scale = opts.scale ?? (typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1)
-  const url = await domToPng(el, {
+  const jpeg = opts.format === 'jpeg'
+  const prefix = jpeg ? JPEG_PREFIX : PNG_PREFIX
+  const url = await (jpeg ? domToJpeg : domToPng)(el, {
     scale,
-    backgroundColor: opts.backgroundColor ?? null,
+    // a JPEG has no transparency: what is clear becomes white rather than black
+    backgroundColor: opts.backgroundColor ?? (jpeg ? '#ffffff' : null),
     // fonts are the system's: nothing to fetch or embed
     font: false,
     // the element is drawn by itself, wherever the page has put it (a card laid out beside the page)
     style: { position: 'relative', left: '0px', top: '0px', right: 'auto', bottom: 'auto', margin: '0px', transform: 'none' },
   })
-  if (!url.startsWith(PNG_PREFIX)) throw new Error('the element could not be drawn as a PNG picture')
-  return url.slice(PNG_PREFIX.length)
+  if (!url.startsWith(prefix)) throw new Error(`the element could not be drawn as a ${jpeg ? 'JPEG' : 'PNG'} picture`)
+  return url.slice(prefix.length)
+}
+
+export interface CanvasArea {
+  /** the area in the canvas's own CSS pixels */
+  x: number
+  y: number
+  width: number
+  height: number
+  /** size of the picture made of it; the area's size when not given */
+  destWidth?: number
+  destHeight?: number
+}
+
+/** Exports an area of a canvas (PNG) to a local picture file; its address. */
+export async function canvasAreaToFile(canvas: HTMLCanvasElement | null | undefined, area: CanvasArea): Promise<string> {
+  if (!canvas) throw new Error('no canvas to export')
+  const { x, y, width, height } = area
+  if (![x, y, width, height].every(Number.isFinite) || width <= 0 || height <= 0) throw new Error('the area to export is empty')
+  const destWidth = Math.round(area.destWidth ?? width)
+  const destHeight = Math.round(area.destHeight ?? height)
+  const out = document.createElement('canvas')
+  out.width = destWidth
+  out.height = destHeight
+  const ctx = out.getContext('2d')
+  if (!ctx) throw new Error('this browser cannot draw pictures')
+  // the canvas's backing store may be larger than its box (a sharp canvas on a dense screen)
+  const box = canvas.getBoundingClientRect()
+  const sx = box.width > 0 ? canvas.width / box.width : 1
+  const sy = box.height > 0 ? canvas.height / box.height : 1
+  ctx.drawImage(canvas, x * sx, y * sy, width * sx, height * sy, 0, 0, destWidth, destHeight)
+  const url = out.toDataURL('image/png')
+  if (!url.startsWith(PNG_PREFIX)) throw new Error('this browser cannot make PNG pictures')
+  return base64ToPath(url)
 }
 
 function pictureType(url: string, header: Record<string, string>): string {

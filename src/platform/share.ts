@@ -13,9 +13,12 @@ export interface ShareService {
 export interface ShareRequest {
   provider: string
   scene: string
-  /** 2: a picture */
+  /** 2: a picture; 0: a web page (its address, title and summary, with `imageUrl` as its picture) */
   type: number
   imageUrl: string
+  href?: string
+  title?: string
+  summary?: string
 }
 
 export const CHAT_SERVICE = 'weixin'

@@ -94,12 +94,50 @@ const NO_GEOLOCATION: PositionError = { code: 2, message: 'this browser offers n
 let nextWatchId = 1
 const watches = new Map<number, () => void>()
 
+// --- location changes ----------------------------------------------------------------------------
+// The phone reports each new position of the application to its location-change listeners, however
+// many watches asked for it.
+
+export type LocationChangeListener = (f: RawFix) => void
+
+const changeListeners = new Set<LocationChangeListener>()
+let lastChange = ''
+
+/** Hears every new position any watch of the application receives; returns the removal. */
+export function onLocationChange(fn: LocationChangeListener): () => void {
+  changeListeners.add(fn)
+  return () => offLocationChange(fn)
+}
+
+export function offLocationChange(fn: LocationChangeListener): void {
+  changeListeners.delete(fn)
+}
+
+function changed(f: RawFix): void {
+  if (!changeListeners.size) return
+  // two watches hear the same position: it is one change
+  const key = `${f.timestamp}/${f.latitude}/${f.longitude}`
+  if (key === lastChange) return
+  lastChange = key
+  for (const fn of [...changeListeners]) {
+    try {
+      fn(f)
+    } catch (e) {
+      console.error('location change listener failed', e)
+    }
+  }
+}
+
 /** Starts a repeating watch; the id ends it through `clearPositionWatch`. */
 export function watchPosition(onFix: (f: RawFix) => void, onError: (e: PositionError) => void, opts: WatchOptions = {}): number {
   const id = nextWatchId++
+  const heard = (f: RawFix) => {
+    changed(f)
+    onFix(f)
+  }
   if (useSimulatedDevices()) {
     const stop = subscribeTrack((t) => {
-      onFix({
+      heard({
         latitude: t.latitude,
         longitude: t.longitude,
         altitude: t.altitude,
@@ -120,7 +158,7 @@ export function watchPosition(onFix: (f: RawFix) => void, onError: (e: PositionE
     return id
   }
   const browserId = geo.watchPosition(
-    (p) => onFix(fromBrowser(p)),
+    (p) => heard(fromBrowser(p)),
     (e) => onError({ code: e.code, message: e.message || 'position unavailable' }),
     { enableHighAccuracy: true, maximumAge: opts.maximumAge ?? 0, timeout: opts.timeout ?? Infinity },
   )
@@ -135,8 +173,8 @@ export function clearPositionWatch(id: number | null | undefined): void {
   stop?.()
 }
 
-/** One position: the first fix of a watch, which then ends. */
-export function currentPosition(onFix: (f: RawFix) => void, onError: (e: PositionError) => void, opts: WatchOptions = {}): void {
+/** One position: the first fix of a watch, which then ends. Returns what ends it sooner. */
+export function currentPosition(onFix: (f: RawFix) => void, onError: (e: PositionError) => void, opts: WatchOptions = {}): () => void {
   let done = false
   const id = watchPosition(
     (f) => {
@@ -153,6 +191,10 @@ export function currentPosition(onFix: (f: RawFix) => void, onError: (e: Positio
     },
     { timeout: 30000, ...opts },
   )
+  return () => {
+    done = true
+    clearPositionWatch(id)
+  }
 }
 
 // --- permission ------------------------------------------------------------------------------------
@@ -227,6 +269,8 @@ followPermission()
 export function resetPositionSource(): void {
   for (const stop of watches.values()) stop()
   watches.clear()
+  changeListeners.clear()
+  lastChange = ''
   permission = 'unknown'
   watchingPermission = false
 }

@@ -60,18 +60,23 @@ function serviceUsable(): boolean {
   return false
 }
 
-/** Starts a watch when the location service is usable; every position and error reaches its callback. */
+/**
+ * Starts a watch when the location service is usable; every position and error reaches its
+ * callback. Returns the watch's id (null when none started), so that a caller can end a watch that
+ * has not reported yet.
+ */
 export function startLocationService(
   onPosition: (msg: PositionMessage) => void = () => {},
   onError: (err: PositionError) => void = () => {},
   maximumAge = 10000,
-): void {
-  if (!serviceUsable()) return
+): number | null {
+  if (!serviceUsable()) return null
   const id: number = watchPosition(
     (f) => onPosition({ locationWatcherId: id, position: toSystemPosition(f) }),
     (e) => onError(e),
     { maximumAge },
   )
+  return id
 }
 
 export function closeLocationService(watchId: number | null | undefined): void {

@@ -18,9 +18,13 @@ export interface ShareEntry {
 
 export interface ShareMenuRequest {
   entries: ShareEntry[]
-  /** 2: a picture */
+  /** 2: a picture; 0: a web page */
   type: number
   imageUrl: string
+  /** a web page's address, title and summary */
+  href?: string
+  title?: string
+  summary?: string
   cancelText: string
 }
 
@@ -77,7 +81,9 @@ export function createShareMenu(deps: ShareMenuDeps): ShareMenu {
       const entry = state.entries[index]
       if (!state.open || !entry || !request) return
       if (entry.share) {
-        deps.shareTo({ provider: entry.share.provider, scene: entry.share.scene, type: request.type, imageUrl: request.imageUrl }).catch(deps.failed)
+        const { type, imageUrl, href, title, summary } = request
+        const content = type === 2 ? { type, imageUrl } : { type, imageUrl, href, title, summary }
+        deps.shareTo({ provider: entry.share.provider, scene: entry.share.scene, ...content }).catch(deps.failed)
       }
       settle({ index, entry })
     },
@@ -88,4 +94,14 @@ export function createShareMenu(deps: ShareMenuDeps): ShareMenu {
       if (state.open) settle({ cancel: true })
     },
   }
+}
+
+/**
+ * The back key while a screen can show the menu: an open menu closes on the next turn and keeps the
+ * screen (true); otherwise the screen closes as usual.
+ */
+export function menuBackPress(menu: ShareMenu, later: (ms: number, fn: () => void) => unknown): boolean {
+  const open = menu.state.open
+  later(0, () => menu.hide())
+  return open
 }

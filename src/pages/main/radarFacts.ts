@@ -14,6 +14,7 @@ import { uploadRadarlog as sendRadarLog } from '@/utils/httpUtils'
 import { checkNewVer, isOffer, MCU_TARGET, RADAR_TARGET, type FirmwareTarget, type FirmwareVersionRecord } from '@/utils/firmwareQuery'
 import { CODE_REQUEST_DEVICE_ID, LOGTYPE_LOCATION, LOGTYPE_SYSINFO } from '@/utils/appConstants'
 import { parseParamReport, parseSn } from '@/utils/radarParams'
+import { mcuState } from '@/utils/radarReports'
 import { writeLog as log } from '@/utils/logFile'
 import { t } from '@/locale'
 
@@ -26,9 +27,6 @@ export const LIGHT_TIMER_MS = 1500
 export const ROUTE_MCU_IN_UPDATE = '/pages/info/info?update=1'
 export const ROUTE_NEW_MCU = '/pages/info/info?update=2'
 export const ROUTE_NEW_RADAR = '/pages/info/info?update=3'
-
-/** Body bytes 0-2 are version and two unused bytes; the payload starts after them. */
-const PAYLOAD = 6
 
 export interface PositionFix {
   latitude: number
@@ -71,10 +69,6 @@ export interface RadarFacts {
   stop(): void
   uploadRadarlog(): void
   dispose(): void
-}
-
-function byteAt(body: string, at: number): number {
-  return parseInt(body.substr(at * 2, 2), 16)
 }
 
 export { parseSn }
@@ -151,12 +145,13 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
       Ins_mcuUpdateTest(),
       once((body: string) => {
         hideLoading()
+        const mcu = mcuState(body)
         // an answer without its state byte tells nothing more to ask about
-        if (!body || body.length <= PAYLOAD) {
+        if (mcu === null) {
           queriesEnded(mine)
           return
         }
-        if (byteAt(body, 3) !== 0) {
+        if (mcu !== 0) {
           showToast({ title: t('main.mcu-is-state'), icon: 'none' })
           openInfo(ROUTE_MCU_IN_UPDATE)
           return

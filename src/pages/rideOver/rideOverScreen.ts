@@ -7,6 +7,7 @@ import type { ScreenUi, ToastOptions } from '@/platform/ui'
 import type { TimerGroup } from '@/platform/clock'
 import type { MapLine, MapMarker, MapPoint } from '@/components/map-view/layer'
 import { USERTOKEN, LOGINUSEINFO } from '@/utils/localKeys'
+import { jsonText } from '@/utils/jsonText'
 import {
   buildUploadRecord, changeModeToUpload, num, rideSplits,
   type RidePoint, type RideRecord, type RideUploadRecord, type SplitEntry,
@@ -108,15 +109,7 @@ export interface RideOverDeps {
   log(tag: string, data?: unknown): void
 }
 
-/** An error as the JSON text the notices show. */
-export function jsonText(e: unknown): string {
-  if (e instanceof Error) return JSON.stringify({ errMsg: e.message })
-  try {
-    return JSON.stringify(e ?? null) ?? String(e)
-  } catch {
-    return String(e)
-  }
-}
+export { jsonText }
 
 function tokenStored(deps: RideOverDeps): boolean {
   const v = deps.getStorage(USERTOKEN)

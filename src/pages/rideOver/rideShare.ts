@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { t } from '@/locale'
 import type { TimerGroup } from '@/platform/clock'
 import type { ShareService } from '@/platform/share'
-import type { ShareEntry, ShareMenu } from '@/components/share-menu/shareMenu'
+import { menuBackPress, type ShareEntry, type ShareMenu } from '@/components/share-menu/shareMenu'
 import { jsonText, loginPrompt, type RideOverUi } from './rideOverScreen'
 
 /** After the page reached its top, the snapshot waits this long (the map settles). */
@@ -199,9 +199,7 @@ export function createRideShare(deps: ShareDeps, state: ShareState = reactive(in
 
   /** A back press closes an open menu on the next turn and keeps the screen; true when it did. */
   function backPress(): boolean {
-    const open = deps.menu.state.open
-    deps.timers.later(0, () => deps.menu.hide())
-    return open
+    return menuBackPress(deps.menu, deps.timers.later)
   }
 
   function unload(): void {
