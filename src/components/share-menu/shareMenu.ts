@@ -3,6 +3,26 @@
 import { reactive } from 'vue'
 import type { ShareRequest } from '@/platform/share'
 
+export const SAVED = '保存成功'
+export const SAVE_FAILED = '保存失败'
+export const RENDER_FAILED = '生成失败：'
+export const SHARE_FAILED = '分享失败：'
+export const SHARE_CANCEL_TEXT = '取消分享'
+export const PNG_DATA = 'data:image/png;base64,'
+
+/** The menu's entries, in order; an entry without a target saves the picture. */
+export interface ShareEntryDef {
+  image: string
+  text: string
+  share?: { provider: string; scene: string }
+}
+
+export const SHARE_ENTRIES: ReadonlyArray<ShareEntryDef> = [
+  { image: 'icon_share_friends', text: '微信好友', share: { provider: 'weixin', scene: 'WXSceneSession' } },
+  { image: 'icon_share_timeline', text: '微信朋友圈', share: { provider: 'weixin', scene: 'WXSceneTimeline' } },
+  { image: 'icon_save_local', text: '保存本地' },
+]
+
 export interface ShareTarget {
   provider: string
   scene: string

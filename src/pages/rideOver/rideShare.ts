@@ -5,18 +5,17 @@ import { reactive } from 'vue'
 import { t } from '@/locale'
 import type { TimerGroup } from '@/platform/clock'
 import type { ShareService } from '@/platform/share'
-import { menuBackPress, type ShareEntry, type ShareMenu } from '@/components/share-menu/shareMenu'
+import {
+  menuBackPress, PNG_DATA, RENDER_FAILED, SAVE_FAILED, SAVED, SHARE_CANCEL_TEXT, SHARE_ENTRIES, type ShareEntry, type ShareMenu,
+} from '@/components/share-menu/shareMenu'
+
+export { PNG_DATA, RENDER_FAILED, SAVE_FAILED, SAVED, SHARE_CANCEL_TEXT, SHARE_ENTRIES } from '@/components/share-menu/shareMenu'
 import { jsonText, loginPrompt, type RideOverUi } from './rideOverScreen'
 
 /** After the page reached its top, the snapshot waits this long (the map settles). */
 export const SNAPSHOT_DELAY_MS = 500
 /** After the snapshot, the card is drawn this long later (the snapshot is on the card by then). */
 export const RENDER_DELAY_MS = 1000
-export const SAVED = '保存成功'
-export const SAVE_FAILED = '保存失败'
-export const RENDER_FAILED = '生成失败：'
-export const SHARE_CANCEL_TEXT = '取消分享'
-export const PNG_DATA = 'data:image/png;base64,'
 
 export interface ShareState {
   shareMapPath: string | null
@@ -31,19 +30,6 @@ export interface ShareState {
 export function initialShareState(): ShareState {
   return { shareMapPath: null, shareImgPath: null, isShowShare: false, isShowMap: true, showSpeedBase: null, applogoData: null, appCodeData: null }
 }
-
-/** The menu's entries, in order; an entry without a target saves the picture. */
-export interface ShareEntryDef {
-  image: string
-  text: string
-  share?: { provider: string; scene: string }
-}
-
-export const SHARE_ENTRIES: ReadonlyArray<ShareEntryDef> = [
-  { image: 'icon_share_friends', text: '微信好友', share: { provider: 'weixin', scene: 'WXSceneSession' } },
-  { image: 'icon_share_timeline', text: '微信朋友圈', share: { provider: 'weixin', scene: 'WXSceneTimeline' } },
-  { image: 'icon_save_local', text: '保存本地' },
-]
 
 /** The three pictures of the card, turned into inline picture data when the screen loads. */
 export const CARD_PICTURES = [
