@@ -73,13 +73,14 @@ export const CAR_HEIGHT = 52
 export const LABEL_COLOR = '#fff'
 export const LABEL_FONT_SIZE = 18
 
-export function geometry(width: number, height: number): Geometry {
+/** The display's geometry; another display may show another depth of road and lane width. */
+export function geometry(width: number, height: number, depthM = ROAD_DEPTH_M, laneRatio = LANE_SPACING_RATIO): Geometry {
   return {
     width,
     height,
     center: { x: width / 2, y: 0 },
-    yStep: height / ROAD_DEPTH_M,
-    rodeWidth: LANE_SPACING_RATIO * width,
+    yStep: height / depthM,
+    rodeWidth: laneRatio * width,
   }
 }
 

@@ -1,6 +1,6 @@
 // Geometry of the dark vehicle display: where the road's parts and each vehicle picture go. Pure,
 // so the drawing can be checked without a canvas. Lanes are placed as on the live display.
-import { laneOf, laneOffset, type Geometry, type TargetEntry } from '../ride-target-view/layout'
+import { geometry, laneOf, laneOffset, type Geometry, type TargetEntry } from '../ride-target-view/layout'
 
 export type { Geometry, TargetEntry } from '../ride-target-view/layout'
 
@@ -46,13 +46,7 @@ export interface RoadPlan {
 }
 
 export function darkGeometry(width: number, height: number): Geometry {
-  return {
-    width,
-    height,
-    center: { x: width / 2, y: 0 },
-    yStep: height / DARK_ROAD_DEPTH_M,
-    rodeWidth: DARK_LANE_RATIO * width,
-  }
+  return geometry(width, height, DARK_ROAD_DEPTH_M, DARK_LANE_RATIO)
 }
 
 export function darkPicture(warnLevel: number): DarkCarPicture {

@@ -175,6 +175,22 @@ describe('dark page', () => {
     expect(screen.state.isHaveCar).toBe(false)
   })
 
+  it('a dropped link takes its vehicles off the display, and the first one after it sounds again', async () => {
+    screen.load()
+    $emit('heart', report([entry(0, 20)]))
+    radar.dropLink()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(display.calls).toEqual(['show', 'clear'])
+    expect(screen.state.isHaveCar).toBe(false)
+    $emit('heart', report([entry(0, 30)]))
+    expect(sounds()).toEqual([soundUrl('show'), soundUrl('show')])
+    screen.unload()
+    await linkSimRadar(radar)
+    radar.dropLink()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(display.calls).toHaveLength(4)
+  })
+
   it('"bleDis" without its heartbeat leaves the link fields; with it, ends it and empties the ids', async () => {
     screen.load()
     const ids = () => [g().deviceId, g().deviceMainServiceId, g().deviceCharacteristics, g().deviceNotifyCharacteristics]

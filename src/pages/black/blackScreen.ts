@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import { getApp } from '@/appState'
 import { t } from '@/locale'
 import { backgroundAudio } from '@/platform/audio'
+import { onBLEConnectionStateChange, type ConnectionStateChange } from '@/platform/ble'
 import { every, cancel, type TimerId } from '@/platform/clock'
 import { $off, $on } from '@/platform/events'
 import { navigateTo, reLaunch } from '@/platform/pages'
@@ -51,6 +52,7 @@ export function createBlackScreen(opts: BlackScreenOptions) {
   const state = reactive({ carNum: null as number | null, isHaveCar: false, heartbeat: false })
   let outTimer: TimerId | null = null
   let offSoundError: (() => void) | null = null
+  let offConnection: (() => void) | null = null
   let gone = false
 
   function stopTimer(): void {
@@ -122,6 +124,16 @@ export function createBlackScreen(opts: BlackScreenOptions) {
     if (report.charging !== undefined) console.debug('dark page: charging', report.charging)
   }
 
+  /**
+   * The radar's link dropped (the riding screen relinks it, telling no one): the vehicles of the last
+   * report are no longer known, and the first one after the link is back is news again.
+   */
+  function onConnection(c: ConnectionStateChange): void {
+    if (c.connected) return
+    opts.display()?.clearCars()
+    state.isHaveCar = false
+  }
+
   /** The link is gone: only a heartbeat of this page is ended, with the link ids it was sent on. */
   function onBleDis(): void {
     if (outTimer === null) return
@@ -141,6 +153,7 @@ export function createBlackScreen(opts: BlackScreenOptions) {
     $on(BLE_SUCC, checkMcu)
     $on(NOTIF_HEART, onHeart)
     $on(BLE_DIS, onBleDis)
+    offConnection = onBLEConnectionStateChange(onConnection)
   }
 
   /**
@@ -156,6 +169,8 @@ export function createBlackScreen(opts: BlackScreenOptions) {
     opts.display()?.clearCars()
     offSoundError?.()
     offSoundError = null
+    offConnection?.()
+    offConnection = null
   }
 
   return {
