@@ -18,15 +18,10 @@ const runUntil = (what: string, cond: () => Promise<boolean>, ms = 30000) => hel
 const sim = <T>(fn: (radar: any, arg?: any) => T, arg?: unknown) => simRadar(page, fn, arg)
 const onPage = (route: string) => page.locator(`section.vm-page[data-route="${route}"]`)
 
+const vehicleCanvas = (route: string) => onPage(route).locator('canvas[data-name="carShowCanvas"]')
 /** Pixels the vehicle canvas of that page has painted. */
-const painted = (route: string) =>
-  onPage(route).locator('canvas[data-name="carShowCanvas"]').evaluate((c: HTMLCanvasElement) => {
-    const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
-    let n = 0
-    for (let k = 3; k < px.length; k += 4) if (px[k] !== 0) n++
-    return n
-  })
-const drawing = (route: string) => onPage(route).locator('canvas[data-name="carShowCanvas"]').evaluate((c: HTMLCanvasElement) => c.toDataURL())
+const painted = (route: string) => helpers.paintedPixels(vehicleCanvas(route))
+const drawing = (route: string) => helpers.canvasPicture(vehicleCanvas(route))
 const mainVehicles = () => page.evaluate(() => ((window as any).__velmoraMain.state.curCarList?.length ?? 0) as number)
 const connected = () => page.locator('[data-test="main-page"]').getAttribute('data-connected').then((v) => v === 'true')
 

@@ -19,7 +19,7 @@
 // The stand-in's control routes (offers, codes, token expiry, reset) are reached only through
 //   await standInControl(h.baseUrl, 'POST', '/reset')          // from '../server/controlClient'
 // which sends the header that every state-changing control request needs.
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import type { ProxyOptions } from 'vite'
 import { existsSync } from 'node:fs'
@@ -247,4 +247,19 @@ export function simRadar<T>(page: Page, fn: (radar: any, arg?: any) => T, arg?: 
     // eslint-disable-next-line no-new-func
     return new Function('r', 'a', `return (${src})(r, a)`)((window as any).__velmoraSim.world.radars[0], a)
   }, [fn.toString(), arg] as const)
+}
+
+/** Pixels a canvas has painted (not fully transparent). */
+export function paintedPixels(canvas: Locator): Promise<number> {
+  return canvas.evaluate((c: HTMLCanvasElement) => {
+    const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+    let n = 0
+    for (let k = 3; k < px.length; k += 4) if (px[k] !== 0) n++
+    return n
+  })
+}
+
+/** A canvas's picture as a data address, to tell whether it changed. */
+export function canvasPicture(canvas: Locator): Promise<string> {
+  return canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL())
 }

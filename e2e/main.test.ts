@@ -28,14 +28,10 @@ const answerDialog = (content: string, button: string) => helpers.answerDialog(p
 
 const connected = () => page.locator('[data-test="main-page"]').getAttribute('data-connected').then((v) => v === 'true')
 const carNum = () => page.locator('[data-test="main-page"]').getAttribute('data-car-num').then(Number)
-const drawing = () => page.locator('canvas[data-name="carShowCanvas"]').evaluate((c: HTMLCanvasElement) => c.toDataURL())
+const vehicleCanvas = () => page.locator('canvas[data-name="carShowCanvas"]')
+const drawing = () => helpers.canvasPicture(vehicleCanvas())
 /** Pixels the vehicle layer has painted. */
-const painted = () => page.locator('canvas[data-name="carShowCanvas"]').evaluate((c: HTMLCanvasElement) => {
-  const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
-  let n = 0
-  for (let k = 3; k < px.length; k += 4) if (px[k] !== 0) n++
-  return n
-})
+const painted = () => helpers.paintedPixels(vehicleCanvas())
 const dotOn = () => page.locator('[data-test="link-dot"]').evaluate((e) => e.classList.contains('rtv-dot-on'))
 const vehiclesListed = () => mainState((s) => s.curCarList?.length ?? 0)
 
