@@ -134,6 +134,18 @@ describe('dark page', () => {
     expect(navigationCalls).toEqual([])
   })
 
+  it('a link made while a firmware transfer holds the channel: no query cuts in, the heartbeat waits for the flag', async () => {
+    screen.load()
+    g().isUpdate = true
+    $emit('bleSucc')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(radar.received).toEqual([])
+    g().isUpdate = false
+    // the radar hears a write a moment after it leaves
+    await vi.advanceTimersByTimeAsync(BLACK_HEART_EVERY_MS + 100)
+    expect(radar.received.map((c) => c.code)).toEqual(['040a'])
+  })
+
   it('a link that existed before the page opened gets no heartbeat from it', async () => {
     screen.load()
     await vi.advanceTimersByTimeAsync(5000)

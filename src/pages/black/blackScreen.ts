@@ -78,6 +78,13 @@ export function createBlackScreen(opts: BlackScreenOptions) {
   }
 
   function checkMcu(): void {
+    if (g().isUpdate) {
+      // a firmware transfer owns the channel: a query would take its answers; the heartbeat waits
+      // for the flag to clear, as the riding screen's does
+      writeLog('固件升级中，黑色版本不查询MCU状态')
+      startHeartbeat()
+      return
+    }
     const once = firstOutcome(() => !gone)
     showLoading({ title: t('main.get-radar-info') })
     sendMsg(
