@@ -53,6 +53,7 @@ export const settings = {
   saltIos: s.VITE_SIGN_SALT_IOS ?? '',
   captchaScene: s.VITE_CAPTCHA_SCENE ?? '',
   captchaAppId: s.VITE_CAPTCHA_APP_ID ?? '',
+  storeId: s.VITE_STORE_ID ?? '',
   bases: {
     deviceApi: basePath(s.VITE_API_LOGHOST, '/devapi'),
     brandApi: basePath(s.VITE_API_HOST_HOLVANTE, '/brand/api'),
@@ -60,5 +61,6 @@ export const settings = {
     down: basePath(s.VITE_DOWN_HOST, '/down'),
     ride: basePath(s.VITE_API_RIDEHOST, '/rideapi'),
     fileHost: basePath(s.VITE_FILE_HOST, '/filehost'),
+    store: basePath(s.VITE_STORE_LOOKUP_HOST, '/store'),
   },
 }

@@ -450,6 +450,17 @@ describe('download servers and control', () => {
     expect(standIn.state.firmware.mcu_ver?.softVer).toBe('KWZ_M5M00_000_9.9.9_20990101_RC')
   })
 
+  it('finds the iOS app in the store lookup under the store identifier, once the control routes put it there', async () => {
+    const lookup = (id: string) => app.inject({ method: 'GET', url: `${settings.bases.store}/cn/lookup?id=${encodeURIComponent(id)}` }).then((r) => r.json())
+    expect(await lookup(settings.storeId)).toEqual({ resultCount: 0, results: [] })
+    const entry = { version: '2.1.0', trackViewUrl: 'https://apps.apple.com/cn/app/id1', releaseNotes: 'Faster' }
+    expect((await standInControl(app, 'POST', '/store-app', { entry })).status).toBe(200)
+    expect(await lookup(settings.storeId)).toEqual({ resultCount: 1, results: [entry] })
+    expect(await lookup('id999')).toEqual({ resultCount: 0, results: [] })
+    await standInControl(app, 'POST', '/store-app', { entry: null })
+    expect((await lookup(settings.storeId)).results).toEqual([])
+  })
+
   it('reads verification codes and expires tokens through the control routes', async () => {
     const { token } = await signedInUser('13800000005')
     await codeFor('13800000005')
@@ -490,6 +501,7 @@ describe('download servers and control', () => {
     ['POST', '/captcha'],
     ['POST', '/account'],
     ['POST', '/feedback-reply'],
+    ['POST', '/store-app'],
   ] as const)('refuses %s %s without the control header, changing nothing', async (method, path) => {
     standIn.createAccount('13800000008', 'Secret123')
     const res = await app.inject({ method, url: '/__standin' + path, payload: {} })

@@ -79,6 +79,13 @@ export interface AppOffer {
   fileName: string
 }
 
+/** The App Store's entry of the iOS app, as its lookup answers it. */
+export interface StoreAppEntry {
+  version: string
+  trackViewUrl: string
+  releaseNotes: string
+}
+
 export interface FirmwareOffer {
   softVer: string
   softUrl: string
@@ -114,6 +121,8 @@ export interface StandInState {
   appLogs: { fileId: unknown; deviceSn: unknown; at: number }[]
   radarLogs: Record<string, unknown>[]
   appVersion: { android: AppOffer | null; ios: AppOffer | null }
+  /** the iOS app in the store; none: the lookup finds nothing */
+  storeApp: StoreAppEntry | null
   firmware: Record<FirmwareTarget, FirmwareOffer | null>
   /** files of the firmware download base, by path below it ("/q7/x.bin"), Base64 */
   fileDown: Record<string, string>
@@ -139,6 +148,7 @@ function emptyState(): StandInState {
     appLogs: [],
     radarLogs: [],
     appVersion: { android: null, ios: null },
+    storeApp: null,
     firmware: { mcu_ver: null, radar_ver: null },
     fileDown: {},
     fileDownErrors: [],
@@ -375,6 +385,11 @@ class Store {
 
   setAppVersion(platform: 'android' | 'ios', offer: AppOffer | null): void {
     this.state.appVersion[platform] = offer
+    this.save()
+  }
+
+  setStoreApp(entry: StoreAppEntry | null): void {
+    this.state.storeApp = entry
     this.save()
   }
 

@@ -21,6 +21,7 @@ const read: Record<SettingName | OptionalSettingName, () => string | undefined> 
   VITE_CAPTCHA_SCENE: () => import.meta.env.VITE_CAPTCHA_SCENE,
   VITE_CAPTCHA_SCRIPT_URL: () => import.meta.env.VITE_CAPTCHA_SCRIPT_URL,
   VITE_STORE_ID: () => import.meta.env.VITE_STORE_ID,
+  VITE_STORE_LOOKUP_HOST: () => import.meta.env.VITE_STORE_LOOKUP_HOST,
   VITE_FILING_NUMBER: () => import.meta.env.VITE_FILING_NUMBER,
   VITE_ADMIN_CODE_DIGITS: () => import.meta.env.VITE_ADMIN_CODE_DIGITS,
   VITE_MAP_TILE_URL: () => import.meta.env.VITE_MAP_TILE_URL,
@@ -56,6 +57,8 @@ export const config = {
   get captchaAppId() { return setting('VITE_CAPTCHA_APP_ID') },
   get captchaScene() { return setting('VITE_CAPTCHA_SCENE') },
   get storeId() { return setting('VITE_STORE_ID') },
+  /** the App Store's lookup service (iOS version check) */
+  get storeLookupHost() { return resolveBase(setting('VITE_STORE_LOOKUP_HOST')) },
   get filingNumber() { return setting('VITE_FILING_NUMBER') },
   get adminCodeDigits() { return setting('VITE_ADMIN_CODE_DIGITS') },
   get mapTileUrl() { return setting('VITE_MAP_TILE_URL') },

@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest'
-import { REQUIRED_SETTINGS, SERVER_BASE_SETTINGS, releaseSettingProblems } from './settingNames'
+import { HTTPS_SETTINGS, REQUIRED_SETTINGS, releaseSettingProblems } from './settingNames'
 
 const complete = (): Record<string, string> =>
-  Object.fromEntries(REQUIRED_SETTINGS.map((k) => [k, (SERVER_BASE_SETTINGS as readonly string[]).includes(k) ? 'https://srv.example:33333' : 'v']))
+  Object.fromEntries(REQUIRED_SETTINGS.map((k) => [k, (HTTPS_SETTINGS as readonly string[]).includes(k) ? 'https://srv.example:33333' : 'v']))
 
 describe('the settings of a release', () => {
   it('are accepted with every setting given and every server base on https', () => {
@@ -19,6 +19,10 @@ describe('the settings of a release', () => {
     const problems = releaseSettingProblems({ ...complete(), VITE_API_RIDEHOST: value })
     expect(problems).toHaveLength(1)
     expect(problems[0]).toMatch(/https:\/\/.*: VITE_API_RIDEHOST$/)
+  })
+
+  it('refuse a store lookup on plain http: its answer names the page an update opens', () => {
+    expect(releaseSettingProblems({ ...complete(), VITE_STORE_LOOKUP_HOST: 'http://itunes.example' })[0]).toMatch(/VITE_STORE_LOOKUP_HOST$/)
   })
 
   it('leave the outside services as their providers serve them', () => {

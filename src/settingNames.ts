@@ -24,6 +24,7 @@ export const REQUIRED_SETTINGS = [
   'VITE_CAPTCHA_SCENE',
   'VITE_CAPTCHA_SCRIPT_URL',
   'VITE_STORE_ID',
+  'VITE_STORE_LOOKUP_HOST',
   'VITE_FILING_NUMBER',
   'VITE_ADMIN_CODE_DIGITS',
   'VITE_MAP_TILE_URL',
@@ -35,6 +36,9 @@ export type SettingName = (typeof REQUIRED_SETTINGS)[number]
 export const OPTIONAL_SETTINGS = ['VITE_POI_SEARCH_URL', 'VITE_MAP_TILE_ATTRIBUTION'] as const
 
 export type OptionalSettingName = (typeof OPTIONAL_SETTINGS)[number]
+
+/** Reached over HTTPS only in a release: the maker's servers, and the store lookup, whose answer names the page the update opens. */
+export const HTTPS_SETTINGS = [...SERVER_BASE_SETTINGS, 'VITE_STORE_LOOKUP_HOST'] as const
 
 function isHttpsAddress(value: string): boolean {
   try {
@@ -52,7 +56,7 @@ export function releaseSettingProblems(env: Record<string, string | undefined>):
   if (missing.length) {
     problems.push(`Production build needs these settings (environment or .env.production): ${missing.join(', ')}`)
   }
-  const insecure = SERVER_BASE_SETTINGS.filter((k) => env[k] && !isHttpsAddress(env[k] as string))
+  const insecure = HTTPS_SETTINGS.filter((k) => env[k] && !isHttpsAddress(env[k] as string))
   if (insecure.length) {
     problems.push(`Production build needs https:// addresses with a host for these server bases: ${insecure.join(', ')}`)
   }

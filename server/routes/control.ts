@@ -7,7 +7,7 @@
 // stand-in or issue itself a captcha pass. Tests call the routes through `standInControl`.
 import type { FastifyPluginAsync } from 'fastify'
 import { latestChallenge } from './captcha'
-import { standIn, type AppOffer, type DownloadMode, type FirmwareOffer, type FirmwareTarget, type LegacyOffer } from '../store'
+import { standIn, type AppOffer, type DownloadMode, type FirmwareOffer, type FirmwareTarget, type LegacyOffer, type StoreAppEntry } from '../store'
 
 export const CONTROL_BASE = '/__standin'
 /** The header every state-changing control request carries, with the value "1". */
@@ -38,6 +38,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const b = (req.body ?? {}) as Body
     if (b.platform !== 'android' && b.platform !== 'ios') return reply.code(400).send({ code: 400, msg: 'platform?' })
     standIn.setAppVersion(b.platform, (b.offer ?? null) as AppOffer | null)
+    return { code: 200 }
+  })
+
+  /** {entry: {version, trackViewUrl, releaseNotes} | null}: what the store lookup finds of the iOS app */
+  app.post('/store-app', async (req) => {
+    standIn.setStoreApp((((req.body ?? {}) as Body).entry ?? null) as StoreAppEntry | null)
     return { code: 200 }
   })
 

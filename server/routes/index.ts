@@ -10,5 +10,6 @@ import { fileDown } from './fileDown'
 import { captcha } from './captcha'
 import { control } from './control'
 import { places } from './places'
+import { storeLookup } from './storeLookup'
 
-export const standIns: FastifyPluginAsync[] = [deviceApi, brandApi, rideApi, fileHost, downServer, fileDown, captcha, control, places]
+export const standIns: FastifyPluginAsync[] = [deviceApi, brandApi, rideApi, fileHost, downServer, fileDown, captcha, control, places, storeLookup]

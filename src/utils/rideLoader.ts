@@ -8,6 +8,7 @@ import { getHistoryData } from './sqliteUtil'
 import { rideRecordDetail, type RideAnswer } from './rideApiUtil'
 import { num, speedKmh, type RidePoint } from './rideMath'
 import type { RideRef } from './rideRoutes'
+import { httpsOrOnBase } from './webAddress'
 
 /** The figures of a ride, whichever its source. */
 export interface RideHistory {
@@ -120,27 +121,10 @@ export function serverHistory(d: Record<string, any>): RideHistory {
 
 /**
  * The trace file's address comes from the server: the app fetches it only over https, or from the
- * configured ride server itself (the development server is plain http on the app's own address).
+ * configured ride server itself.
  */
 export function traceAddressAllowed(url: unknown, rideBase: string): boolean {
-  if (typeof url !== 'string' || url === '') return false
-  let u: URL
-  let base: URL
-  try {
-    u = new URL(url)
-  } catch {
-    return false
-  }
-  if (u.username || u.password) return false
-  if (u.protocol === 'https:') return true
-  try {
-    base = new URL(rideBase)
-  } catch {
-    return false
-  }
-  if (u.protocol !== base.protocol || u.host !== base.host) return false
-  const root = base.pathname.replace(/\/+$/, '')
-  return root === '' || u.pathname === root || u.pathname.startsWith(root + '/')
+  return httpsOrOnBase(url, [rideBase])
 }
 
 async function loadLocal(time: string, src: RideSources): Promise<RideLoadResult> {

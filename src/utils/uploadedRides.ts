@@ -17,6 +17,11 @@ export function isUploaded(createTime: unknown): boolean {
   return typeof createTime === 'string' && createTime !== '' && uploadedRides().includes(createTime)
 }
 
+/** The local rides the totals and lists count: a ride already on the server is counted there. */
+export function countedRides<T extends { createTime?: unknown }>(rows: readonly T[], uploaded: (createTime: string) => boolean = isUploaded): T[] {
+  return rows.filter((r) => !uploaded(r.createTime as string))
+}
+
 export function markUploaded(createTime: string): void {
   if (!createTime || isUploaded(createTime)) return
   store([...uploadedRides(), createTime])

@@ -21,7 +21,8 @@ import * as request from '@/utils/request'
 import { t } from '@/locale'
 import Main from './main.vue'
 import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
-import { tapGesture, userRecordOf, createMainScreen } from './mainScreen'
+import { createMainScreen } from './mainScreen'
+import { userRecordOf } from '@/utils/userRecord'
 import { createMainState } from './mainState'
 import { createRideController, type RideController } from './rideRecorder'
 import { fix, harness, memoryDb, okRes } from './rideFakes'
@@ -317,25 +318,6 @@ describe('reports and the screen', () => {
 })
 
 describe('hidden tap gesture', () => {
-  function taps(gaps: number[]): boolean[] {
-    const s = { touchCount: 0, touchTime: null as number | null }
-    let at = 1000
-    return gaps.map((gap) => tapGesture(s, (at += gap)))
-  }
-
-  it('seven taps 150 ms apart open the page on the seventh', () => {
-    expect(taps([0, 150, 150, 150, 150, 150, 150])).toEqual([false, false, false, false, false, false, true])
-  })
-
-  it('a pause of 250 ms before the fourth tap makes it the new first one', () => {
-    const r = taps([0, 150, 150, 250, 150, 150, 150, 150, 150, 150])
-    expect(r.indexOf(true)).toBe(9)
-  })
-
-  it('the tap after five quick ones opens the page however late it comes', () => {
-    expect(taps([0, 100, 100, 100, 100, 100, 60000]).at(-1)).toBe(true)
-  })
-
   it('on the battery header opens the developer test page', async () => {
     await open()
     const item = page!.wrapper.find('[data-test="battery-item"]')

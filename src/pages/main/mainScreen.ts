@@ -18,6 +18,8 @@ import {
 import { LOGINUSEINFO, PLAYVOICEFLAG, RADAR_AUTO_LIGHT, USERTOKEN } from '@/utils/localKeys'
 import { writeLog as log } from '@/utils/logFile'
 import { getInfo } from '@/utils/rideApiUtil'
+import { tapGesture } from '@/utils/tapGesture'
+import { userRecordOf } from '@/utils/userRecord'
 import { prepareRideDatabase } from '@/utils/sqliteUtil'
 import * as bleUtils from '@/utils/bleUtils'
 import { t } from '@/locale'
@@ -35,9 +37,6 @@ export const ROUTE_CONNECT = '/pages/connect/connect'
 export const ROUTE_LIGHT = '/pages/light/light?type='
 export const ROUTE_MINE = '/pages/mine/mine'
 export const ROUTE_DEV_PAGE = '/pages/mapPlus/index'
-export const TAP_WINDOW_MS = 200
-/** taps counted after the first one; the next tap opens the page */
-export const TAP_COUNT_TO_OPEN = 5
 
 /** Display mapping of the heartbeat state onto the live display, once it is mounted. */
 export interface DisplayHandle extends TargetDisplay {
@@ -77,27 +76,6 @@ export interface MainScreen {
   radarCommit(): void
   onUpdate(): void
   onCancelUpdate(): void
-}
-
-/** The hidden gesture: the tap after five quick ones opens the page. */
-export function tapGesture(s: { touchCount: number; touchTime: number | null }, at: number): boolean {
-  if (s.touchCount === TAP_COUNT_TO_OPEN) {
-    s.touchCount = 0
-    return true
-  }
-  if (s.touchTime === null) {
-    s.touchTime = at
-    return false
-  }
-  s.touchCount = at - s.touchTime < TAP_WINDOW_MS ? s.touchCount + 1 : 0
-  s.touchTime = at
-  return false
-}
-
-/** The user record to keep from a "/user/getInfo" answer. */
-export function userRecordOf(answer: any): unknown {
-  const data = answer?.data
-  return data && data.phone ? data : data?.userInfo
 }
 
 function bmk(): any {

@@ -2,19 +2,22 @@ import { describe, it, expect, vi, beforeAll, afterAll, beforeEach, afterEach } 
 import Fastify, { type FastifyInstance } from 'fastify'
 import { brandApi } from '../../../server/routes/brandApi'
 import { fileDown } from '../../../server/routes/fileDown'
+import { storeLookup } from '../../../server/routes/storeLookup'
 import { standIn, setSay } from '../../../server/store'
 import { config } from '@/config'
 import { t } from '@/locale'
 import { openedAddresses, setDeviceInfo } from '@/platform/device'
 import { readStoreFile, useMemoryFiles, setFileBackend } from '@/platform/files'
 import { setFetch, type DownloadProgress } from '@/platform/http'
+import { jsonResponse } from '@/platform/httpTesting'
+import { flushPromises } from '@vue/test-utils'
 import { uiCalls } from '@/platform/ui'
 import { registerNativePlugin, resetNativePlugins } from '@/plugins/index'
 import { checkVersion } from '@/utils/request'
 import { createMainState, type MainState } from './mainState'
 import {
   APK_FILE_PATH, APK_STORE_PATH, DECLINED_STEP_MSG, createVersionCheck, isStoreAddress, packageUrl,
-  releaseNotes, type VersionCheck,
+  releaseNotes, storeLookupUrl, type VersionCheck,
 } from './versionCheck'
 
 vi.mock('@/utils/logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
@@ -58,6 +61,11 @@ const toasts = () => uiCalls.flatMap((c) => (c.kind === 'toast' ? [c.opts.title]
 
 let outcome: 'answer' | 'failure' | null = null
 
+/** The stand-in store's entry of the iOS app. */
+function storeApp(version: string, more: { trackViewUrl?: string; releaseNotes?: string } = {}): void {
+  standIn.setStoreApp({ version, trackViewUrl: 'https://apps.apple.com/cn/app/id1', releaseNotes: 'New alarm sounds', ...more })
+}
+
 /** A check that uses the real client and notes which way its answer went. */
 function make(s: MainState): VersionCheck {
   outcome = null
@@ -79,6 +87,7 @@ beforeAll(async () => {
   app = Fastify()
   await app.register(brandApi)
   await app.register(fileDown)
+  await app.register(storeLookup)
   await app.ready()
 })
 
@@ -211,6 +220,104 @@ describe('version check against the stand-in server', () => {
     expect(outcome).toBe('answer')
     expect(state.showUpdate).toBe(false)
     expect(state.iOSUpdateUrl).toBeNull()
+  })
+})
+
+describe('asked by the rider: a loading notice, and the latest version said', () => {
+  let sentUrls: Array<{ url: string; headers: Record<string, string> }>
+
+  /** The about screen's check on this platform, over the in-process network; resolves once the notice is gone. */
+  async function asked(os: 'android' | 'ios', s = state): Promise<VersionCheck> {
+    setDeviceInfo({ platform: os })
+    sentUrls = []
+    setFetch((async (input: RequestInfo | URL, init: RequestInit = {}) => {
+      sentUrls.push({ url: String(input), headers: { ...(init.headers as Record<string, string> ?? {}) } })
+      return injectFetch(input, init)
+    }) as typeof fetch)
+    vc.dispose()
+    vc = createVersionCheck(s, {}, { tellLatest: true, storeLookup: true, declinedStepMsg: () => t('main.updating') })
+    uiCalls.length = 0
+    vc.check()
+    await vi.waitFor(() => expect(uiCalls.at(-1)?.kind === 'hideLoading' || toasts().length > 0).toBe(true))
+    return vc
+  }
+  const loadingBalanced = () => uiCalls.filter((c) => c.kind === 'loading').length === 1 && uiCalls.filter((c) => c.kind === 'hideLoading').length === 1
+
+  it.each([
+    ['android, nothing newer', 'android', () => {}, false],
+    ['android, an optional update', 'android', () => offer('android', { appUrl: '/apk/q7/v.apk' }), true],
+    ['android, a package outside the download base', 'android', () => offer('android', { appUrl: 'https://elsewhere.example/v.apk' }), false],
+    ['ios, a newer store version', 'ios', () => storeApp('2.1.0'), true],
+    ['ios, an older store version', 'ios', () => storeApp('2.0.9'), true],
+    ['ios, the installed version', 'ios', () => storeApp('2.0.10'), false],
+    ['ios, the app not found', 'ios', () => {}, false],
+    ['ios, a store page that is not a store address', 'ios', () => storeApp('2.1.0', { trackViewUrl: 'javascript:alert(1)' }), false],
+  ] as const)('%s', async (_name, os, given, offered) => {
+    given()
+    await asked(os)
+    await vi.waitFor(() => expect(loadingBalanced()).toBe(true))
+    expect(uiCalls.find((c) => c.kind === 'loading')).toMatchObject({ opts: { title: t('main.loading'), mask: true } })
+    expect(state.showUpdate).toBe(offered)
+    expect(toasts()).toEqual(offered ? [] : [t('main.app-latest')])
+  })
+
+  it('android: a forced update hides the decline, as on the riding screen', async () => {
+    offer('android', { force: true, appUrl: '/apk/q7/v.apk' })
+    await asked('android')
+    expect(state).toMatchObject({ showUpdate: true, isForceUpdate: true, updateName: t('main.app-update-info'), updateInfo: 'Faster reconnection\nNew alarm sound' })
+  })
+
+  it('ios: the store is asked plainly, the dialog titled with its version, never forced; the update opens the store page', async () => {
+    storeApp('2.1.0', { releaseNotes: 'Faster reconnection' })
+    await asked('ios')
+    expect(sentUrls).toHaveLength(1)
+    expect(sentUrls[0].url).toBe(storeLookupUrl(config.storeLookupHost, config.storeId))
+    expect(sentUrls[0].url).toMatch(/\/cn\/lookup\?id=/)
+    // no signature, time, token or device headers of the device API
+    expect(new URL(sentUrls[0].url).searchParams.has('sign')).toBe(false)
+    expect(sentUrls[0].headers).toEqual({})
+    expect(state).toMatchObject({
+      showUpdate: true, isForceUpdate: false, updateInfo: 'Faster reconnection', iOSUpdateUrl: 'https://apps.apple.com/cn/app/id1',
+      updateName: t('youxianbanben') + '2.1.0' + t('shifoushengji'),
+    })
+    vc.onUpdate()
+    expect(openedAddresses).toEqual(['https://apps.apple.com/cn/app/id1'])
+    expect(state).toMatchObject({ showUpdate: false, updateName: '', updateMsg: t('main.updating') })
+  })
+
+  it('ios: empty release notes keep the notes shown before', async () => {
+    storeApp('2.1.0', { releaseNotes: '' })
+    state.updateInfo = t('main.has-update-info')
+    await asked('ios')
+    expect(state.updateInfo).toBe(t('main.has-update-info'))
+  })
+
+  it.each(['android', 'ios'] as const)('%s: a failed check says the version is the latest', async (os) => {
+    offer('android', { appUrl: '/apk/q7/v.apk' })
+    storeApp('2.1.0')
+    failNextFetch = true
+    await asked(os)
+    await vi.waitFor(() => expect(toasts()).toEqual([t('main.app-latest')]))
+    expect(loadingBalanced()).toBe(true)
+    expect(state.showUpdate).toBe(false)
+  })
+
+  it('a screen closed during the check takes its notice down and says nothing more', async () => {
+    offer('android', { appUrl: '/apk/q7/v.apk' })
+    setDeviceInfo({ platform: 'android' })
+    let answer: () => void = () => {}
+    const offered = { code: 200, msg: 'success', data: { code: 2, message: 'V2\nx', appUrl: '/apk/q7/v.apk', fileName: '' } }
+    setFetch((() => new Promise<Response>((r) => { answer = () => r(jsonResponse(offered)) })) as typeof fetch)
+    vc.dispose()
+    vc = createVersionCheck(state, {}, { tellLatest: true })
+    uiCalls.length = 0
+    vc.check()
+    vc.dispose()
+    expect(loadingBalanced()).toBe(true)
+    answer()
+    await flushPromises()
+    expect(toasts()).toEqual([])
+    expect(state.showUpdate).toBe(false)
   })
 })
 

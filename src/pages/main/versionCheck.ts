@@ -1,7 +1,8 @@
 // The application's own update: at each load of the riding screen the device API is asked for a
 // newer version; the update dialog offers it (forced or not). Android downloads the package from the
 // firmware download base with progress in the dialog and hands it to the installer; iOS opens the
-// store address.
+// store address. The about screen asks the same on the rider's request: it shows a loading notice,
+// says when nothing newer exists, and on iOS asks the App Store's lookup for the store's version.
 //
 // Server answers choose only a path below the download base, never the address itself, and an
 // iOS address must be https or the store's own scheme. A download that fails returns the dialog to
@@ -10,10 +11,10 @@ import { config } from '@/config'
 import { getDeviceInfo, openURL as deviceOpenURL } from '@/platform/device'
 import { writeStoreFile } from '@/platform/files'
 import { downloadFile, type DownloadProgress } from '@/platform/http'
-import { showToast as uiShowToast, type ToastOptions } from '@/platform/ui'
+import { hideLoading as uiHideLoading, showLoading as uiShowLoading, showToast as uiShowToast, type LoadingOptions, type ToastOptions } from '@/platform/ui'
 import { requireNativePlugin } from '@/plugins/index'
 import { ROOT_PATH } from '@/plugins/VrkFile'
-import { checkVersion as requestCheckVersion } from '@/utils/request'
+import { checkVersion as requestCheckVersion, plainGet } from '@/utils/request'
 import { writeLog } from '@/utils/logFile'
 import { packageUrl } from '@/utils/downloadPath'
 import { t } from '@/locale'
@@ -22,6 +23,8 @@ import { registerMainExtension, type MainExtensionFactory } from './extensions'
 export { packageUrl }
 
 export const CHECK_APP_VER_PATH = '/file/appver/checkAppVer'
+/** The App Store's lookup, followed by the app's store identifier. */
+export const STORE_LOOKUP_PATH = '/cn/lookup?id='
 export const ANDROID_APP_NAME = 'com.vrk.q7'
 export const IOS_APP_NAME = 'com.vrk.ride'
 export const FORCED_UPDATE = 1
@@ -55,6 +58,22 @@ export interface UpdateFields {
   iOSUpdateUrl: string | null
 }
 
+/** What the store lookup answers of the app; only these fields are read. */
+export interface StoreLookupEntry {
+  version?: unknown
+  trackViewUrl?: unknown
+  releaseNotes?: unknown
+}
+
+export interface VersionCheckOptions {
+  /** asked by the rider: a loading notice while asking, and "main.app-latest" when nothing newer is offered or the check fails */
+  tellLatest?: boolean
+  /** iOS asks the App Store's lookup instead of the device API; its offer is never forced */
+  storeLookup?: boolean
+  /** the progress line once the dialog is declined */
+  declinedStepMsg?: () => string
+}
+
 export type CheckVersionFn = (url: string, params: Record<string, unknown>, success: (data: any) => void, fail: (err: any) => void) => void
 export type DownloadFn = (url: string, onProgress: (p: DownloadProgress) => void) => Promise<{ statusCode: number; bytes: Uint8Array }>
 export type InstallFn = (args: { filePath: string; applicationId: string }, cb: (res: unknown) => void) => void
@@ -70,7 +89,13 @@ export interface VersionDeps {
   versionCode?: () => number
   brandBase?: () => string
   fileDownBase?: () => string
-  ui?: { showToast(opts: ToastOptions): void }
+  /** a plain GET of an outside service; resolves with the answer body on any HTTP answer */
+  lookup?: (url: string) => Promise<unknown>
+  storeBase?: () => string
+  storeId?: () => string
+  /** the application's version text */
+  appVersion?: () => string
+  ui?: { showToast(opts: ToastOptions): void; showLoading?(opts: LoadingOptions): void; hideLoading?(): void }
   log?: (tag: string, data?: unknown) => void
 }
 
@@ -113,7 +138,16 @@ function installer(): InstallFn {
   }
 }
 
-export function createVersionCheck(state: UpdateFields, deps: VersionDeps = {}): VersionCheck {
+/** The address of the store lookup for the app's store identifier. */
+export function storeLookupUrl(base: string, storeId: string): string {
+  return base.replace(/\/+$/, '') + STORE_LOOKUP_PATH + encodeURIComponent(storeId)
+}
+
+function plainLookup(url: string): Promise<unknown> {
+  return new Promise((resolve, reject) => plainGet(url, resolve, reject))
+}
+
+export function createVersionCheck(state: UpdateFields, deps: VersionDeps = {}, opts: VersionCheckOptions = {}): VersionCheck {
   const checkVersion = deps.checkVersion ?? (requestCheckVersion as CheckVersionFn)
   const download: DownloadFn = deps.download ?? ((url, onProgress) => downloadFile(url, onProgress, APK_DOWNLOAD_TIMEOUT_MS))
   const save = deps.save ?? ((path, bytes) => writeStoreFile(path, bytes))
@@ -123,52 +157,121 @@ export function createVersionCheck(state: UpdateFields, deps: VersionDeps = {}):
   const versionCode = deps.versionCode ?? (() => getDeviceInfo().appVersionCode)
   const brandBase = deps.brandBase ?? (() => config.apiHostHolvante)
   const fileDownBase = deps.fileDownBase ?? (() => config.apiFileDown)
-  const ui = deps.ui ?? { showToast: uiShowToast }
+  const lookup = deps.lookup ?? plainLookup
+  const storeBase = deps.storeBase ?? (() => config.storeLookupHost)
+  const storeId = deps.storeId ?? (() => config.storeId)
+  const appVersion = deps.appVersion ?? (() => getDeviceInfo().appVersion)
+  const ui = deps.ui ?? { showToast: uiShowToast, showLoading: uiShowLoading, hideLoading: uiHideLoading }
   const log = deps.log ?? writeLog
   let downloading = false
   let disposed = false
 
   const isAndroid = () => osName() === 'android'
 
-  function offer(data: VersionAnswer, android: boolean): void {
+  /** Shows the dialog for a device API answer; false when it offers nothing to show. */
+  function offer(data: VersionAnswer, android: boolean): boolean {
     const code = Number(data?.code)
     if (!(code > 0)) {
       log('当前已是最新版本', data)
-      return
+      return false
     }
     if (android) {
       if (!packageUrl(fileDownBase(), data.appUrl)) {
         log('安装包地址无效，不提示更新', data.appUrl)
-        return
+        return false
       }
       state.appRes = data
     } else {
       if (!isStoreAddress(data.appUrl)) {
         log('商店地址无效，不提示更新', data.appUrl)
-        return
+        return false
       }
       state.iOSUpdateUrl = data.appUrl
     }
     state.updateInfo = releaseNotes(data.message)
-    if (code !== FORCED_UPDATE && code !== OPTIONAL_UPDATE) return
+    if (code !== FORCED_UPDATE && code !== OPTIONAL_UPDATE) return false
     state.updateName = t('main.app-update-info')
     state.isForceUpdate = code === FORCED_UPDATE
     state.showUpdate = true
+    return true
+  }
+
+  /** Shows the dialog for a store lookup answer whose version differs from this app's; false when it offers nothing. */
+  function storeOffer(answer: unknown): boolean {
+    const results = (answer as { results?: unknown } | null)?.results
+    const entry = (Array.isArray(results) ? results[0] : undefined) as StoreLookupEntry | undefined
+    if (!entry || typeof entry !== 'object') {
+      log('商店未找到应用', answer)
+      return false
+    }
+    const version = String(entry.version ?? '')
+    if (version === appVersion()) {
+      log('当前已是最新版本', version)
+      return false
+    }
+    if (!isStoreAddress(entry.trackViewUrl)) {
+      log('商店地址无效，不提示更新', entry.trackViewUrl)
+      return false
+    }
+    state.updateName = t('youxianbanben') + version + t('shifoushengji')
+    if (entry.releaseNotes) state.updateInfo = String(entry.releaseNotes)
+    state.iOSUpdateUrl = entry.trackViewUrl
+    state.isForceUpdate = false
+    state.showUpdate = true
+    return true
+  }
+
+  let loadingShown = false
+
+  function asked(): void {
+    if (!opts.tellLatest) return
+    loadingShown = true
+    ui.showLoading?.({ title: t('main.loading'), mask: true })
+  }
+
+  function endLoading(): void {
+    if (!loadingShown) return
+    loadingShown = false
+    ui.hideLoading?.()
+  }
+
+  function answered(shown: boolean): void {
+    if (!opts.tellLatest) return
+    endLoading()
+    if (!shown && !disposed) ui.showToast({ title: t('main.app-latest'), icon: 'none' })
+  }
+
+  function queryStore(): void {
+    asked()
+    lookup(storeLookupUrl(storeBase(), storeId())).then(
+      (answer) => {
+        if (!disposed) answered(storeOffer(answer))
+      },
+      (err) => {
+        log('商店查询失败', err)
+        answered(false)
+      },
+    )
   }
 
   function query(android: boolean): void {
+    if (!android && opts.storeLookup) return queryStore()
     const params = {
       currVerCode: versionCode(),
       appName: android ? ANDROID_APP_NAME : IOS_APP_NAME,
       fromDevice: android ? 'android' : 'ios',
     }
+    asked()
     checkVersion(
       brandBase() + CHECK_APP_VER_PATH,
       params,
       (data) => {
-        if (!disposed) offer(data, android)
+        if (!disposed) answered(offer(data, android))
       },
-      (err) => log('检查版本失败', err),
+      (err) => {
+        log('检查版本失败', err)
+        answered(false)
+      },
     )
   }
 
@@ -230,7 +333,7 @@ export function createVersionCheck(state: UpdateFields, deps: VersionDeps = {}):
     state.persent = 0
     state.isShowPross = false
     state.updateName = ''
-    state.updateMsg = DECLINED_STEP_MSG
+    state.updateMsg = opts.declinedStepMsg ? opts.declinedStepMsg() : DECLINED_STEP_MSG
   }
 
   function onUpdate(): void {
@@ -255,6 +358,8 @@ export function createVersionCheck(state: UpdateFields, deps: VersionDeps = {}):
     },
     dispose() {
       disposed = true
+      // a notice of a check still under way must not stay over the screen below
+      endLoading()
     },
   }
 }

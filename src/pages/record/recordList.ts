@@ -7,6 +7,7 @@ import type { TimerGroup } from '@/platform/clock'
 import { USERTOKEN } from '@/utils/localKeys'
 import { hoursText, kmText, num } from '@/utils/rideMath'
 import { rideTotals, type RideStat } from '@/utils/rideTotals'
+import { countedRides } from '@/utils/uploadedRides'
 import { rideOverById, rideOverByTime } from '@/utils/rideRoutes'
 import type { RideAnswer } from '@/utils/rideApiUtil'
 import type { RideOverUi } from '@/pages/rideOver/rideOverScreen'
@@ -149,7 +150,7 @@ export function createRecordList(deps: RecordListDeps, state: RecordListState = 
     }
     deps.ui.hideLoading()
     // a ride already on the server is listed there; its local copy would count twice
-    state.recordList = (rows as LocalRideRow[]).filter((r) => !deps.isUploaded(r.createTime)).reverse()
+    state.recordList = countedRides(rows as LocalRideRow[], deps.isUploaded).reverse()
     staticData()
   }
 

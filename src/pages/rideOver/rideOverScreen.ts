@@ -8,6 +8,7 @@ import type { TimerGroup } from '@/platform/clock'
 import type { MapLine, MapMarker, MapPoint } from '@/components/map-view/layer'
 import { USERTOKEN, LOGINUSEINFO } from '@/utils/localKeys'
 import { jsonText } from '@/utils/jsonText'
+import { DEFAULT_AVATAR_KEY, freshAvatarUrl, type UserRecord } from '@/utils/userRecord'
 import {
   buildUploadRecord, changeModeToUpload, num, rideSplits,
   type RidePoint, type RideRecord, type RideUploadRecord, type SplitEntry,
@@ -26,14 +27,8 @@ export const BACK_DELAY_MS = 1500
 export const TRACK_COLOR = '#0CC1B0'
 export const UPLOAD_DONE = '上传记录成功'
 export const NO_RIDE_TO_UPLOAD = '数据格式有误，请重试'
-export const DEFAULT_AVATAR_KEY = 'icon_user_default'
-
-export interface UserRecord {
-  nick?: string
-  phone?: string
-  avator?: string
-  [k: string]: unknown
-}
+export { DEFAULT_AVATAR_KEY }
+export type { UserRecord }
 
 export interface RideOverState {
   /** the creation time of the local ride shown; cleared once it is uploaded */
@@ -157,7 +152,7 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
     state.userInfo = u && typeof u === 'object' ? (u as UserRecord) : null
     const avator = typeof state.userInfo?.avator === 'string' ? state.userInfo.avator : ''
     // a fresh copy, not one the phone kept from before the rider changed it
-    const address = avator ? avator + (avator.includes('?') ? '&' : '?') + 'time=' + deps.now() : deps.image(DEFAULT_AVATAR_KEY)
+    const address = avator ? freshAvatarUrl(avator, deps.now()) : deps.image(DEFAULT_AVATAR_KEY)
     state.userAvtUrl = address
     deps.pictureData(address).then(
       (data) => {
