@@ -21,7 +21,8 @@ export function formatDate(d: Date = new Date()): string {
   return `${y}-${mo}-${da}`
 }
 
-function parseLocal(text: string): number {
+/** A local time text ("2024-06-01 08:00:00") in ms since 1970; other forms as the platform reads them. */
+export function localTimeMs(text: string): number {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2}):(\d{1,2}(?:\.\d+)?)$/.exec(text.trim())
   if (!m) return new Date(text).getTime()
   const sec = Number(m[6])
@@ -29,7 +30,7 @@ function parseLocal(text: string): number {
 }
 
 export function calculateTimeDifferenceInSeconds(a: string, b: string): number {
-  return Math.abs(parseLocal(a) - parseLocal(b)) / 1000
+  return Math.abs(localTimeMs(a) - localTimeMs(b)) / 1000
 }
 
 /**

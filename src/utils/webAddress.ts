@@ -41,3 +41,10 @@ export function viewerAddressAllowed(url: unknown, bases: readonly string[], rel
   if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) return false
   return release ? httpsOrOnBase(url, bases) : true
 }
+
+export const WEB_VIEW_ROUTE = '/pages/webView/index'
+
+/** The web page viewer for a document: the address encoded (the page stack decodes it once), the title as it stands. */
+export function webViewUrl(address: string, name: string): string {
+  return WEB_VIEW_ROUTE + '?url=' + encodeURIComponent(address) + '&name=' + name
+}

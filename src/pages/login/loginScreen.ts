@@ -9,6 +9,7 @@ import { $off, $on } from '@/platform/events'
 import { GETCAPTCHAINFO } from '@/utils/appConstants'
 import { afterLogin, busy, failed, notice, phoneProblem, requestCode } from '@/utils/account'
 import { encryptPassword, getPublicRsa, login } from '@/utils/rideApiUtil'
+import { webViewUrl } from '@/utils/webAddress'
 
 export const CODE_LOGIN = 1
 export const PASSWORD_LOGIN = 2
@@ -36,7 +37,7 @@ export function codeScreenUrl(phone: string, type: number): string {
 }
 
 export function privacyUrl(): string {
-  return '/pages/webView/index?url=' + encodeURIComponent(t('main.app-yinsi-url')) + '&name=' + t('main.secret')
+  return webViewUrl(t('main.app-yinsi-url'), t('main.secret'))
 }
 
 export function createLoginScreen(state: LoginState = reactive(initialLoginState())) {

@@ -1,0 +1,71 @@
+// The feedback form's behaviour: one feedback of a chosen type with its text and a contact phone.
+import { reactive } from 'vue'
+import { timerGroup } from '@/platform/clock'
+import { getDeviceInfo } from '@/platform/device'
+import { navigateBack } from '@/platform/pages'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { t } from '@/locale'
+import { feedbackProblem, feedbackRecord, type FeedbackForm } from '@/utils/feedback'
+import { writeLog } from '@/utils/logFile'
+import { feedBack } from '@/utils/rideApiUtil'
+import { storedUser } from '@/utils/userRecord'
+
+/** After a feedback was taken, the form goes back this much later. */
+export const BACK_DELAY_MS = 1500
+
+export function createFeedbackState(): FeedbackForm {
+  return { feedType: '1', content: '', contact: '' }
+}
+
+export function createFeedbackForm(state: FeedbackForm = reactive(createFeedbackState())) {
+  const timers = timerGroup()
+  let alive = true
+  let sending = false
+  let masked = false
+  const unmask = () => {
+    if (!masked) return
+    masked = false
+    hideLoading()
+  }
+  const notice = (title: string, mask = false) => showToast({ title, icon: 'none', ...(mask ? { mask: true } : {}) })
+
+  function submit(): void {
+    if (sending) return
+    const problem = feedbackProblem(state.content, state.contact)
+    if (problem) return notice(t(problem))
+    const record = feedbackRecord(state, getDeviceInfo(), storedUser())
+    sending = true
+    masked = true
+    showLoading({ title: t('main.loading'), mask: true })
+    feedBack(record).then(
+      (res) => {
+        sending = false
+        if (!alive) return
+        unmask()
+        if (res.code !== 200) return notice(String(res.msg ?? ''))
+        // taken: no second send while the notice shows
+        sending = true
+        notice(t('main.feed-back-succ'), true)
+        timers.later(BACK_DELAY_MS, () => void navigateBack())
+      },
+      (err) => {
+        sending = false
+        writeLog('提交反馈失败', err)
+        if (!alive) return
+        unmask()
+        notice(t('main.req-fail'))
+      },
+    )
+  }
+
+  return {
+    state,
+    choose: (feedType: string) => void (state.feedType = feedType),
+    submit,
+    unload() {
+      alive = false
+      timers.dispose()
+      unmask()
+    },
+  }
+}
