@@ -1,6 +1,5 @@
 // The phone's picture chooser with its square cropper, and the Android permissions it may need. A
-// browser's file chooser needs no permission: every permission counts as granted, and the app's
-// settings page does not exist (opening it is only logged by the caller).
+// browser's file chooser needs no permission: every permission counts as granted.
 
 export interface ChooseImageOptions {
   count?: number

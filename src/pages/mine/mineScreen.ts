@@ -6,10 +6,7 @@ import { now, timerGroup } from '@/platform/clock'
 import { getDeviceInfo } from '@/platform/device'
 import { $off, $on } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
-import {
-  chooseImage as platformChooseImage, permissionGranted, requestPermissions, sdkLevel,
-  type ChooseImageOptions, type ChosenImages, type PermissionAnswer,
-} from '@/platform/picture'
+import { chooseImage, permissionGranted, requestPermissions, sdkLevel } from '@/platform/picture'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
 import { t } from '@/locale'
@@ -100,33 +97,12 @@ function onOff(on: boolean): string {
   return intToHex(on ? SWITCH_ON : SWITCH_OFF, 2)
 }
 
-/** The platform services the screen asks; tests put fakes in their place. */
-export interface MineDeps {
-  localRides(): Promise<unknown[]>
-  chooseImage(opts: ChooseImageOptions): Promise<ChosenImages>
-  permissionGranted(name: string): boolean
-  requestPermissions(names: string[]): Promise<PermissionAnswer>
-  sdkLevel(): number
-  /** the system settings page of the application */
-  openAppSettings(): void
-}
-
-const defaultDeps: MineDeps = {
-  localRides: () => getHistoryData(),
-  chooseImage: platformChooseImage,
-  permissionGranted,
-  requestPermissions,
-  sdkLevel,
-  openAppSettings: () => writeLog('打开应用设置页'),
-}
-
 const tokenStored = () => {
   const v = getStorageSync(USERTOKEN)
   return typeof v === 'string' ? v !== '' : !!v
 }
 
-export function createMineScreen(state: MineState = reactive(createMineState()), over: Partial<MineDeps> = {}) {
-  const deps: MineDeps = { ...defaultDeps, ...over }
+export function createMineScreen(state: MineState = reactive(createMineState())) {
   const g = () => getApp().globalData
   const timers = timerGroup()
   let alive = true
@@ -166,7 +142,7 @@ export function createMineScreen(state: MineState = reactive(createMineState()),
 
   function staticData(): void {
     busy('main.loading')
-    deps.localRides().then(
+    getHistoryData().then(
       (rows) => {
         if (!alive) return
         unbusy()
@@ -283,7 +259,7 @@ export function createMineScreen(state: MineState = reactive(createMineState()),
   }
 
   function pick(): void {
-    deps.chooseImage({ count: 1, sizeType: ['original', 'compressed'], crop: AVATAR_CROP }).then(
+    chooseImage({ count: 1, sizeType: ['original', 'compressed'], crop: AVATAR_CROP }).then(
       (res) => {
         const path = res.tempFilePaths?.[0]
         if (!alive || !path) return
@@ -296,8 +272,8 @@ export function createMineScreen(state: MineState = reactive(createMineState()),
   }
 
   function askPermissions(): void {
-    const names = deps.sdkLevel() > MEDIA_PERMISSION_SDK ? ['CAMERA', 'READ_MEDIA_IMAGES'] : ['CAMERA', 'WRITE_EXTERNAL_STORAGE']
-    deps.requestPermissions(names).then(
+    const names = sdkLevel() > MEDIA_PERMISSION_SDK ? ['CAMERA', 'READ_MEDIA_IMAGES'] : ['CAMERA', 'WRITE_EXTERNAL_STORAGE']
+    requestPermissions(names).then(
       (r) => {
         if (!alive) return
         if (r.deniedAlways.length || r.deniedPresent.length) {
@@ -307,7 +283,8 @@ export function createMineScreen(state: MineState = reactive(createMineState()),
             confirmText: t('confirm'),
             cancelText: t('cancel'),
             success: (m) => {
-              if (m.confirm) deps.openAppSettings()
+              // a browser has no settings page of the application: the request is only logged
+              if (m.confirm) writeLog('打开应用设置页')
             },
           })
           return
@@ -322,7 +299,7 @@ export function createMineScreen(state: MineState = reactive(createMineState()),
 
   function changeAvatar(): void {
     if (!state.isLogin) return
-    if (getDeviceInfo().osName !== 'android' || deps.permissionGranted('READ_EXTERNAL_STORAGE')) return pick()
+    if (getDeviceInfo().osName !== 'android' || permissionGranted('READ_EXTERNAL_STORAGE')) return pick()
     showModal({
       title: t('main.tips'),
       content: t('main.req-carma-info'),
