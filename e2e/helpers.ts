@@ -263,3 +263,11 @@ export function paintedPixels(canvas: Locator): Promise<number> {
 export function canvasPicture(canvas: Locator): Promise<string> {
   return canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL())
 }
+
+/** Waits, in real time, until the riding screen logged its ride database ready (its worker makes the tables first). */
+export async function rideDatabaseReady(app: OpenedApp, timeout = 20000): Promise<void> {
+  const ready = (l: string) => l.includes('数据库准备" true')
+  const logged = app.page.waitForEvent('console', { predicate: (m) => ready(m.text()), timeout })
+  if (app.consoleLines.some(ready)) logged.catch(() => undefined)
+  else await logged
+}

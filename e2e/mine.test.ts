@@ -11,7 +11,7 @@ import en from '../src/locale/en.json' with { type: 'json' }
 import { parseEnvFile } from '../server/settings'
 import { standIn } from '../server/store'
 import {
-  startApp, openApp, passLaunch, runUntil as runClockUntil, simRadar, answerDialog as answer, stackRoutes, waitForRoute,
+  startApp, openApp, passLaunch, rideDatabaseReady, runUntil as runClockUntil, simRadar, answerDialog as answer, stackRoutes, waitForRoute,
   type AppHarness, type OpenedApp,
 } from './helpers'
 
@@ -55,11 +55,8 @@ before(async () => {
   page = app.page
   await passLaunch(page)
   await runUntil('link ready', async () => (await page.locator('[data-test="main-page"]').getAttribute('data-connected')) === 'true')
-  // the ride button reads the ride database, which makes its tables in its worker first
-  const ready = (l: string) => l.includes('数据库准备" true')
-  const logged = page.waitForEvent('console', { predicate: (m) => ready(m.text()), timeout: 20000 })
-  if (app.consoleLines.some(ready)) logged.catch(() => undefined)
-  else await logged
+  // the ride button reads the ride database
+  await rideDatabaseReady(app)
 })
 
 after(async () => {

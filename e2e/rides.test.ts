@@ -44,11 +44,7 @@ before(async () => {
   app = await openApp(h, { devices: 'sim', lang: 'en' }, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
   page = app.page
   await passLaunch(page)
-  // the ride database opens in its worker in real time; the riding screen logs when it is ready
-  const ready = (l: string) => l.includes('数据库准备" true')
-  const logged = page.waitForEvent('console', { predicate: (m) => ready(m.text()), timeout: 20000 })
-  if (app.consoleLines.some(ready)) logged.catch(() => undefined)
-  else await logged
+  await helpers.rideDatabaseReady(app)
 })
 
 after(async () => {

@@ -125,6 +125,32 @@ export function hideLoading(): void {
   presenter.hideLoading()
 }
 
+/** A screen's own masked loading notice. */
+export interface OwnLoading {
+  show(title: string): void
+  /** hides the notice only while this one is up */
+  hide(): void
+}
+
+/**
+ * A loading notice a screen shows and hides as its own: a screen that closes while it is up takes it
+ * down, and one that is already down is not hidden again over another screen's.
+ */
+export function ownLoading(): OwnLoading {
+  let up = false
+  return {
+    show(title) {
+      up = true
+      showLoading({ title, mask: true })
+    },
+    hide() {
+      if (!up) return
+      up = false
+      hideLoading()
+    },
+  }
+}
+
 export function showActionSheet(opts: ActionSheetOptions): void {
   record({ kind: 'actionSheet', opts })
   presenter.actionSheet(opts)

@@ -6,10 +6,11 @@ import { now } from '@/platform/clock'
 import { getDeviceInfo } from '@/platform/device'
 import { navigateTo } from '@/platform/pages'
 import { getStorageSync } from '@/platform/storage'
-import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
+import { ownLoading, showModal } from '@/platform/ui'
 import { requireNativePlugin } from '@/plugins/index'
 import { getLocale, t } from '@/locale'
 import { LOGFILEDIR, PLUGIN_RES_CODE_SUC } from '@/utils/appConstants'
+import { notice } from '@/utils/account'
 import { cancellationRecord } from '@/utils/feedback'
 import { USERTOKEN } from '@/utils/localKeys'
 import { writeLog } from '@/utils/logFile'
@@ -90,19 +91,11 @@ function rootPath(): string {
 
 export function createAboutScreen(state: AboutState = reactive(createAboutState())) {
   let alive = true
-  let masked = false
+  const loading = ownLoading()
   const updates = createVersionCheck(state, {}, { tellLatest: true, storeLookup: true, declinedStepMsg: () => t('main.updating') })
 
-  const busy = (key: string) => {
-    masked = true
-    showLoading({ title: t(key), mask: true })
-  }
-  const unbusy = () => {
-    if (!masked) return
-    masked = false
-    hideLoading()
-  }
-  const notice = (title: string, mask = false) => showToast({ title, icon: 'none', ...(mask ? { mask: true } : {}) })
+  const busy = (key: string) => loading.show(t(key))
+  const unbusy = () => loading.hide()
 
   // --- the administrator code -------------------------------------------------------------------
 

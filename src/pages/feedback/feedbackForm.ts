@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import { timerGroup } from '@/platform/clock'
 import { getDeviceInfo } from '@/platform/device'
 import { navigateBack } from '@/platform/pages'
-import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { ownLoading } from '@/platform/ui'
+import { notice } from '@/utils/account'
 import { t } from '@/locale'
 import { feedbackProblem, feedbackRecord, type FeedbackForm } from '@/utils/feedback'
 import { writeLog } from '@/utils/logFile'
@@ -20,14 +21,9 @@ export function createFeedbackState(): FeedbackForm {
 export function createFeedbackForm(state: FeedbackForm = reactive(createFeedbackState())) {
   const timers = timerGroup()
   let alive = true
+  const loading = ownLoading()
   let sending = false
-  let masked = false
-  const unmask = () => {
-    if (!masked) return
-    masked = false
-    hideLoading()
-  }
-  const notice = (title: string, mask = false) => showToast({ title, icon: 'none', ...(mask ? { mask: true } : {}) })
+  const unmask = () => loading.hide()
 
   function submit(): void {
     if (sending) return
@@ -35,8 +31,7 @@ export function createFeedbackForm(state: FeedbackForm = reactive(createFeedback
     if (problem) return notice(t(problem))
     const record = feedbackRecord(state, getDeviceInfo(), storedUser())
     sending = true
-    masked = true
-    showLoading({ title: t('main.loading'), mask: true })
+    loading.show(t('main.loading'))
     feedBack(record).then(
       (res) => {
         sending = false

@@ -1,7 +1,7 @@
 // The feedback detail's behaviour: one feedback with its thread, the read mark for new replies, and
 // a message of the rider's own.
 import { reactive } from 'vue'
-import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { ownLoading, showToast } from '@/platform/ui'
 import { t } from '@/locale'
 import { writeLog } from '@/utils/logFile'
 import { feedBackDetail, feedBackLeave, feedBackRead } from '@/utils/rideApiUtil'
@@ -34,16 +34,9 @@ export function createFeedDetailState(): FeedDetailState {
 
 export function createFeedDetail(state: FeedDetailState = reactive(createFeedDetailState())) {
   let alive = true
-  let masked = false
-  const busy = () => {
-    masked = true
-    showLoading({ title: t('main.loading'), mask: true })
-  }
-  const unbusy = () => {
-    if (!masked) return
-    masked = false
-    hideLoading()
-  }
+  const loading = ownLoading()
+  const busy = () => loading.show(t('main.loading'))
+  const unbusy = () => loading.hide()
 
   function read(): void {
     busy()

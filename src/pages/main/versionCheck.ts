@@ -111,6 +111,11 @@ export interface VersionCheck {
   dispose(): void
 }
 
+/** The update dialog's properties, from the fields of the screen that shows it. */
+export function updateDialogProps(s: UpdateFields) {
+  return { name: s.updateName, notes: s.updateInfo, isUpdate: s.isShowPross, isForce: s.isForceUpdate, percent: s.persent, stepMsg: s.updateMsg }
+}
+
 /** Release notes: the first line of the message is dropped. */
 export function releaseNotes(message: unknown): string {
   return String(message ?? '').split(/\r?\n/).slice(1).join('\n')

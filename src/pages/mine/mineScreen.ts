@@ -8,9 +8,9 @@ import { $off, $on } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
 import { chooseImage, permissionGranted, requestPermissions, sdkLevel } from '@/platform/picture'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
+import { ownLoading, showModal } from '@/platform/ui'
 import { t } from '@/locale'
-import { failureJson } from '@/utils/account'
+import { failureJson, notice } from '@/utils/account'
 import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { Ins_getRadarParams, Ins_saveDistanceFlash, Ins_saveRadarParams, Ins_saveTargetFlashMode } from '@/utils/cmdData'
 import { LOGINUSEINFO, RADAR_AUTO_LIGHT, RADARFLASH, USERTOKEN } from '@/utils/localKeys'
@@ -105,20 +105,12 @@ const tokenStored = () => {
 export function createMineScreen(state: MineState = reactive(createMineState())) {
   const g = () => getApp().globalData
   const timers = timerGroup()
+  const loading = ownLoading()
   let alive = true
-  let masked = false
   const isAlive = () => alive
 
-  const busy = (key: string) => {
-    masked = true
-    showLoading({ title: t(key), mask: true })
-  }
-  const unbusy = () => {
-    if (!masked) return
-    masked = false
-    hideLoading()
-  }
-  const notice = (title: string, mask = false) => showToast({ title, icon: 'none', ...(mask ? { mask: true } : {}) })
+  const busy = (key: string) => loading.show(t(key))
+  const unbusy = () => loading.hide()
   const msgOf = (res: { msg?: unknown }) => String(res?.msg ?? '')
   const defaultAvatar = () => picture(DEFAULT_AVATAR_KEY)
 

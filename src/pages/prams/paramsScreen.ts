@@ -2,7 +2,7 @@
 // settings list, restore the factory settings and read again once the radar is back.
 import { getApp } from '@/appState'
 import { timerGroup } from '@/platform/clock'
-import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
+import { ownLoading, showModal, showToast } from '@/platform/ui'
 import { closeBLEConnection } from '@/utils/bleUtils'
 import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { Ins_getRadarParams, Ins_reStart, Ins_saveRadarParams } from '@/utils/cmdData'
@@ -129,18 +129,12 @@ export function createParamsScreen(state: ParamsState): ParamsScreen {
   const timers = timerGroup()
   const waits = new AbortController()
   let alive = true
-  let masked = false
+  const loading = ownLoading()
   let sleepAsRead: number | null = null
 
   const isAlive = () => alive
-  const mask = (key: string) => {
-    masked = true
-    showLoading({ title: t(key), mask: true })
-  }
-  const unmask = () => {
-    masked = false
-    hideLoading()
-  }
+  const mask = (key: string) => loading.show(t(key))
+  const unmask = () => loading.hide()
   const notice = (key: string, duration?: number) =>
     showToast({ title: t(key), icon: 'none', ...(duration ? { duration, mask: true } : {}) })
 
@@ -261,7 +255,7 @@ export function createParamsScreen(state: ParamsState): ParamsScreen {
       alive = false
       timers.dispose()
       waits.abort()
-      if (masked) unmask()
+      unmask()
     },
   }
 }
