@@ -1,8 +1,8 @@
 // The rider's own screens in Chromium against the simulated radar and the stand-in servers: a ride
 // ridden signed out shows in the user screen's totals once the rider signed in there; the rider is
-// renamed, a radar switch reaches the simulated radar, a feedback is sent and read in the list with
-// its reply, the privacy policy opens in the viewer, and the administrator code on the about screen
-// opens the parameters screen.
+// renamed, a radar switch reaches the simulated radar, the radar settings tile opens the radar info
+// screen, a feedback is sent and read in the list with its reply, the privacy policy opens in the
+// viewer, and the administrator code on the about screen opens the parameters screen.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
@@ -124,6 +124,13 @@ test('the brake-light switch reaches the simulated radar and is read back from i
   await runUntil('read back', async () => (await reads()) > before, 3000)
   await page.clock.runFor(500)
   assert.equal(await brake.getAttribute('aria-checked'), 'false')
+})
+
+test('the radar settings tile opens the radar info screen of the linked radar', async () => {
+  await top('[data-test="tile-radar"]').click()
+  await onRoute('pages/info/info')
+  await runUntil('the radar\'s versions read', async () => (await top('[data-test="radar-version"]').innerText()).trim() !== '', 10000)
+  await back('pages/mine/mine')
 })
 
 test('a feedback is sent, and read in the list with its reply', async () => {
