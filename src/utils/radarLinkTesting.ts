@@ -8,7 +8,7 @@
 //   await linkSimRadar(radar)          // isConnected, ids and notifications as after a link
 //   const stop = relinkOnDrop()        // a dropped link is relinked in about 3.5 s; stop() ends it
 import { vi } from 'vitest'
-import { createAutoConnect } from '@/pages/main/autoConnect'
+import { createAutoConnect } from '@/riding/autoConnect'
 import type { SimRadar } from '@/sim/radar'
 import { linkRadarAsConnectScreen } from './simLink'
 

@@ -20,7 +20,7 @@ import { tapGesture } from '@/utils/tapGesture'
 import { getTimePwd } from '@/utils/timeUtil'
 import { storedUser } from '@/utils/userRecord'
 import { webViewUrl } from '@/utils/webAddress'
-import { createVersionCheck, type UpdateFields } from '@/pages/main/versionCheck'
+import { createVersionCheck, type UpdateFields } from '@/riding/versionCheck'
 
 export const ROUTE_PARAMS = '/pages/prams/prams'
 /** Where the zipped log folder is kept, below the file store's root; the next upload overwrites it. */

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { t } from '@/locale'
 import { PLUGIN_RES_CODE_SUC, SELECTENDLOCATION } from '@/utils/appConstants'
-import type { PluginResult } from '@/pages/main/rideDeps'
+import type { PluginResult } from '@/riding/rideDeps'
 
 export interface PlaceEntry {
   name: string

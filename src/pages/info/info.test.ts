@@ -6,7 +6,7 @@ import { mountPage, stackRoutes, type MountedPage } from '@/platform/pagesTestin
 import { navigationCalls } from '@/platform/pages'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { uiCalls } from '@/platform/ui'
-import { linkBack, linkedSimRadar, type LinkedRadar } from '@/pages/main/autoConnectTesting'
+import { linkBack, linkedSimRadar, type LinkedRadar } from '@/riding/autoConnectTesting'
 import type { SimRadar } from '@/sim/radar'
 import { LASTCONNECTDEVICE, LOCALBLELIST } from '@/utils/appConstants'
 import { setCmdLogger } from '@/utils/cmdUtil'

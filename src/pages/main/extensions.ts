@@ -2,11 +2,11 @@
 // automation, the app version check, ride recording, saving and navigation. Each is a factory that
 // receives the screen's context and returns the hooks it serves; the screen calls them at the
 // matching moments. A module registers its factory once, at import.
-import type { HeartListener, TargetDisplay } from './heartbeat'
-import type { AutoConnect, ResetKind } from './autoConnect'
-import type { LightAutomation, RadarFacts } from './radarFacts'
-import type { PluginResult, PositionFix } from './rideDeps'
-import type { PositionRequests } from './positionRequest'
+import type { HeartListener, TargetDisplay } from '@/riding/heartbeat'
+import type { AutoConnect, ResetKind } from '@/riding/autoConnect'
+import type { LightAutomation, RadarFacts } from '@/riding/radarFacts'
+import type { PluginResult, PositionFix } from '@/riding/rideDeps'
+import type { PositionRequests } from '@/riding/positionRequest'
 import type { MainState } from './mainState'
 
 /** Place entry of the destination picker. */

@@ -24,8 +24,8 @@ import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
 import { createMainScreen } from './mainScreen'
 import { userRecordOf } from '@/utils/userRecord'
 import { createMainState } from './mainState'
-import { createRideController, type RideController } from './rideRecorder'
-import { fix, harness, memoryDb, okRes } from './rideFakes'
+import { createRideController, type RideController } from '@/riding/rideRecorder'
+import { fix, harness, memoryDb, okRes } from '@/riding/rideFakes'
 import {
   registerMainExtension, unregisterMainExtension, type MainExtension, type MainExtensionFactory,
 } from './extensions'

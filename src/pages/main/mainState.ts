@@ -1,8 +1,8 @@
 // The riding screen's fields with their defaults. The screen keeps one reactive copy; the modules
 // beside it read and write it.
-import { initialHeartState, type HeartState } from './heartbeat'
-import type { LinkFields } from './autoConnect'
-import type { FactsFields } from './radarFacts'
+import { initialHeartState, type HeartState } from '@/riding/heartbeat'
+import type { LinkFields } from '@/riding/autoConnect'
+import type { FactsFields } from '@/riding/radarFacts'
 import { t } from '@/locale'
 
 export interface MainState extends HeartState, LinkFields, FactsFields {

@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createMainState } from './mainState'
-import { countVehicles } from './heartbeat'
-import { createRideController } from './rideRecorder'
+import { countVehicles } from '@/riding/heartbeat'
+import { createRideController } from '@/riding/rideRecorder'
 import { rideRadarOf } from './rideExtension'
-import { harness, memoryDb, fix, okRes } from './rideFakes'
+import { harness, memoryDb, fix, okRes } from '@/riding/rideFakes'
 
 describe('a ride on the riding screen fields', () => {
   beforeEach(() => vi.useFakeTimers())

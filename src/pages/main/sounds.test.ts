@@ -1,9 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vitest'
 import { getStorageSync } from '@/platform/storage'
 import { PLAYVOICEFLAG } from '@/utils/localKeys'
-import { ChargeAnimation, parseSpecial } from './heartbeat'
+import { ChargeAnimation, parseSpecial } from '@/riding/heartbeat'
 import { createMainState, type MainState } from './mainState'
-import { createWarnings } from './alertMode'
+import { createWarnings } from './warnings'
 import {
   ALARM_VIBRATE_EVERY_MS, SOUND_FILES, toggleVoice, type AudioPlayer,
 } from './sounds'

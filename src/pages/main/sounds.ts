@@ -10,7 +10,7 @@ import {
 } from '@/utils/appConstants'
 import { PLAYVOICEFLAG } from '@/utils/localKeys'
 import { writeLog } from '@/utils/logFile'
-import type { Target } from './heartbeat'
+import type { Target } from '@/riding/heartbeat'
 
 export const SOUND_NEW_VEHICLE = '1'
 export const SOUND_ALL_CLEAR = '2'

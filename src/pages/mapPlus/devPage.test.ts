@@ -19,7 +19,7 @@ import { resetTrack } from '@/sim/track'
 import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
 import * as locationUtil from '@/utils/locationUtil'
 import { getHistoryData, getTempData, insertHistoryData, insertRideTempData, prepareRideDatabase } from '@/utils/sqliteUtil'
-import * as rideExtension from '@/pages/main/rideExtension'
+import * as rideServices from '@/riding/rideServices'
 import {
   CANVAS_EXPORT_FAILED, NO_DATA, NO_RIDE_RECORD, NOT_STARTED_HERE, RENDER_DELAY_MS, SAMPLE_A, SAMPLE_B,
   SCREENSHOT_FILE, TEST_POINT, historyFromPoints, resultText,
@@ -296,7 +296,7 @@ describe('ride tables', () => {
 
 describe('while a ride runs', () => {
   beforeEach(() => {
-    vi.spyOn(rideExtension, 'currentRide').mockReturnValue({ state: { isRiding: true } } as never)
+    vi.spyOn(rideServices, 'currentRide').mockReturnValue({ state: { isRiding: true } } as never)
   })
 
   it.each([['添加数据'], ['删除数据'], ['开启服务'], ['停止后台定位']])('"%s" refuses and touches nothing', async (label) => {

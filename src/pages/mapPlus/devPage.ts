@@ -31,7 +31,7 @@ import {
   deleteTableData, getHistoryData, getTempData, insertHistoryData, insertRideTempData, TABLE_RIDE_HISTORY,
   TABLE_RIDE_TEMP, type RidePoint, type RideRecord,
 } from '@/utils/sqliteUtil'
-import { currentRide } from '@/pages/main/rideExtension'
+import { currentRide } from '@/riding/rideServices'
 
 export const ROUTE_PICKER = '/pages/daohang/daohang'
 export const ROUTE_MAP_VARIANT = '/pages/bdmap/index'

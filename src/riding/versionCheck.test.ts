@@ -1,9 +1,9 @@
 import { describe, it, expect, vi, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { brandApi } from '../../../server/routes/brandApi'
-import { fileDown } from '../../../server/routes/fileDown'
-import { storeLookup } from '../../../server/routes/storeLookup'
-import { standIn, setSay } from '../../../server/store'
+import { brandApi } from '../../server/routes/brandApi'
+import { fileDown } from '../../server/routes/fileDown'
+import { storeLookup } from '../../server/routes/storeLookup'
+import { standIn, setSay } from '../../server/store'
 import { config } from '@/config'
 import { t } from '@/locale'
 import { openedAddresses, setDeviceInfo } from '@/platform/device'
@@ -14,7 +14,7 @@ import { flushPromises } from '@vue/test-utils'
 import { uiCalls } from '@/platform/ui'
 import { registerNativePlugin, resetNativePlugins } from '@/plugins/index'
 import { checkVersion } from '@/utils/request'
-import { createMainState, type MainState } from './mainState'
+import { createMainState, type MainState } from '@/pages/main/mainState'
 import {
   APK_FILE_PATH, APK_STORE_PATH, DECLINED_STEP_MSG, createVersionCheck, isStoreAddress, packageUrl,
   releaseNotes, storeLookupUrl, type VersionCheck,

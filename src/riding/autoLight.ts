@@ -9,7 +9,6 @@ import { RADAR_AUTO_LIGHT } from '@/utils/localKeys'
 import { writeLog } from '@/utils/logFile'
 import { lightModeEntry } from '@/utils/radarParams'
 import { t } from '@/locale'
-import { registerMainExtension, type MainExtensionFactory } from './extensions'
 
 export const DAY_FLASH_MODE = 4
 export const NIGHT_FLASH_MODE = 5
@@ -127,14 +126,3 @@ export function createAutoLight(state: LightFields, deps: AutoLightDeps = {}): A
     },
   }
 }
-
-export const autoLightExtension: MainExtensionFactory = (ctx) => {
-  const light = createAutoLight(ctx.state)
-  return {
-    light,
-    onLinkReset: () => light.stopModeTimer(),
-    onUnload: () => light.dispose(),
-  }
-}
-
-registerMainExtension(autoLightExtension)

@@ -2,7 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vite
 import { t } from '@/locale'
 import type { ModalOptions, ToastOptions } from '@/platform/ui'
 import { bufferToHexStr } from '@/utils/systemUtil'
-import { createMainState, type MainState } from './mainState'
+import { createMainState, type MainState } from '@/pages/main/mainState'
 import {
   ALERT_MASK_MS, CANCEL_OVERLAY_MS, REARM_GAP_MS, createAlertMode, type AlertMode,
 } from './alertMode'

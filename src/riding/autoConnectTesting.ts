@@ -12,7 +12,7 @@ import { setStorageSync } from '@/platform/storage'
 import { SimRadar, type SimRadarOptions } from '@/sim/radar'
 import { LASTCONNECTDEVICE } from '@/utils/appConstants'
 import { createAutoConnect, type AutoConnect } from './autoConnect'
-import { createMainState } from './mainState'
+import { createMainState } from '@/pages/main/mainState'
 
 export interface LinkedRadar {
   radar: SimRadar

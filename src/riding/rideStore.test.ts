@@ -4,7 +4,7 @@ import { t } from '@/locale'
 import { resetSqlite } from '@/platform/sqlite'
 import { getHistoryData, getTempData, prepareRideDatabase } from '@/utils/sqliteUtil'
 import { createRideController, type RideController } from './rideRecorder'
-import { rideDb } from './rideExtension'
+import { rideDb } from './rideServices'
 import { harness, answer, openModal, fix, okRes, type Harness } from './rideFakes'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)

@@ -18,7 +18,6 @@ import { checkVersion as requestCheckVersion, plainGet } from '@/utils/request'
 import { writeLog } from '@/utils/logFile'
 import { packageUrl } from '@/utils/downloadPath'
 import { t } from '@/locale'
-import { registerMainExtension, type MainExtensionFactory } from './extensions'
 
 export { packageUrl }
 
@@ -368,16 +367,3 @@ export function createVersionCheck(state: UpdateFields, deps: VersionDeps = {}, 
     },
   }
 }
-
-export const versionCheckExtension: MainExtensionFactory = (ctx) => {
-  const v = createVersionCheck(ctx.state)
-  return {
-    checkAndroid: () => v.checkAndroid(),
-    checkIos: () => v.checkIos(),
-    onUpdate: () => v.onUpdate(),
-    onCancelUpdate: () => v.onCancelUpdate(),
-    onUnload: () => v.dispose(),
-  }
-}
-
-registerMainExtension(versionCheckExtension)

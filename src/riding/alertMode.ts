@@ -1,6 +1,6 @@
 // The radar's alert mode, a watch over the parked bicycle: switching it on and off by command, the
 // notes and alarm overlays, the alarm raised by the radar's reports and its acknowledgement, which
-// re-arms the watch. Together with the warning sounds this is one extension of the riding screen.
+// re-arms the watch.
 import { timerGroup } from '@/platform/clock'
 import { hideLoading as uiHideLoading, showModal as uiShowModal, showToast as uiShowToast } from '@/platform/ui'
 import type { ModalOptions, ToastOptions } from '@/platform/ui'
@@ -9,8 +9,6 @@ import { Ins_AntiTheftModel } from '@/utils/cmdData'
 import { writeLog } from '@/utils/logFile'
 import { t } from '@/locale'
 import type { ResetKind } from './autoConnect'
-import { registerMainExtension, type MainExtension, type MainExtensionFactory } from './extensions'
-import { createSounds, type SoundDeps, type SoundFields, type WarningSounds } from './sounds'
 
 export const ALERT_ENTER = '01'
 export const ALERT_LEAVE = '00'
@@ -36,8 +34,14 @@ export interface AlertFields {
   isConnect: boolean
 }
 
+/** The alert alarm's sound and vibration. */
+export interface AlarmSounds {
+  playFDaoVice(): void
+  stopPlayFDVoice(): void
+}
+
 export interface AlertDeps {
-  sounds: Pick<WarningSounds, 'playFDaoVice' | 'stopPlayFDVoice'>
+  sounds: AlarmSounds
   sendMsg?: SendMsg
   /** the alert-mode command frame for "01" or "00" */
   build?: (mode: string) => ArrayBuffer
@@ -192,35 +196,3 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
 
   return { switchAlertMode, changeModel, radarCancel, radarCommit, onAlertOff, onAlarm, onLinkReset, dispose }
 }
-
-export interface WarningsOptions {
-  state: SoundFields & AlertFields
-  sounds?: SoundDeps
-  alert?: Omit<AlertDeps, 'sounds'>
-}
-
-/** Sounds and alert mode as one extension of the riding screen. */
-export function createWarnings(opts: WarningsOptions): { sounds: WarningSounds; alert: AlertMode; extension: MainExtension } {
-  const sounds = createSounds(opts.state, opts.sounds)
-  const alert = createAlertMode(opts.state, { ...opts.alert, sounds })
-  const extension: MainExtension = {
-    heart: {
-      targets: (count, list) => sounds.onTargets(count, list),
-      alertOff: () => alert.onAlertOff(),
-      alarm: () => alert.onAlarm(),
-    },
-    switchAlertMode: () => alert.switchAlertMode(),
-    radarCancel: () => alert.radarCancel(),
-    radarCommit: () => alert.radarCommit(),
-    onLinkReset: (kind) => alert.onLinkReset(kind),
-    onUnload: () => {
-      alert.dispose()
-      sounds.dispose()
-    },
-  }
-  return { sounds, alert, extension }
-}
-
-export const warningsExtension: MainExtensionFactory = (ctx) => createWarnings({ state: ctx.state }).extension
-
-registerMainExtension(warningsExtension)

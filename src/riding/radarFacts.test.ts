@@ -18,7 +18,7 @@ import { $off, $on } from '@/platform/events'
 import { t } from '@/locale'
 import { createAutoConnect, type AutoConnect } from './autoConnect'
 import { createRadarFacts, parseSn, type RadarFacts } from './radarFacts'
-import { createMainState, type MainState } from './mainState'
+import { createMainState, type MainState } from '@/pages/main/mainState'
 
 type Answer = { code: number } | 'fail'
 
