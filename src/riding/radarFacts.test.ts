@@ -10,14 +10,14 @@ import { SimRadar, type SimRadarOptions } from '@/sim/radar'
 import * as request from '@/utils/request'
 import * as httpUtils from '@/utils/httpUtils'
 import { resetCmdUtil, sendMsg } from '@/utils/cmdUtil'
-import { Ins_changLightModel } from '@/utils/cmdData'
+import { Ins_changLightModel, Ins_mcuUpdateTest, Ins_sensorStartOutPut } from '@/utils/cmdData'
 import { bufferToHexStr } from '@/utils/systemUtil'
 import * as cmdUtil from '@/utils/cmdUtil'
 import { CODE_REQUEST_DEVICE_ID, LASTCONNECTDEVICE, NOTIF_HEART } from '@/utils/appConstants'
 import { $off, $on } from '@/platform/events'
 import { t } from '@/locale'
 import { createAutoConnect, type AutoConnect } from './autoConnect'
-import { createRadarFacts, parseSn, type RadarFacts } from './radarFacts'
+import { createRadarFacts, parseSn, QUERY_BOUND_MS, type RadarFacts } from './radarFacts'
 import { createMainState, type MainState } from '@/pages/main/mainState'
 
 type Answer = { code: number } | 'fail'
@@ -337,5 +337,54 @@ describe('tail-light check beside the chain', () => {
     facts.stop()
     await vi.advanceTimersByTimeAsync(5000)
     expect(light.checkMode).not.toHaveBeenCalled()
+  })
+})
+
+describe('a fact query whose outcome goes elsewhere', () => {
+  // a radar linked on the connect screen while a page above sends its own queries: the sender keeps
+  // only the latest command's handlers, so this chain's answer reaches the page instead
+  it.each([
+    ['another screen sends its own MCU query over it', 'superseded', 0],
+    ['its outcome never comes', 'lost', QUERY_BOUND_MS],
+  ])('%s: the queries end quietly and the heartbeat starts', async (_, how, bound) => {
+    setup()
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(3000)
+    facts.stop()
+    state.mcuVersion = ''
+    radar.received.length = 0
+    uiCalls.length = 0
+    light.checkMode.mockClear()
+    const other = vi.fn()
+    if (how === 'lost') {
+      const real = cmdUtil.sendMsg
+      vi.spyOn(cmdUtil, 'sendMsg').mockImplementation((frame, ...rest) => {
+        if (bufferToHexStr(frame).slice(8, 12) !== 'f00a') real(frame, ...rest)
+      })
+    }
+    // the connect screen's "bleSucc"
+    facts.checkMcu()
+    if (how === 'superseded') sendMsg(Ins_mcuUpdateTest(), other, vi.fn())
+    const start = Date.now()
+    await untilHeartbeat(20000)
+    const waited = Date.now() - start
+    expect(waited).toBeGreaterThanOrEqual(bound + 1000)
+    expect(waited).toBeLessThan(bound + 1100)
+    // nothing more is asked over the other screen's chain, and no failure is told
+    expect(codes().filter((c) => c !== '040a')).toEqual(how === 'superseded' ? ['f00a', 'f00a'] : [])
+    if (how === 'superseded') expect(other).toHaveBeenCalled()
+    expect(toasts()).toEqual([])
+    expect(light.checkMode).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(heartbeats()).toBe(3)
+    expect(g().isConnected).toBe(true)
+  })
+
+  it('an answer that comes in time ends the wait: no second start of the schedule', async () => {
+    setup()
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(QUERY_BOUND_MS + 3000)
+    // one schedule: first request 1000 ms after the queries, then one every 2000 ms
+    expect(heartbeats()).toBe(5)
   })
 })

@@ -7,8 +7,8 @@ import { every, cancel, timerGroup, type TimerId } from '@/platform/clock'
 import { getDeviceInfo } from '@/platform/device'
 import { navigateTo } from '@/platform/pages'
 import { getStorageSync } from '@/platform/storage'
-import { hideLoading, showToast } from '@/platform/ui'
-import { firstOutcome, sendMsg, stopResends } from '@/utils/cmdUtil'
+import { hideLoading, ownLoading, showToast } from '@/platform/ui'
+import { firstOutcome, sendMsg, stopResends, whenSuperseded } from '@/utils/cmdUtil'
 import { Ins_mcuUpdateTest, Ins_getRadarSn, Ins_GetParam, Ins_sensorStartOutPut } from '@/utils/cmdData'
 import { uploadRadarlog as sendRadarLog } from '@/utils/httpUtils'
 import { checkNewVer, isOffer, MCU_TARGET, RADAR_TARGET, type FirmwareTarget, type FirmwareVersionRecord } from '@/utils/firmwareQuery'
@@ -22,8 +22,15 @@ export const HEART_FIRST_MS = 1000
 export const HEART_EVERY_MS = 2000
 /** Scheduled heartbeat requests in a row without a report, after which the radar counts as gone. */
 export const SILENT_AFTER_REQUESTS = 3
+/** The same patience on any schedule: this long without a report to any request. */
+export const SILENT_AFTER_MS = SILENT_AFTER_REQUESTS * HEART_EVERY_MS
 export const LIGHT_CHECK_MS = 1000
 export const LIGHT_TIMER_MS = 1500
+/**
+ * A fact query whose outcome has not come by then ends the queries: the sender reports its own
+ * failure within three time-outs, so an outcome still missing went to another screen's handlers.
+ */
+export const QUERY_BOUND_MS = 7000
 export const ROUTE_MCU_IN_UPDATE = '/pages/info/info?update=1'
 export const ROUTE_NEW_MCU = '/pages/info/info?update=2'
 export const ROUTE_NEW_RADAR = '/pages/info/info?update=3'
@@ -37,8 +44,7 @@ export interface PositionFix {
 export interface FactsFields {
   mcuVersion: string
   radarVersion: string
-  locationInfo: { lat: number; lnt: number }
-  autoCount: number
+  locationInfo?: { lat: number; lnt: number }
   isConnect: boolean
 }
 
@@ -48,13 +54,31 @@ export interface LightAutomation {
   startModeTimer(): void
 }
 
+/** Where a riding page's facts differ from the riding screen's. */
+export interface FactsVariant {
+  /** the serial number is read after the MCU check (default true) */
+  readSerial?: boolean
+  /** the radar-log reports follow the versions (default true) */
+  radarLog?: boolean
+  /** the page's own loading masks: over the MCU check, and over the versions and each firmware query */
+  masks?: { mcu: string; queries: string }
+  /** the tail-light timer starts this long after the MCU answer */
+  lightTimerMs?: number
+  /** first heartbeat request after the start, and the repeat */
+  heartFirstMs?: number
+  heartEveryMs?: number
+  /** the MCU check begins (default: the automatic-connection gate opens) */
+  beforeCheck?(): void
+}
+
 export interface FactsOptions {
   state: FactsFields
   /** one position for the location report */
-  getAppLocation(): Promise<PositionFix>
+  getAppLocation?(): Promise<PositionFix>
   light?: () => LightAutomation | null | undefined
   /** the radar stopped reporting while linked: the screen treats the link as lost */
   onSilent(): void
+  variant?: FactsVariant
 }
 
 export interface RadarFacts {
@@ -93,10 +117,27 @@ export function sysInfoContent(mcuVersion: string, radarVersion: string): Record
 
 export function createRadarFacts(opts: FactsOptions): RadarFacts {
   const { state } = opts
+  const v = opts.variant ?? {}
+  const readSerial = v.readSerial ?? true
+  const radarLog = v.radarLog ?? true
+  const lightTimerMs = v.lightTimerMs ?? LIGHT_TIMER_MS
+  const heartFirstMs = v.heartFirstMs ?? HEART_FIRST_MS
+  const heartEveryMs = v.heartEveryMs ?? HEART_EVERY_MS
+  const silentAfter = Math.max(1, Math.ceil(SILENT_AFTER_MS / heartEveryMs))
+  // the riding screen's gate opens again for the next automatic attempt
+  const beforeCheck = v.beforeCheck ?? (() => {
+    if ('autoCount' in state) (state as { autoCount: number }).autoCount = 0
+  })
   const g = () => getApp().globalData
   let outTimer: TimerId | null = null
   const pending = timerGroup()
-  const { later } = pending
+  const { later, drop } = pending
+  // the page's own masks; without them, answers take down whatever mask shows, as the riding screen's do
+  const mask = ownLoading()
+  const showMask = (which: 'mcu' | 'queries') => {
+    if (v.masks) mask.show(t(v.masks[which]))
+  }
+  const hideMask = () => (v.masks ? mask.hide() : hideLoading())
   let chain = 0
   // the schedule running now; a first send of a schedule that has ended stays quiet
   let schedule = 0
@@ -120,7 +161,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     lightDue = false
     opts.light?.()?.checkMode()
     const mine = chain
-    later(LIGHT_TIMER_MS - LIGHT_CHECK_MS, () => {
+    later(lightTimerMs - LIGHT_CHECK_MS, () => {
       if (mine === chain) opts.light?.()?.startModeTimer()
     })
   }
@@ -133,18 +174,45 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     bleOutPut()
   }
 
+  /**
+   * The outcome of a fact query will not come: another screen sent a command of its own over it
+   * (its answer goes to that screen's handlers), or the answer went astray without the sender
+   * noticing. Nothing more is asked, so the other screen's chain is not cut in turn; the heartbeat
+   * starts all the same.
+   */
+  function gaveUp(mine: number, why: string): void {
+    if (mine !== chain) return
+    log('雷达信息查询未完成，开始心跳', why)
+    if (v.masks) mask.hide()
+    // the light change would take over the other screen's command as well
+    lightDue = false
+    queriesEnded(mine)
+  }
+
+  /** One fact query: only its first outcome acts, and it never waits past the bound. */
+  function query(mine: number, frame: ArrayBuffer, onAnswer: (body: string) => void, onFail: (code: string) => void): void {
+    const once = firstOutcome(() => mine === chain && !disposed)
+    const bound = later(QUERY_BOUND_MS, once(() => gaveUp(mine, 'no outcome')))
+    const settled = <A extends unknown[]>(fn: (...a: A) => void) => once((...a: A) => {
+      drop(bound)
+      fn(...a)
+    })
+    sendMsg(frame, settled(onAnswer), settled(onFail))
+    whenSuperseded(settled(() => gaveUp(mine, 'superseded')))
+  }
+
   function checkMcu(): void {
     const mine = ++chain
-    const alive = () => mine === chain && !disposed
-    const once = firstOutcome(alive)
     lightDue = false
     queriesDone = true
-    state.autoCount = 0
+    beforeCheck()
     state.isConnect = g().isConnected
-    sendMsg(
+    showMask('mcu')
+    query(
+      mine,
       Ins_mcuUpdateTest(),
-      once((body: string) => {
-        hideLoading()
+      (body: string) => {
+        hideMask()
         const mcu = mcuState(body)
         // an answer without its state byte tells nothing more to ask about
         if (mcu === null) {
@@ -158,69 +226,72 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
         }
         showToast({ title: t('main.get-radar-info-succ'), icon: 'none' })
         queriesDone = false
-        getSn(mine)
+        if (readSerial) getSn(mine)
+        else getVersion(mine)
         later(LIGHT_CHECK_MS, () => {
           if (mine !== chain) return
           if (queriesDone) runLight()
           else lightDue = true
         })
-      }),
-      once((code: string) => {
-        hideLoading()
+      },
+      (code: string) => {
+        hideMask()
         log('获取雷达信息失败', code)
         showToast({ title: t('main.get-radar-info-fail'), icon: 'none' })
         queriesEnded(mine)
-      }),
+      },
     )
   }
 
   function getSn(mine: number): void {
-    const once = firstOutcome(() => mine === chain && !disposed)
-    sendMsg(
+    query(
+      mine,
       Ins_getRadarSn(),
-      once((body: string) => {
+      (body: string) => {
         g().snResult = parseSn(body ?? '')
         getVersion(mine)
-      }),
-      once((code: string) => {
+      },
+      (code: string) => {
         log('获取SN失败', code)
         getVersion(mine)
-      }),
+      },
     )
   }
 
   function getVersion(mine: number): void {
-    const once = firstOutcome(() => mine === chain && !disposed)
-    sendMsg(
+    showMask('queries')
+    query(
+      mine,
       Ins_GetParam(),
-      once((body: string) => {
-        const v = parseParamReport(body ?? '')
-        if (v.mcuVersion) state.mcuVersion = v.mcuVersion
-        if (v.radarVersion) state.radarVersion = v.radarVersion
+      (body: string) => {
+        const p = parseParamReport(body ?? '')
+        if (p.mcuVersion) state.mcuVersion = p.mcuVersion
+        if (p.radarVersion) state.radarVersion = p.radarVersion
         queriesEnded(mine)
-        uploadRadarlog()
+        if (radarLog) uploadRadarlog()
         checkMcuFirmware(mine)
-      }),
-      once((code: string) => {
+      },
+      (code: string) => {
         log('获取版本失败', code)
-        hideLoading()
+        hideMask()
         queriesEnded(mine)
-      }),
+      },
     )
   }
 
   function versionQuery(currentVer: string, target: FirmwareTarget, mine: number,
     onAnswer: (res: FirmwareVersionRecord) => void, onFail: (e: unknown) => void): void {
     const once = firstOutcome(() => mine === chain && !disposed)
+    showMask('queries')
     checkNewVer(
       currentVer,
       target,
       once((res: FirmwareVersionRecord) => {
-        hideLoading()
+        hideMask()
         onAnswer(res)
       }),
       once((e: unknown) => {
-        hideLoading()
+        hideMask()
         onFail(e)
       }),
     )
@@ -252,6 +323,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   }
 
   function uploadLocation(): void {
+    if (!opts.getAppLocation) return
     opts.getAppLocation().then(
       (fix) => {
         if (disposed) return
@@ -279,7 +351,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
       unanswered = 0
       return
     }
-    if (unanswered >= SILENT_AFTER_REQUESTS) {
+    if (unanswered >= silentAfter) {
       // a radar that no longer reports must not leave its last vehicles on the display
       log('雷达无心跳回复，按断开处理', unanswered)
       stopTimer()
@@ -295,10 +367,12 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     stopTimer()
     unanswered = 0
     const mine = schedule
-    later(HEART_FIRST_MS, () => {
-      if (mine === schedule) sendOutPut()
-    })
-    outTimer = every(HEART_EVERY_MS, sendOutPut)
+    if (heartFirstMs !== heartEveryMs) {
+      later(heartFirstMs, () => {
+        if (mine === schedule) sendOutPut()
+      })
+    }
+    outTimer = every(heartEveryMs, sendOutPut)
   }
 
   function heard(): void {
@@ -316,7 +390,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
       checkMcu()
       return
     }
-    uploadRadarlog()
+    if (radarLog) uploadRadarlog()
     bleOutPut()
   }
 
@@ -328,6 +402,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     unanswered = 0
     lightDue = false
     queriesDone = true
+    if (v.masks) mask.hide()
   }
 
   function dispose(): void {

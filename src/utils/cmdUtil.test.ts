@@ -6,7 +6,7 @@ import { cmdLookup } from '../locale'
 import { BLE_ERR, BleFailure, resetBle, useBleDriver, type BleDriver, type BleSink, type WriteType } from '../platform/ble'
 import { createBLEConnection, openBluetoothAdapter } from './bleUtils'
 import * as cmd from './cmdData'
-import { CMDTimeOutType, CMDType, resetCmdUtil, sendMsg, setCmdLogger, stopResends } from './cmdUtil'
+import { CMDTimeOutType, CMDType, resetCmdUtil, sendMsg, setCmdLogger, stopResends, whenSuperseded } from './cmdUtil'
 import { bufferToHexStr, hexStrToBuffer } from './systemUtil'
 import { checkOf, codeBytes, encodeFrame, fromHex, toHex } from '../sim/radarFrame'
 import { SimRadar } from '../sim/radar'
@@ -495,6 +495,22 @@ describe('one command in force', () => {
     expect(fake.writes).toHaveLength(1)
     fake.notify(radarFrame('010a', '010001'))
     expect(ok).toHaveBeenCalledWith('010001', '010a')
+  })
+
+  it.each([
+    ['a send with an answer handler', () => sendMsg(cmd.Ins_GetParam(), vi.fn()), 1],
+    ['a send with a failure handler only', () => sendMsg(cmd.Ins_GetParam(), null, vi.fn()), 1],
+    ['a heartbeat request without handlers', () => sendMsg(cmd.Ins_sensorStartOutPut()), 0],
+    ['its own resends', () => vi.advanceTimersByTime(4500), 0],
+  ])('the owner of the handlers in force hears when %s takes their place (%i), and once at the most', (_, next, told) => {
+    const superseded = vi.fn()
+    sendMsg(cmd.Ins_mcuUpdateTest(), vi.fn(), vi.fn())
+    whenSuperseded(superseded)
+    next()
+    expect(superseded).toHaveBeenCalledTimes(told)
+    sendMsg(cmd.Ins_getRadarSn(), vi.fn())
+    sendMsg(cmd.Ins_GetParam(), vi.fn())
+    expect(superseded).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -81,6 +81,8 @@ let rxHex = ''
 let flippedFor: ArrayBuffer | null = null
 // counts sends, so a delayed resend can tell whether a newer send came in the meantime
 let sendNumber = 0
+// told once when a later send brings handlers of its own in place of those in force
+let onSuperseded: (() => void) | null = null
 
 /** Back to the state of a fresh start (tests). */
 export function resetCmdUtil(): void {
@@ -96,6 +98,7 @@ export function resetCmdUtil(): void {
   rxHex = ''
   flippedFor = null
   sendNumber = 0
+  onSuperseded = null
   writeLog = logFileLine
 }
 
@@ -157,7 +160,27 @@ export function sendMsg(
   timeoutType: CMDTimeOutTypeValue = CMDTimeOutType.CMDTimeOutType_Once,
 ): void {
   if (frame !== lastFrame) flippedFor = null
+  const superseded = success || fail ? onSuperseded : null
+  if (superseded) onSuperseded = null
   dispatch(frame, success ?? null, fail ?? null, timeout, cmdType, timeoutType)
+  // told after the new command has gone out, so whatever the old owner does next comes after it
+  if (superseded) {
+    try {
+      superseded()
+    } catch (e) {
+      console.error('superseded command handler failed', e)
+    }
+  }
+}
+
+/**
+ * `fn` runs once, when a later send brings handlers of its own in place of the handlers now in
+ * force: their answer will never come to them. Sends without handlers (heartbeat requests) leave
+ * them in force and say nothing. Call it right after the send whose handlers it watches; a later
+ * call takes its place.
+ */
+export function whenSuperseded(fn: () => void): void {
+  onSuperseded = fn
 }
 
 /**
