@@ -110,6 +110,36 @@ describe('switching alert mode', () => {
   })
 })
 
+describe('as the map-variant page switches it', () => {
+  const showLoading = vi.fn()
+  beforeEach(() => {
+    showLoading.mockClear()
+    alert.dispose()
+    alert = createAlertMode(state, {
+      sounds, sendMsg, ui: { ...ui, showLoading }, log: () => {},
+      variant: { confirmEnter: false, mask: 'main.change-theft', enterDialog: true },
+    })
+  })
+
+  it.each([
+    [false, [], '01', 'main.change-theft-succ', true],
+    [true, ['main.quit-theft'], '00', 'main.quit-theft-succ', false],
+  ])('alert mode %s: asks %j, sends %s under its mask, tells %s', (on, asked, mode, succ, after) => {
+    state.isFDao = on
+    alert.switchAlertMode()
+    const questions = ui.showModal.mock.calls.map((c) => c[0].content)
+    expect(questions).toEqual(asked.map((k) => t(k)))
+    if (asked.length) lastModal().success!({ confirm: true, cancel: false })
+    expect(modes()).toEqual([mode])
+    expect(showLoading).toHaveBeenCalledWith({ title: t('main.change-theft'), mask: true })
+    sent[0].ok('010000')
+    expect(ui.hideLoading).toHaveBeenCalled()
+    expect(lastModal()).toMatchObject({ content: t(succ), showCancel: false, confirmText: t('main.i-know') })
+    expect(state.isFDao).toBe(after)
+    expect(state.isShowFdTipView).toBe(false)
+  })
+})
+
 describe('the alarm and its overlays', () => {
   it('report hooks: the alarm starts on bit 0; "off" stops a sounding one and closes its overlay', () => {
     alert.onAlarm()

@@ -2,8 +2,10 @@
 // notes and alarm overlays, the alarm raised by the radar's reports and its acknowledgement, which
 // re-arms the watch.
 import { timerGroup } from '@/platform/clock'
-import { hideLoading as uiHideLoading, showModal as uiShowModal, showToast as uiShowToast } from '@/platform/ui'
-import type { ModalOptions, ToastOptions } from '@/platform/ui'
+import {
+  hideLoading as uiHideLoading, showLoading as uiShowLoading, showModal as uiShowModal, showToast as uiShowToast,
+} from '@/platform/ui'
+import type { LoadingOptions, ModalOptions, ToastOptions } from '@/platform/ui'
 import { firstOutcome, sendMsg as cmdSendMsg, type FailureHandler, type SuccessHandler } from '@/utils/cmdUtil'
 import { Ins_AntiTheftModel } from '@/utils/cmdData'
 import { writeLog } from '@/utils/logFile'
@@ -24,14 +26,26 @@ export type SendMsg = (frame: ArrayBuffer, success?: SuccessHandler | null, fail
 export interface AlertUi {
   showModal(opts: ModalOptions): void
   showToast(opts: ToastOptions): void
+  showLoading?(opts: LoadingOptions): void
   hideLoading(): void
 }
 
+/** The overlays' fields are left out by a page that has no overlays. */
 export interface AlertFields {
   isFDao: boolean
-  isShowFdTipView: boolean
-  isPlayingFd: boolean
+  isShowFdTipView?: boolean
+  isPlayingFd?: boolean
   isConnect: boolean
+}
+
+/** Where a riding page switches alert mode differently from the riding screen. */
+export interface AlertVariant {
+  /** entering alert mode asks first (default true); leaving always asks */
+  confirmEnter?: boolean
+  /** a loading mask with this text while the command runs */
+  mask?: string
+  /** entering is told by a one-button dialog instead of the notes overlay */
+  enterDialog?: boolean
 }
 
 /** The alert alarm's sound and vibration. */
@@ -49,6 +63,7 @@ export interface AlertDeps {
   /** the radar link is up; the screen's copy of the link state when not given */
   linked?: () => boolean
   log?: (tag: string, data?: unknown) => void
+  variant?: AlertVariant
 }
 
 export interface AlertMode {
@@ -77,6 +92,7 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
   const ui = deps.ui ?? defaultUi
   const linked = deps.linked ?? (() => state.isConnect)
   const log = deps.log ?? writeLog
+  const v = deps.variant ?? {}
   const timers = timerGroup()
   const { later, drop } = timers
   let disposed = false
@@ -91,7 +107,19 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
     }
   }
 
+  function told(content: string): void {
+    ui.showModal({
+      title: t('main.tips'),
+      content,
+      showCancel: false,
+      // the Android button swap shows the cancel text on the single button
+      confirmText: t('main.i-know'),
+      cancelText: t('main.i-know'),
+    })
+  }
+
   function changeModel(mode: string): void {
+    if (v.mask) (ui.showLoading ?? uiShowLoading)({ title: t(v.mask), mask: true })
     const mask = later(ALERT_MASK_MS, () => ui.hideLoading())
     sendMode(
       mode,
@@ -100,17 +128,11 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
         ui.hideLoading()
         if (mode === ALERT_ENTER) {
           state.isFDao = true
-          state.isShowFdTipView = true
+          if (v.enterDialog) told(t('main.change-theft-succ'))
+          else state.isShowFdTipView = true
           return
         }
-        ui.showModal({
-          title: t('main.tips'),
-          content: t('main.quit-theft-succ'),
-          showCancel: false,
-          // the Android button swap shows the cancel text on the single button
-          confirmText: t('main.i-know'),
-          cancelText: t('main.i-know'),
-        })
+        told(t('main.quit-theft-succ'))
         state.isFDao = false
         state.isShowFdTipView = false
       },
@@ -125,6 +147,10 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
 
   function switchAlertMode(): void {
     const leaving = state.isFDao
+    if (!leaving && v.confirmEnter === false) {
+      changeModel(ALERT_ENTER)
+      return
+    }
     ui.showModal({
       title: t('main.tips'),
       content: t(leaving ? 'main.quit-theft' : 'main.fangdao-info'),

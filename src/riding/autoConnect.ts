@@ -96,13 +96,190 @@ function errCode(e: unknown): number | undefined {
   return e && typeof e === 'object' && 'errCode' in e ? Number((e as BleError).errCode) : undefined
 }
 
+/** Where a riding page's search for the radar's service and characteristics differs. */
+export interface LinkSetupOptions {
+  state: Pick<LinkFields, 'isConnect' | 'isConnecting'>
+  /** the link is ready: the radar facts take over */
+  onReady(): void
+  /** false once the manager is gone: late answers act no more */
+  alive(): boolean
+  /** the service search follows the link this much later */
+  servicesDelayMs?: number
+  /** a device that offers no services at all is closed at once (default); otherwise the setup limit closes it */
+  closeWithoutServices?: boolean
+  /** the notice of a failed characteristic request */
+  charFailKey?: string
+  /** a notice the moment the link is ready */
+  readyToast?: string
+  /** the known-radar list takes the linked radar (default true) */
+  updateKnownList?: boolean
+}
+
+/** After a link: the MTU, the search for the radar's service and characteristics, the setup limit. */
+export interface LinkSetup {
+  /** the link to the app-wide `deviceId` was just made */
+  afterLink(): void
+  searchServices(): void
+  searchCharacteristics(): void
+  /** a pending search and the setup limit end */
+  cancel(): void
+  /** closes a link that is not a usable radar, without the reconnection its disconnect would start */
+  abandon(id: string): void
+  /** whether this disconnect is of a link closed by `abandon` (told once) */
+  wasAbandoned(id: string): boolean
+  dispose(): void
+}
+
+export function createLinkSetup(opts: LinkSetupOptions): LinkSetup {
+  const { state } = opts
+  const g = () => getApp().globalData
+  const timers = timerGroup()
+  const { later, drop } = timers
+  const servicesDelay = opts.servicesDelayMs ?? SERVICES_DELAY_MS
+  const closeWithoutServices = opts.closeWithoutServices ?? true
+  const charFailKey = opts.charFailKey ?? 'main.serve-fail'
+  let serversTimer: TimerId | null = null
+  let setupTimer: TimerId | null = null
+  // a link closed here because it is not a usable radar: its disconnect is no loss to reconnect
+  let abandoned: string | null = null
+  const gone = () => !opts.alive()
+
+  function abandon(id: string): void {
+    state.isConnecting = false
+    abandoned = id
+    bleUtils.closeBLEConnection({ deviceId: id }).catch(() => {
+      if (abandoned === id) abandoned = null
+    })
+  }
+
+  function wasAbandoned(id: string): boolean {
+    if (abandoned === null || id !== abandoned) return false
+    abandoned = null
+    return true
+  }
+
+  function cancel(): void {
+    serversTimer = drop(serversTimer)
+    setupTimer = drop(setupTimer)
+  }
+
+  function afterLink(): void {
+    const id = g().deviceId
+    if (!isIos()) {
+      later(MTU_DELAY_MS, () => {
+        bleUtils.setBLEMTU({ deviceId: id, mtu: MTU }).then((r) => log('设置MTU', r), (e) => log('设置MTU失败', e))
+      })
+    }
+    serversTimer = drop(serversTimer)
+    serversTimer = later(servicesDelay, () => {
+      serversTimer = null
+      searchServices()
+    })
+    setupTimer = drop(setupTimer)
+    setupTimer = later(LINK_SETUP_TIMEOUT_MS, () => {
+      setupTimer = null
+      if (g().isConnected || g().deviceId !== id) return
+      log('未找到雷达服务，断开连接', id)
+      abandon(id)
+    })
+  }
+
+  function searchServices(): void {
+    const id = g().deviceId
+    bleUtils.getBLEDeviceServices({ deviceId: id }).then(
+      (res) => {
+        if (gone()) return
+        const services = res?.services ?? []
+        if (!services.length && closeWithoutServices) {
+          setupTimer = drop(setupTimer)
+          abandon(id)
+          return
+        }
+        const main = findRadarService(services)
+        if (!main) {
+          log('未找到雷达服务', services)
+          return
+        }
+        g().deviceMainServiceId = main.uuid
+        searchCharacteristics()
+      },
+      (e) => {
+        if (gone()) return
+        log('获取服务失败', e)
+        showToast({ title: t('main.serve-fail'), icon: 'none' })
+      },
+    )
+  }
+
+  function searchCharacteristics(): void {
+    const id = g().deviceId
+    const serviceId = g().deviceMainServiceId as string
+    bleUtils.getBLEDeviceCharacteristics({ deviceId: id, serviceId }).then(
+      (res) => {
+        if (gone()) return
+        const list = res?.characteristics ?? []
+        if (!list.length) {
+          state.isConnecting = false
+          return
+        }
+        let write = false
+        let notify = false
+        for (const c of list) {
+          const uuid = c.uuid.toLowerCase()
+          if (uuid === VrkCharacteristicUUID_SEND) {
+            g().deviceCharacteristics = c.uuid
+            g().isCanNoResponse = !!c.properties?.writeNoResponse
+            write = true
+          } else if (uuid === VrkCharacteristicUUID_NOTIFY) {
+            g().deviceNotifyCharacteristics = c.uuid
+            notify = true
+            const target = { deviceId: id, serviceId, characteristicId: c.uuid }
+            if (c.properties?.notify) {
+              bleUtils.notifyBLECharacteristicValueChange({ ...target, state: true })
+                .then((r) => log('开启通知', r), (e) => log('开启通知失败', e))
+            } else if (c.properties?.read) {
+              bleUtils.readBLECharacteristicValue(target).catch((e) => log('读取失败', e))
+            } else {
+              showToast({ title: t('main.read-fail'), icon: 'none', duration: 800 })
+            }
+          }
+          if (write && notify) {
+            linkReady()
+            return
+          }
+        }
+      },
+      (e) => {
+        if (gone()) return
+        log('获取特征值失败', e)
+        showToast({ title: t(charFailKey), icon: 'none' })
+      },
+    )
+  }
+
+  function linkReady(): void {
+    setupTimer = drop(setupTimer)
+    state.isConnect = true
+    g().isConnected = true
+    g().autoDis = false
+    state.isConnecting = false
+    if (opts.updateKnownList ?? true) addLocalList()
+    log('蓝牙连接就绪', g().deviceId)
+    if (opts.readyToast) showToast({ title: opts.readyToast, icon: 'none' })
+    opts.onReady()
+  }
+
+  return {
+    afterLink, searchServices, searchCharacteristics, cancel, abandon, wasAbandoned,
+    dispose: () => timers.dispose(),
+  }
+}
+
 export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   const { state } = opts
   const g = () => getApp().globalData
   const timers = timerGroup()
   const { later, drop } = timers
-  let serversTimer: TimerId | null = null
-  let setupTimer: TimerId | null = null
   let adapterRetries = 0
   let disposed = false
   let offConnection: (() => void) | null = null
@@ -111,8 +288,6 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   // adapter state listener: last accepted key and its one pending timer
   let acceptedKey: string | null = null
   let settleTimer: TimerId | null = null
-  // a link closed here because it is not a usable radar: its disconnect is no loss to reconnect
-  let abandoned: string | null = null
   // a link closed here because the radar fell silent: the link-loss reset has run already
   let silenced: string | null = null
 
@@ -127,14 +302,8 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     return true
   }
 
-  /** Closes a link that turned out unusable, without the reconnection its disconnect would start. */
-  function abandon(id: string): void {
-    state.isConnecting = false
-    abandoned = id
-    bleUtils.closeBLEConnection({ deviceId: id }).catch(() => {
-      if (abandoned === id) abandoned = null
-    })
-  }
+  const setup = createLinkSetup({ state, onReady: () => opts.onReady(), alive: () => !disposed })
+  const { afterLink, searchServices, searchCharacteristics } = setup
 
   function clearIds(): void {
     g().deviceCharacteristics = null
@@ -268,113 +437,6 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     )
   }
 
-  // --- after a link: MTU, services, characteristics ----------------------------------------------
-
-  function afterLink(): void {
-    const id = g().deviceId
-    if (!isIos()) {
-      later(MTU_DELAY_MS, () => {
-        bleUtils.setBLEMTU({ deviceId: id, mtu: MTU }).then((r) => log('设置MTU', r), (e) => log('设置MTU失败', e))
-      })
-    }
-    serversTimer = drop(serversTimer)
-    serversTimer = later(SERVICES_DELAY_MS, () => {
-      serversTimer = null
-      searchServices()
-    })
-    setupTimer = drop(setupTimer)
-    setupTimer = later(LINK_SETUP_TIMEOUT_MS, () => {
-      setupTimer = null
-      if (g().isConnected || g().deviceId !== id) return
-      log('未找到雷达服务，断开连接', id)
-      abandon(id)
-    })
-  }
-
-  function searchServices(): void {
-    const id = g().deviceId
-    bleUtils.getBLEDeviceServices({ deviceId: id }).then(
-      (res) => {
-        if (disposed) return
-        const services = res?.services ?? []
-        if (!services.length) {
-          setupTimer = drop(setupTimer)
-          abandon(id)
-          return
-        }
-        const main = findRadarService(services)
-        if (!main) {
-          log('未找到雷达服务', services)
-          return
-        }
-        g().deviceMainServiceId = main.uuid
-        searchCharacteristics()
-      },
-      (e) => {
-        if (disposed) return
-        log('获取服务失败', e)
-        showToast({ title: t('main.serve-fail'), icon: 'none' })
-      },
-    )
-  }
-
-  function searchCharacteristics(): void {
-    const id = g().deviceId
-    const serviceId = g().deviceMainServiceId as string
-    bleUtils.getBLEDeviceCharacteristics({ deviceId: id, serviceId }).then(
-      (res) => {
-        if (disposed) return
-        const list = res?.characteristics ?? []
-        if (!list.length) {
-          state.isConnecting = false
-          return
-        }
-        let write = false
-        let notify = false
-        for (const c of list) {
-          const uuid = c.uuid.toLowerCase()
-          if (uuid === VrkCharacteristicUUID_SEND) {
-            g().deviceCharacteristics = c.uuid
-            g().isCanNoResponse = !!c.properties?.writeNoResponse
-            write = true
-          } else if (uuid === VrkCharacteristicUUID_NOTIFY) {
-            g().deviceNotifyCharacteristics = c.uuid
-            notify = true
-            const target = { deviceId: id, serviceId, characteristicId: c.uuid }
-            if (c.properties?.notify) {
-              bleUtils.notifyBLECharacteristicValueChange({ ...target, state: true })
-                .then((r) => log('开启通知', r), (e) => log('开启通知失败', e))
-            } else if (c.properties?.read) {
-              bleUtils.readBLECharacteristicValue(target).catch((e) => log('读取失败', e))
-            } else {
-              showToast({ title: t('main.read-fail'), icon: 'none', duration: 800 })
-            }
-          }
-          if (write && notify) {
-            linkReady()
-            return
-          }
-        }
-      },
-      (e) => {
-        if (disposed) return
-        log('获取特征值失败', e)
-        showToast({ title: t('main.serve-fail'), icon: 'none' })
-      },
-    )
-  }
-
-  function linkReady(): void {
-    setupTimer = drop(setupTimer)
-    state.isConnect = true
-    g().isConnected = true
-    g().autoDis = false
-    state.isConnecting = false
-    addLocalList()
-    log('蓝牙连接就绪', g().deviceId)
-    opts.onReady()
-  }
-
   // --- link loss and reconnection ----------------------------------------------------------------
 
   function onConnection(res: ConnectionStateChange): void {
@@ -390,10 +452,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     g().isConnected = false
     refreshUI()
     clearIds()
-    if (abandoned !== null && res.deviceId === abandoned) {
-      abandoned = null
-      return
-    }
+    if (setup.wasAbandoned(res.deviceId)) return
     if (g().autoDis) return
     reconnect()
   }
@@ -467,8 +526,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   }
 
   function bleDis(restart = true): void {
-    serversTimer = drop(serversTimer)
-    setupTimer = drop(setupTimer)
+    setup.cancel()
     opts.onReset('loss')
     g().deviceCharacteristics = null
     g().deviceMainServiceId = null
@@ -483,8 +541,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   }
 
   function refreshUI(): void {
-    serversTimer = drop(serversTimer)
-    setupTimer = drop(setupTimer)
+    setup.cancel()
     state.isConnecting = false
     opts.onReset('screen')
     state.isConnect = false
@@ -540,7 +597,8 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   function dispose(): void {
     disposed = true
     timers.dispose()
-    serversTimer = setupTimer = settleTimer = null
+    setup.dispose()
+    settleTimer = null
     offConnection?.()
     offAdapter?.()
     offFound?.()

@@ -275,4 +275,42 @@ describe('parseSpecial on the screen', () => {
   it('the unlinked picture is the default', () => {
     expect(initialHeartState().eleImg).toBe(ELECT_NO_IMG)
   })
+
+  describe('as the map-variant page decodes', () => {
+    let counting: boolean
+    beforeEach(() => {
+      counting = false
+      ctx.variant = { keepDrawing: true, overlay: false, motion: false, counting: () => counting }
+    })
+
+    it.each([
+      ['a cut target text', (b: string) => b.slice(0, 16 + 6), 0],
+      ['a whole entry', (b: string) => b, 1],
+    ])('%s: the drawing is replaced only by vehicles that decode (drawn %i times)', (_, spoil, draws) => {
+      ctx.state.curCarList = []
+      parseSpecial(spoil(body({ v: 3, entries: [entry(1, 0x80, 100)] })), ctx)
+      expect(display.showCars).toHaveBeenCalledTimes(draws)
+      expect(display.clear).not.toHaveBeenCalled()
+      // the sounds still hear of the vehicles the count byte announces; the list is not kept
+      expect(calls[0]).toMatch(/^targets 1 /)
+      expect(ctx.state.curCarList).toEqual([])
+    })
+
+    it('alert bits switch alert mode without the notes overlay; the radar speed is not read', () => {
+      parseSpecial(body({ v: 5, alert: 0b01, speed: 21, status: 2 }), ctx)
+      expect(ctx.state).toMatchObject({ isFDao: true, isShowFdTipView: false, radarSpeed: '', radarStatus: '' })
+      expect(calls.filter((c) => c.startsWith('al'))).toEqual(['alertOn', 'alarm'])
+    })
+
+    it('counts while the ride has a fix, and a counter that restarts lower keeps the vehicles counted', () => {
+      parseSpecial(body({ counter: 1000 }), ctx)
+      expect(ctx.state).toMatchObject({ startCars: null, allCarNum: 0 })
+      counting = true
+      const counts = [1000, 1003, 0].map((c) => {
+        parseSpecial(body({ counter: c }), ctx)
+        return ctx.state.allCarNum
+      })
+      expect(counts).toEqual([0, 3, 3])
+    })
+  })
 })

@@ -128,11 +128,24 @@ export class ChargeAnimation {
   }
 }
 
+/** Where a riding page decodes reports differently from the riding screen. */
+export interface DecodeVariant {
+  /** a target text that yields no vehicle leaves the last drawing, and `curCarList` is not set from the list */
+  keepDrawing?: boolean
+  /** alert mode switched on by the report opens the notes overlay (default true) */
+  overlay?: boolean
+  /** the radar's own speed and motion state are taken from version 5 reports (default true) */
+  motion?: boolean
+  /** whether the vehicles of this report count for the ride (default: while a ride runs) */
+  counting?: () => boolean
+}
+
 export interface HeartContext {
   state: HeartState
   display: () => TargetDisplay | null | undefined
   charge: ChargeAnimation
   listeners: readonly HeartListener[]
+  variant?: DecodeVariant
 }
 
 function each(listeners: readonly HeartListener[], fn: (l: HeartListener) => void): void {
@@ -150,14 +163,19 @@ export function parseSpecial(body: string, ctx: HeartContext): HeartReport | nul
   const report = decodeHeart(body)
   if (!report) return null
   const { state, listeners } = ctx
+  const v = ctx.variant ?? {}
 
   state.lightType = report.lightType
   if (report.lightType !== 0) $emit(UPDATELIGHT, report.lightType)
   state.eleLevel = report.eleLevel
 
   if (report.count > 0) {
-    state.curCarList = report.targets
-    ctx.display()?.showCars(report.targets)
+    if (!v.keepDrawing) {
+      state.curCarList = report.targets
+      ctx.display()?.showCars(report.targets)
+    } else if (report.targets.length) {
+      ctx.display()?.showCars(report.targets)
+    }
   } else {
     state.curCarList = []
     ctx.display()?.clear()
@@ -174,7 +192,7 @@ export function parseSpecial(body: string, ctx: HeartContext): HeartReport | nul
       each(listeners, (l) => l.alertOff?.(state))
     } else if (!state.isFDao) {
       state.isFDao = true
-      state.isShowFdTipView = true
+      if (v.overlay ?? true) state.isShowFdTipView = true
       each(listeners, (l) => l.alertOn?.(state))
     }
     if (bits & 0b01) each(listeners, (l) => l.alarm?.(state))
@@ -187,14 +205,16 @@ export function parseSpecial(body: string, ctx: HeartContext): HeartReport | nul
     state.eleImg = showEleImg(report.eleLevel)
   }
 
-  if (report.counter !== undefined && state.isRiding) {
+  if (report.counter !== undefined && (v.counting ? v.counting() : state.isRiding)) {
     const next = countVehicles(state, report.counter)
     state.startCars = next.startCars
     state.allCarNum = next.allCarNum
   }
   if (report.flash !== undefined) $emit(RADARFLASH, report.flash)
-  if (report.radarSpeed !== undefined) state.radarSpeed = report.radarSpeed
-  if (report.radarStatus !== undefined) state.radarStatus = report.radarStatus
+  if (v.motion ?? true) {
+    if (report.radarSpeed !== undefined) state.radarSpeed = report.radarSpeed
+    if (report.radarStatus !== undefined) state.radarStatus = report.radarStatus
+  }
 
   each(listeners, (l) => l.report?.(report, state))
   return report

@@ -3,15 +3,14 @@
 // The screen creates one controller, shows its state and forwards its buttons and unload to it.
 import { reactive } from 'vue'
 import { t } from '@/locale'
-import { PLUGIN_RES_CODE_SUC, APPAGREEBMKFLAG } from '@/utils/appConstants'
-import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
+import { RADARAUTOSTOPTIME } from '@/utils/localKeys'
 import { formatTimeyMMddHms } from '@/utils/timeUtil'
 import { getRideTime, num, whole, type RidePoint } from '@/utils/rideMath'
-import { LOGIN_ROUTE } from '@/utils/rideRoutes'
 import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
 import { saveRecord as runSave, type SaveOutcome } from './rideSave'
 import { createRideNavigation, type Place, type RideNavigation } from './rideNavigation'
 import { createPositionRequests } from './positionRequest'
+import { confirmDialog, createRideStart, pluginOk } from './rideStart'
 
 /** The riding screen's fields that a ride reads and writes (the screen shows them). */
 export interface RideState {
@@ -61,15 +60,59 @@ export interface RideTrack {
 export const POINT_INSERT_FAILED = '轨迹点记录失败'
 export const FIX_WITHOUT_DATA = '位置信息错误'
 export const RIDE_CLOCK_MS = 1000
-/** Taps of the start/stop button closer than this count as one. */
-export const RIDE_TAP_GAP_MS = 1000
-export const CONNECT_ROUTE = '/pages/connect/connect'
 
 /** The address of a fix: its parts run together; none when the province is missing. */
-export function fixAddr(fix: PositionFix): string {
+export function fixAddr(fix: PositionFix, withTown = true): string {
   const p = fix.provice
   if (p === undefined || p === null || p === '' || p === 'null') return ''
-  return [fix.provice, fix.city, fix.district, fix.town, fix.street, fix.name].join('')
+  return [fix.provice, fix.city, fix.district, withTown ? fix.town : '', fix.street, fix.name].join('')
+}
+
+/** The map plug-in's distance in metres between two fixes; 0 when it cannot tell. */
+export function mapDistance(deps: Pick<RideDeps, 'map'>, a: PositionFix, b: PositionFix): number {
+  try {
+    const r = deps.map().getDistance({
+      lat1: num(a.latitude),
+      lon1: num(a.longitude),
+      lat2: num(b.latitude),
+      lon2: num(b.longitude),
+    })
+    return pluginOk(r) ? num(r.data?.distance) : 0
+  } catch {
+    return 0
+  }
+}
+
+/** One row of "vrk_ride_temp" for a fix: the ride's figures as they stand after it. */
+export function ridePoint(fix: PositionFix, at: Date, figures: {
+  speed: string; distance: string; ridetime: number; climb: number; carNum: unknown; withTown?: boolean
+}): RidePoint {
+  return {
+    createTime: formatTimeyMMddHms(at),
+    lat: String(fix.latitude ?? ''),
+    lng: String(fix.longitude ?? ''),
+    alt: String(fix.altitude ?? ''),
+    speed: figures.speed,
+    distance: figures.distance,
+    durationTime: String(figures.ridetime),
+    upDistance: figures.climb.toFixed(2),
+    addr: fixAddr(fix, figures.withTown ?? true),
+    carNum: String(whole(figures.carNum)),
+  }
+}
+
+/** Stores a ride point; a failure is logged and told as `onFailed` says. */
+export function storePoint(deps: Pick<RideDeps, 'db' | 'log'>, point: RidePoint, onFailed?: () => void): void {
+  let insert: Promise<unknown>
+  try {
+    insert = deps.db.insertRideTempData(point)
+  } catch (e) {
+    insert = Promise.reject(e)
+  }
+  insert.catch((e) => {
+    deps.log('轨迹点记录失败：', e)
+    onFailed?.()
+  })
 }
 
 export interface RideController {
@@ -107,21 +150,8 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
   const fixWaiters = new Set<(res: PluginResult<PositionFix>) => void>()
   const positions = deps.positions ?? createPositionRequests(deps)
 
-  const ok = (r: PluginResult | null | undefined | void): boolean => !!r && r.code === PLUGIN_RES_CODE_SUC
+  const ok = pluginOk
   const toast = (title: string) => deps.ui.showToast({ title, icon: 'none' })
-
-  function confirmDialog(content: string, confirmText: string, cancelText: string, onConfirm: () => void, onCancel?: () => void) {
-    deps.ui.showModal({
-      title: t('main.tips'),
-      content,
-      confirmText,
-      cancelText,
-      success: (res) => {
-        if (res.confirm) onConfirm()
-        else if (res.cancel) onCancel?.()
-      },
-    })
-  }
 
   const radarMoving = () => num(deps.radar.motion()) === 2
   const radarStill = () => num(deps.radar.motion()) === 1
@@ -132,20 +162,6 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
   }
   const updatePause = () => {
     state.autoStopRiding = !(num(state.speed) > 0)
-  }
-
-  function distanceBetween(a: PositionFix, b: PositionFix): number {
-    try {
-      const r = deps.map().getDistance({
-        lat1: num(a.latitude),
-        lon1: num(a.longitude),
-        lat2: num(b.latitude),
-        lon2: num(b.longitude),
-      })
-      return ok(r) ? num(r.data?.distance) : 0
-    } catch {
-      return 0
-    }
   }
 
   function notifyWaiters(res: PluginResult<PositionFix>) {
@@ -180,7 +196,7 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     }
     let total = num(state.distance)
     const moving = num(state.speed) > 0
-    if (moving) total += distanceBetween(track.startLocation, fix)
+    if (moving) total += mapDistance(deps, track.startLocation, fix)
     updatePause()
     state.distance = total.toFixed(2)
     track.startLocation = fix
@@ -189,28 +205,10 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     track.startUp = alt
 
     if (moving) {
-      const point: RidePoint = {
-        createTime: formatTimeyMMddHms(new Date(deps.now())),
-        lat: String(fix.latitude ?? ''),
-        lng: String(fix.longitude ?? ''),
-        alt: String(fix.altitude ?? ''),
-        speed: state.speed,
-        distance: state.distance,
-        durationTime: String(state.ridetime),
-        upDistance: climb.toFixed(2),
-        addr: fixAddr(fix),
-        carNum: String(whole(deps.radar.carCount())),
-      }
-      let insert: Promise<unknown>
-      try {
-        insert = deps.db.insertRideTempData(point)
-      } catch (e) {
-        insert = Promise.reject(e)
-      }
-      insert.catch((e) => {
-        deps.log('轨迹点记录失败：', e)
-        toast(POINT_INSERT_FAILED)
+      const point = ridePoint(fix, new Date(deps.now()), {
+        speed: state.speed, distance: state.distance, ridetime: state.ridetime, climb, carNum: deps.radar.carCount(),
       })
+      storePoint(deps, point, () => toast(POINT_INSERT_FAILED))
     }
     notifyWaiters(res)
   }
@@ -232,8 +230,6 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     if (rideTimer !== null) deps.cancel(rideTimer)
     rideTimer = null
   }
-
-  let lastRideTap = -Infinity
 
   function starRide(): void {
     if (disposed) return
@@ -257,7 +253,7 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
         deps.log('checkPowerPermission', e)
       }
       if (!ok(power)) {
-        confirmDialog(t('main.power-back-info'), t('main.confirm'), t('main.cancle'), () => {
+        confirmDialog(deps, t('main.power-back-info'), t('main.confirm'), t('main.cancle'), () => {
           try {
             deps.power().requestPowerPermission({})
           } catch (e) {
@@ -323,135 +319,6 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     return saveRecord()
   }
 
-  function readyPrompt() {
-    confirmDialog(t('main.has-start-info'), t('main.start'), t('cancel'), handleAgree)
-  }
-
-  function startPrompt() {
-    const token = deps.getStorage(USERTOKEN)
-    if (typeof token === 'string' ? token !== '' : !!token) {
-      readyPrompt()
-      return
-    }
-    confirmDialog(t('main.not-login-info'), t('main.login'), t('main.start-ride'), () => deps.navigate(LOGIN_ROUTE), readyPrompt)
-  }
-
-  function savePrompt() {
-    confirmDialog(
-      t('main.save-pre-record'),
-      t('main.save'),
-      t('main.not-save'),
-      () => {
-        state.autoStopTime = whole(deps.getStorage(RADARAUTOSTOPTIME))
-        void saveRecord()
-      },
-      () => {
-        deps.db.deleteTempData().then(
-          () => toast(t('main.pre-record-del-succ')),
-          (e) => {
-            deps.log('删除上次骑行记录失败', e)
-            toast(t('main.pre-record-del-fail'))
-          },
-        )
-      },
-    )
-  }
-
-  function handleRide(): void {
-    // a double tap would walk the start checks twice, and the second start would reset the ride
-    const tapped = deps.now()
-    if (tapped - lastRideTap < RIDE_TAP_GAP_MS) return
-    lastRideTap = tapped
-    state.isNavi = false
-    if (state.isRiding) {
-      confirmDialog(t('main.check-ride-over'), t('main.confirm'), t('cancel'), () => void endRide())
-      return
-    }
-    let read: Promise<RidePoint[]>
-    try {
-      read = deps.db.getTempData()
-    } catch (e) {
-      read = Promise.reject(e)
-    }
-    read.then(
-      (points) => (points && points.length ? savePrompt() : startPrompt()),
-      (e) => deps.log('读取轨迹点失败', e),
-    )
-  }
-
-  function afterConsent() {
-    if (deps.platform() !== 'android') {
-      handleCheck()
-      return
-    }
-    if (deps.system.gpsEnabled()) {
-      handleCheck()
-      return
-    }
-    confirmDialog(t('main.location-no-gps'), t('confirm'), t('cancel'), () => deps.system.openLocationSettings())
-  }
-
-  function handleAgree(): void {
-    if (String(deps.getStorage(APPAGREEBMKFLAG)) === 'true') {
-      afterConsent()
-      return
-    }
-    deps.ui.showModal({
-      title: t('main.tips'),
-      content: t('main.baidu-info'),
-      confirmText: t('main.agree'),
-      cancelText: t('main.no-agree'),
-      success: (res) => {
-        const agreed = !!res.confirm
-        let r: PluginResult | null = null
-        try {
-          r = deps.map().setAgreePrivacy({ isAgree: agreed })
-        } catch (e) {
-          deps.log('setAgreePrivacy', e)
-        }
-        if (!ok(r)) {
-          toast(t('main.ride-fail'))
-          return
-        }
-        deps.setStorage(APPAGREEBMKFLAG, agreed ? 'true' : 'false')
-        if (agreed) afterConsent()
-        else toast(t('main.ride-fail'))
-      },
-    })
-  }
-
-  /** where a ride would start after the location checks; navigation starts instead when asked for */
-  function startAfterChecks(askRadar: boolean) {
-    if (state.isNavi) {
-      nav.toNavi()
-      return
-    }
-    if (!askRadar || deps.radar.isConnected()) {
-      starRide()
-      return
-    }
-    confirmDialog(t('main.connect-to-ride'), t('nav.connect'), t('main.continue-ride'), () => deps.navigate(CONNECT_ROUTE), starRide)
-  }
-
-  function handleCheck(): void {
-    let r: PluginResult | null = null
-    try {
-      r = deps.map().checkBgPermission({})
-    } catch (e) {
-      deps.log('checkBgPermission', e)
-    }
-    if (ok(r)) {
-      startAfterChecks(true)
-      return
-    }
-    confirmDialog(t('main.ride-location-info'), t('main.continue'), t('main.cancle'), () => {
-      deps.map().requestAccuratePermission({}, (res) => {
-        if (ok(res)) startAfterChecks(false)
-        else deps.system.openAppSettings()
-      })
-    })
-  }
-
   /** the ride's next fix result, or a failure after `timeout` ms */
   function nextRideFix(timeout: number): Promise<PluginResult<PositionFix>> {
     return new Promise((resolve) => {
@@ -469,6 +336,23 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
   }
 
   const lastFix = () => (state.isRiding ? track.startLocation : null)
+
+  const start = createRideStart(deps, {
+    riding: () => state.isRiding,
+    end: () => void endRide(),
+    saveEarlier: () => {
+      state.autoStopTime = whole(deps.getStorage(RADARAUTOSTOPTIME))
+      void saveRecord()
+    },
+    discarded: (failed) => toast(t(failed ? 'main.pre-record-del-fail' : 'main.pre-record-del-succ')),
+    start: () => starRide(),
+    tapped: () => {
+      state.isNavi = false
+    },
+    navigating: () => state.isNavi,
+    toNavi: () => nav.toNavi(),
+  })
+  const { handleRide, handleAgree, handleCheck } = start
 
   const nav = createRideNavigation(deps, state, {
     lastFix,

@@ -35,7 +35,7 @@ function hasToken(d: SaveDeps): boolean {
   return typeof token === 'string' ? token !== '' : !!token
 }
 
-function dropPoints(d: SaveDeps): void {
+export function dropPoints(d: SaveDeps): void {
   // not awaited: the summary opens meanwhile; points left behind are offered again at the next start
   d.db.deleteTempData().then(
     (r) => d.log('删除临时轨迹点', r),
@@ -47,9 +47,22 @@ function dropPoints(d: SaveDeps): void {
  * A screen that is gone (the login ended and the riding screen was opened afresh) keeps its figures;
  * the summary still opens, queued by the page stack after the relaunch, over the new riding screen.
  */
-function finish(screen: SaveScreen, d: SaveDeps, url: string | null): void {
+export function finish(screen: SaveScreen, d: SaveDeps, url: string | null): void {
   if (screen.alive()) screen.clearData()
   if (url) d.navigate(url)
+}
+
+/** A ride that left no points: the figures go back to zero and the rider is told no record was formed. */
+export function noRide(d: SaveDeps, screen: SaveScreen): SaveOutcome {
+  if (screen.alive()) screen.clearData()
+  d.ui.showModal({
+    title: t('main.tips'),
+    content: t('main.ride-over-no'),
+    showCancel: false,
+    confirmText: t('main.i-know'),
+    cancelText: t('main.i-know'),
+  })
+  return { kind: 'empty' }
 }
 
 /** Stores the record in the local history; a failure keeps the points and tells the rider. */
@@ -117,15 +130,7 @@ export function saveRecord(d: SaveDeps, screen: SaveScreen): Promise<SaveOutcome
     (points) => {
       if (!points || points.length === 0) {
         d.ui.hideLoading()
-        if (screen.alive()) screen.clearData()
-        d.ui.showModal({
-          title: t('main.tips'),
-          content: t('main.ride-over-no'),
-          showCancel: false,
-          confirmText: t('main.i-know'),
-          cancelText: t('main.i-know'),
-        })
-        return { kind: 'empty' } as SaveOutcome
+        return noRide(d, screen)
       }
       const record = buildRideRecord(points, screen.pauseSeconds(), new Date(d.now()))
       mask(d)

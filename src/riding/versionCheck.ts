@@ -71,6 +71,8 @@ export interface VersionCheckOptions {
   storeLookup?: boolean
   /** the progress line once the dialog is declined */
   declinedStepMsg?: () => string
+  /** the dialog keeps its default notes, whatever the answer's message */
+  defaultNotes?: boolean
 }
 
 export type CheckVersionFn = (url: string, params: Record<string, unknown>, success: (data: any) => void, fail: (err: any) => void) => void
@@ -192,7 +194,7 @@ export function createVersionCheck(state: UpdateFields, deps: VersionDeps = {}, 
       }
       state.iOSUpdateUrl = data.appUrl
     }
-    state.updateInfo = releaseNotes(data.message)
+    if (!opts.defaultNotes) state.updateInfo = releaseNotes(data.message)
     if (code !== FORCED_UPDATE && code !== OPTIONAL_UPDATE) return false
     state.updateName = t('main.app-update-info')
     state.isForceUpdate = code === FORCED_UPDATE
@@ -218,7 +220,7 @@ export function createVersionCheck(state: UpdateFields, deps: VersionDeps = {}, 
       return false
     }
     state.updateName = t('youxianbanben') + version + t('shifoushengji')
-    if (entry.releaseNotes) state.updateInfo = String(entry.releaseNotes)
+    if (entry.releaseNotes && !opts.defaultNotes) state.updateInfo = String(entry.releaseNotes)
     state.iOSUpdateUrl = entry.trackViewUrl
     state.isForceUpdate = false
     state.showUpdate = true

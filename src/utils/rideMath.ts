@@ -1,7 +1,7 @@
 // The ride maths shared by the riding screen and the ride screens: the ride record built from the
 // points of a ride, its splits every 5000 m and 1000 m, the upload record, and the texts the ride
 // screens show (clock text, the kilometres of a split row, vehicles, speeds).
-import { formatTimeyMMddHms, formatSeconds } from './timeUtil'
+import { calculateTimeDifferenceInSeconds, formatTimeyMMddHms, formatSeconds } from './timeUtil'
 
 /** One row of "vrk_ride_temp"; every value is text. */
 export interface RidePoint {
@@ -66,7 +66,8 @@ export interface RideUploadRecord {
   startTime: string
   timeSeconds: number
   traceRecord: string
-  pauseSeconds: number
+  /** left out by a page that keeps no pause time */
+  pauseSeconds?: number
   traicePeriodStatListType5: UploadSplitEntry[]
   traicePeriodStatListType1: UploadSplitEntry[]
 }
@@ -94,29 +95,75 @@ export function findAddr(points: RidePoint[], fromEnd: boolean): string {
   return ''
 }
 
-/** The ride record of a list of points (not empty), with the ride's pause seconds. */
-export function buildRideRecord(points: RidePoint[], pauseSeconds: number, at: Date): RideRecord {
+/** What every ride record takes from its points (not empty): times, the points, addresses, top speed. */
+function recordBase(points: RidePoint[], at: Date) {
   const first = points[0]
   const last = points[points.length - 1]
-  const moving = whole(last.durationTime)
-  const lastDuration = num(last.durationTime)
   let max = -Infinity
   for (const p of points) max = Math.max(max, num(p.speed))
+  return {
+    first,
+    last,
+    max,
+    fields: {
+      createTime: formatTimeyMMddHms(at),
+      startTime: first.createTime,
+      endTime: last.createTime,
+      latlng: JSON.stringify(points),
+      startAddr: findAddr(points, false),
+      endAddr: findAddr(points, true),
+    },
+  }
+}
+
+/** The ride record of a list of points (not empty), with the ride's pause seconds. */
+export function buildRideRecord(points: RidePoint[], pauseSeconds: number, at: Date): RideRecord {
+  const { last, max, fields } = recordBase(points, at)
+  const moving = whole(last.durationTime)
+  const lastDuration = num(last.durationTime)
   const pause = whole(pauseSeconds)
   return {
-    createTime: formatTimeyMMddHms(at),
-    startTime: first.createTime,
-    endTime: last.createTime,
-    latlng: JSON.stringify(points),
+    ...fields,
     speedAvg: speedKmh(whole(last.distance), lastDuration),
     speedMax: max.toFixed(2),
     distance: String(Math.round(num(last.distance))),
     durationTime: String(moving),
     upDistance: num(last.upDistance).toFixed(2),
-    startAddr: findAddr(points, false),
-    endAddr: findAddr(points, true),
     allDurationTime: moving + pause,
     stopDurationTime: pause,
+  }
+}
+
+/** A ride's own figures, as a page that keeps them beside its points counts them. */
+export interface RideFigures {
+  /** metres */
+  distance: unknown
+  /** seconds of the ride's clock */
+  rideSeconds: unknown
+  /** summed climb, metres */
+  climb: unknown
+}
+
+/**
+ * The ride record from a page's own figures: its distance, clock and climb. The ride time is the
+ * clock's, unless the points lie more than 5 s further apart (a clock held back while the page was
+ * away); no pause time is kept.
+ */
+export function buildFiguresRecord(points: RidePoint[], figures: RideFigures, at: Date): RideRecord {
+  const { first, last, max, fields } = recordBase(points, at)
+  const clock = whole(figures.rideSeconds)
+  const span = whole(calculateTimeDifferenceInSeconds(first.createTime, last.createTime))
+  const rideTime = span - clock > 5 ? span : clock
+  const metres = num(figures.distance)
+  return {
+    ...fields,
+    speedAvg: clock > 0 ? ((3.6 * metres) / clock).toFixed(1) : '0.0',
+    speedMax: max.toFixed(1),
+    distance: metres.toFixed(2),
+    durationTime: String(rideTime),
+    upDistance: num(figures.climb).toFixed(2),
+    allDurationTime: rideTime,
+    stopDurationTime: 0,
   }
 }
 
@@ -185,14 +232,25 @@ export function changeModeToUpload(entries: SplitEntry[] | null | undefined, typ
   }))
 }
 
+/** Where a page uploads its rides differently from the riding screen. */
+export interface UploadVariant {
+  /** the splits take the record's clock (default true); otherwise the points' own seconds */
+  clockOffset?: boolean
+  /** the ride's pause seconds are sent (default true) */
+  pauseSeconds?: boolean
+  /** the distance is sent as whole metres (default true); otherwise with its decimals */
+  wholeMetres?: boolean
+}
+
 export function buildUploadRecord(
   record: RideRecord,
   type5: UploadSplitEntry[],
   type1: UploadSplitEntry[],
+  variant: UploadVariant = {},
 ): RideUploadRecord {
-  return {
+  const body: RideUploadRecord = {
     calorie: 0,
-    distance: whole(record.distance),
+    distance: (variant.wholeMetres ?? true) ? whole(record.distance) : num(record.distance),
     endAddress: record.endAddr,
     endTime: record.endTime,
     startAddress: record.startAddr,
@@ -203,10 +261,12 @@ export function buildUploadRecord(
     traicePeriodStatListType5: type5,
     traicePeriodStatListType1: type1,
   }
+  if (!(variant.pauseSeconds ?? true)) delete body.pauseSeconds
+  return body
 }
 
 /** The upload record of a ride record together with both split lists built from its points. */
-export function prepareUpload(record: RideRecord): {
+export function prepareUpload(record: RideRecord, variant: UploadVariant = {}): {
   body: RideUploadRecord
   splits5: UploadSplitEntry[]
   splits1: UploadSplitEntry[]
@@ -218,9 +278,12 @@ export function prepareUpload(record: RideRecord): {
   } catch {
     points = []
   }
-  const splits5 = changeModeToUpload(changeDataByMeters(points, SPLIT_LONG, record), 5)
-  const splits1 = changeModeToUpload(changeDataByMeters(points, SPLIT_SHORT, record), 1)
-  return { body: buildUploadRecord(record, splits5, splits1), splits5, splits1 }
+  const clock = (variant.clockOffset ?? true)
+    ? record
+    : { durationTime: String(points.length ? whole(points[points.length - 1].durationTime) : 0) }
+  const splits5 = changeModeToUpload(changeDataByMeters(points, SPLIT_LONG, clock), 5)
+  const splits1 = changeModeToUpload(changeDataByMeters(points, SPLIT_SHORT, clock), 1)
+  return { body: buildUploadRecord(record, splits5, splits1, variant), splits5, splits1 }
 }
 
 // --- what the ride screens show ---------------------------------------------------------------------

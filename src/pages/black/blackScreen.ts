@@ -10,12 +10,9 @@ import { onBLEConnectionStateChange, type ConnectionStateChange } from '@/platfo
 import { every, cancel, type TimerId } from '@/platform/clock'
 import { $off, $on } from '@/platform/events'
 import { navigateTo, reLaunch } from '@/platform/pages'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
-import {
-  BLE_DIS, BLE_SUCC, ISCHECKUPDATEFILETYPE, ISNEEDTOCHECKUPDATEFILE, ISOPENQUICKUPDATE, NOTIF_HEART,
-  UPDATEPACKAGESIZE, soundUrl,
-} from '@/utils/appConstants'
+import { BLE_DIS, BLE_SUCC, NOTIF_HEART, soundUrl } from '@/utils/appConstants'
+import { seedUpdateKeys } from '@/riding/pageLoad'
 import { Ins_mcuUpdateTest, Ins_sensorStartOutPut } from '@/utils/cmdData'
 import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { writeLog } from '@/utils/logFile'
@@ -28,14 +25,6 @@ export const ROUTE_INFO = '/pages/info/info'
 export const ROUTE_CONNECT = '/pages/connect/connect'
 export const SOUND_APPEAR = 'show'
 export const SOUND_GONE = 'dismiss'
-
-/** Storage keys the page fills in when they are absent or empty. */
-export const SEEDED_KEYS: ReadonlyArray<readonly [string, string]> = [
-  [ISNEEDTOCHECKUPDATEFILE, '0'],
-  [ISOPENQUICKUPDATE, '1'],
-  [ISCHECKUPDATEFILETYPE, '0'],
-  [UPDATEPACKAGESIZE, '1'],
-]
 
 /** What the page asks of its dark display. */
 export interface BlackDisplay {
@@ -153,10 +142,7 @@ export function createBlackScreen(opts: BlackScreenOptions) {
   }
 
   function load(): void {
-    for (const [key, value] of SEEDED_KEYS) {
-      const v = getStorageSync(key)
-      if (v === '' || v === null || v === undefined) setStorageSync(key, value)
-    }
+    seedUpdateKeys()
     $on(BLE_SUCC, checkMcu)
     $on(NOTIF_HEART, onHeart)
     $on(BLE_DIS, onBleDis)

@@ -3,21 +3,15 @@
 // and the report decoding are the modules beside it; the other concerns plug in as extensions.
 import { getApp } from '@/appState'
 import { after, cancel, now } from '@/platform/clock'
-import {
-  getDeviceInfo, getNetworkState, onNetworkStatusChange, setKeepScreenOn, type NetworkState,
-} from '@/platform/device'
+import { getDeviceInfo, getNetworkState, onNetworkStatusChange, type NetworkState } from '@/platform/device'
 import { $on, $off } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { hideLoading, showToast } from '@/platform/ui'
+import { setStorageSync } from '@/platform/storage'
+import { showToast } from '@/platform/ui'
 import { requireNativePlugin } from '@/plugins/index'
-import {
-  ALARMTYPEFLAG, ALLSOUNDURLFLAG, APPAGREEBMKFLAG, BLE_DIS, BLE_SUCC, ENDSOUNDURLFLAG, NOTIF_HEART,
-  NOTIF_HEART_FAIL, SELECTENDLOCATION, STARTSOUNDURLFLAG,
-} from '@/utils/appConstants'
-import { LOGINUSEINFO, PLAYVOICEFLAG, RADAR_AUTO_LIGHT, USERTOKEN } from '@/utils/localKeys'
+import { BLE_DIS, BLE_SUCC, NOTIF_HEART, NOTIF_HEART_FAIL, SELECTENDLOCATION } from '@/utils/appConstants'
+import { PLAYVOICEFLAG } from '@/utils/localKeys'
 import { writeLog as log } from '@/utils/logFile'
-import { getInfo } from '@/utils/rideApiUtil'
 import { tapGesture } from '@/utils/tapGesture'
 import { userRecordOf } from '@/utils/userRecord'
 import { prepareRideDatabase } from '@/utils/sqliteUtil'
@@ -27,6 +21,7 @@ import { createAutoConnect, type AutoConnect, type ResetKind } from '@/riding/au
 import { ChargeAnimation, parseSpecial, type HeartListener, type TargetDisplay } from '@/riding/heartbeat'
 import { createRadarFacts, type PositionFix, type RadarFacts } from '@/riding/radarFacts'
 import { createPositionRequests, fixOf } from '@/riding/positionRequest'
+import { keepScreenOn, passMapConsent, readUserRecord, restoreRidingSettings } from '@/riding/pageLoad'
 import { resetLinkFields, type MainState } from './mainState'
 import {
   callAll, firstWith, mainExtensionFactories, type MainContext, type MainExtension, type MainExtensionFactory,
@@ -146,52 +141,6 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
     $off(SELECTENDLOCATION, onSelectEnd)
   }
 
-  function keepScreenOn(): void {
-    setKeepScreenOn(true).then((r) => log('屏幕常亮', r), (e) => log('屏幕常亮失败', String(e)))
-  }
-
-  function restoreSettings(): void {
-    const voice = getStorageSync(PLAYVOICEFLAG)
-    if (voice !== '') state.isPlayVoice = String(voice) === '1'
-    const alarmType = getStorageSync(ALARMTYPEFLAG)
-    if (alarmType !== '') g().alarmType = String(alarmType)
-    const allSound = getStorageSync(ALLSOUNDURLFLAG)
-    if (allSound) g().allSoundUrl = String(allSound)
-    log('开始提示音', getStorageSync(STARTSOUNDURLFLAG))
-    log('结束提示音', getStorageSync(ENDSOUNDURLFLAG))
-    const autoLight = getStorageSync(RADAR_AUTO_LIGHT)
-    if (autoLight === '' || autoLight === null) setStorageSync(RADAR_AUTO_LIGHT, '1')
-  }
-
-  function passMapConsent(): void {
-    const agreed = getStorageSync(APPAGREEBMKFLAG)
-    if (String(agreed) !== 'true') return
-    try {
-      const res = bmk()?.setAgreePrivacy?.({ isAgree: String(agreed) })
-      log('地图隐私同意', res)
-    } catch (e) {
-      log('地图隐私同意失败', String(e))
-    }
-  }
-
-  function readUser(): void {
-    if (!getStorageSync(USERTOKEN)) return
-    getInfo().then(
-      (res) => {
-        if (res?.code === 200) setStorageSync(LOGINUSEINFO, userRecordOf(res))
-      },
-      (err) => {
-        if (err?.code === 99996) {
-          removeStorageSync(USERTOKEN)
-          removeStorageSync(LOGINUSEINFO)
-          return
-        }
-        hideLoading()
-        log('获取用户信息失败', err)
-      },
-    )
-  }
-
   function onNetwork(s: NetworkState): void {
     if (s.isConnected) {
       state.netWorkStatus = true
@@ -213,7 +162,7 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
   }
 
   function load(): void {
-    restoreSettings()
+    restoreRidingSettings(state)
     subscribe()
     link.bleConnect()
     keepScreenOn()
@@ -221,7 +170,7 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
     passMapConsent()
     if (getDeviceInfo().osName === 'android') callAll(extensions, 'checkAndroid')
     else callAll(extensions, 'checkIos')
-    readUser()
+    readUserRecord(userRecordOf, { endOnExpiry: true })
     callAll(extensions, 'onLoad')
     link.startCheckTimer()
     watchNetwork()
