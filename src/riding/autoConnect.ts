@@ -92,7 +92,7 @@ export function adapterRetryDelay(attempt: number): number {
   return Math.min(ADAPTER_RETRY_MAX_MS, ADAPTER_RETRY_BASE_MS * 2 ** attempt)
 }
 
-function errCode(e: unknown): number | undefined {
+export function errCode(e: unknown): number | undefined {
   return e && typeof e === 'object' && 'errCode' in e ? Number((e as BleError).errCode) : undefined
 }
 

@@ -92,7 +92,11 @@ export interface RadarFacts {
   /** ends the heartbeat schedule and the chain of the current link (link loss, screen reset) */
   stop(): void
   uploadRadarlog(): void
-  dispose(): void
+  /**
+   * The screen closes. `leaveSender`: the link stays up for another screen, whose command may be
+   * the one in force, so its resends are not this screen's to end.
+   */
+  dispose(opts?: { leaveSender?: boolean }): void
 }
 
 export { parseSn }
@@ -394,10 +398,10 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     bleOutPut()
   }
 
-  function stop(): void {
+  function stop(leaveSender = false): void {
     stopTimer()
     // a transfer's packet in flight is not the screen's to cancel: it must time out and be counted
-    stopResends({ keepCommand: g().isUpdate })
+    if (!leaveSender) stopResends({ keepCommand: g().isUpdate })
     chain++
     unanswered = 0
     lightDue = false
@@ -405,11 +409,11 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     if (v.masks) mask.hide()
   }
 
-  function dispose(): void {
-    stop()
+  function dispose(o: { leaveSender?: boolean } = {}): void {
+    stop(!!o.leaveSender)
     disposed = true
     pending.dispose()
   }
 
-  return { onLinkReady, checkMcu, bleOutPut, sendOutPut, heard, stop, uploadRadarlog, dispose }
+  return { onLinkReady, checkMcu, bleOutPut, sendOutPut, heard, stop: () => stop(), uploadRadarlog, dispose }
 }
