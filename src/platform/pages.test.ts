@@ -193,19 +193,6 @@ describe('page stack', () => {
     expect(pageStack[1].shown).toBe(true)
   })
 
-  it('a screen of the page table that is not built tells the rider, unless the caller handles the failure', async () => {
-    const log: string[] = []
-    await openStack(log)
-    setPageComponent('pages/mine/mine', 'missing')
-    const toasts = () => uiCalls.filter((c) => c.kind === 'toast').map((c) => (c as { opts: { title: string } }).opts.title)
-    await navigateTo({ url: '/pages/mine/mine' })
-    expect(toasts()).toEqual([t('main.page-unavailable')])
-    await navigateTo({ url: '/pages/mine/mine', fail: () => undefined })
-    await navigateTo({ url: '/pages/nowhere/page' })
-    expect(toasts()).toHaveLength(1)
-    expect(stackRoutes()).toEqual(['pages/main/main'])
-  })
-
   it('runs navigations in the order asked, even when started together', async () => {
     const log: string[] = []
     await openStack(log)

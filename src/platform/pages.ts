@@ -29,8 +29,6 @@ import {
   type ComponentPublicInstance,
   type InjectionKey,
 } from 'vue'
-import { showToast } from './ui'
-import { t } from '@/locale'
 import { ENTRY_ROUTE, isKnownRoute, parseUrl, resolveTitle, styleOf, type PageStyle, type Query } from './pageTable'
 
 export type { Query } from './pageTable'
@@ -328,11 +326,7 @@ function openNow(kind: 'navigateTo' | 'redirectTo' | 'reLaunch', opts: NavOption
       why = `page "${route}" could not be loaded: ${e instanceof Error ? e.message : String(e)}`
     }
     if (gen !== generation) return { errMsg: `${kind}:fail the application was restarted` }
-    if (!component) {
-      // a screen of the page table that this build lacks: tell the rider rather than do nothing
-      if (isKnownRoute(route) && !opts?.fail) showToast({ title: t('main.page-unavailable'), icon: 'none' })
-      return finish(opts ?? {}, { errMsg: `${kind}:fail ${why}` }, false)
-    }
+    if (!component) return finish(opts ?? {}, { errMsg: `${kind}:fail ${why}` }, false)
 
     if (kind === 'navigateTo') {
       hidePage(topPage())
