@@ -96,6 +96,31 @@ export function errCode(e: unknown): number | undefined {
   return e && typeof e === 'object' && 'errCode' in e ? Number((e as BleError).errCode) : undefined
 }
 
+/** Links closed on purpose: the disconnect each one reports is no loss to react to. */
+export interface PurposeClose {
+  close(deviceId: string): void
+  /** whether this disconnect is of the link closed here (told once) */
+  was(deviceId: string): boolean
+}
+
+export function purposeClose(): PurposeClose {
+  let closed: string | null = null
+  return {
+    close(deviceId) {
+      closed = deviceId
+      bleUtils.closeBLEConnection({ deviceId }).catch((e) => {
+        log('断开连接失败', e)
+        if (closed === deviceId) closed = null
+      })
+    },
+    was(deviceId) {
+      if (closed === null || deviceId !== closed) return false
+      closed = null
+      return true
+    },
+  }
+}
+
 /** Where a riding page's search for the radar's service and characteristics differs. */
 export interface LinkSetupOptions {
   state: Pick<LinkFields, 'isConnect' | 'isConnecting'>
@@ -141,21 +166,12 @@ export function createLinkSetup(opts: LinkSetupOptions): LinkSetup {
   let serversTimer: TimerId | null = null
   let setupTimer: TimerId | null = null
   // a link closed here because it is not a usable radar: its disconnect is no loss to reconnect
-  let abandoned: string | null = null
+  const abandoned = purposeClose()
   const gone = () => !opts.alive()
 
   function abandon(id: string): void {
     state.isConnecting = false
-    abandoned = id
-    bleUtils.closeBLEConnection({ deviceId: id }).catch(() => {
-      if (abandoned === id) abandoned = null
-    })
-  }
-
-  function wasAbandoned(id: string): boolean {
-    if (abandoned === null || id !== abandoned) return false
-    abandoned = null
-    return true
+    abandoned.close(id)
   }
 
   function cancel(): void {
@@ -270,7 +286,7 @@ export function createLinkSetup(opts: LinkSetupOptions): LinkSetup {
   }
 
   return {
-    afterLink, searchServices, searchCharacteristics, cancel, abandon, wasAbandoned,
+    afterLink, searchServices, searchCharacteristics, cancel, abandon, wasAbandoned: abandoned.was,
     dispose: () => timers.dispose(),
   }
 }
@@ -289,7 +305,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   let acceptedKey: string | null = null
   let settleTimer: TimerId | null = null
   // a link closed here because the radar fell silent: the link-loss reset has run already
-  let silenced: string | null = null
+  const silenced = purposeClose()
 
   /**
    * A connection attempt that ends after the screen is gone: a link it made is closed (nobody would
@@ -445,10 +461,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
       return
     }
     log('蓝牙连接断开', res)
-    if (silenced !== null && res.deviceId === silenced) {
-      silenced = null
-      return
-    }
+    if (silenced.was(res.deviceId)) return
     g().isConnected = false
     refreshUI()
     clearIds()
@@ -515,13 +528,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   function radarSilent(): void {
     const id = g().deviceId
     log('雷达无响应，断开连接', id)
-    if (id) {
-      silenced = id
-      bleUtils.closeBLEConnection({ deviceId: id }).catch((e) => {
-        log('断开连接失败', e)
-        if (silenced === id) silenced = null
-      })
-    }
+    if (id) silenced.close(id)
     bleDis()
   }
 

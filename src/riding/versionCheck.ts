@@ -112,6 +112,21 @@ export interface VersionCheck {
   dispose(): void
 }
 
+/** The update dialog's fields before any offer: the default title, notes and progress line. */
+export function initialUpdateFields(): UpdateFields {
+  return {
+    showUpdate: false,
+    persent: 0,
+    updateName: t('main.has-new'),
+    updateInfo: t('main.has-update-info'),
+    updateMsg: t('main.updating'),
+    isShowPross: false,
+    isForceUpdate: false,
+    iOSUpdateUrl: null,
+    appRes: null,
+  }
+}
+
 /** The update dialog's properties, from the fields of the screen that shows it. */
 export function updateDialogProps(s: UpdateFields) {
   return { name: s.updateName, notes: s.updateInfo, isUpdate: s.isShowPross, isForce: s.isForceUpdate, percent: s.persent, stepMsg: s.updateMsg }

@@ -15,7 +15,7 @@ import * as bleUtils from '@/utils/bleUtils'
 import { failureText, LINK_TIMEOUT_MS } from '@/utils/bleUtils'
 import { writeLog as log } from '@/utils/logFile'
 import { t } from '@/locale'
-import { createLinkSetup, errCode, RECONNECT_LIMIT, storedRadar, type LinkFields } from '@/riding/autoConnect'
+import { createLinkSetup, errCode, purposeClose, RECONNECT_LIMIT, storedRadar, type LinkFields } from '@/riding/autoConnect'
 
 export const AUTO_CONNECT_EVERY_MS = 1000
 export const PAGE_SERVICES_DELAY_MS = 2000
@@ -62,7 +62,7 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
   let own = false
   let disposed = false
   // a link closed here because the radar fell silent: the reset has run already
-  let silenced: string | null = null
+  const silenced = purposeClose()
 
   const setup = createLinkSetup({
     state,
@@ -182,10 +182,7 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
       g().connectCount = 0
       return
     }
-    if (silenced !== null && res.deviceId === silenced) {
-      silenced = null
-      return
-    }
+    if (silenced.was(res.deviceId)) return
     log('地图页蓝牙连接断开', res)
     g().isConnected = false
     g().deviceCharacteristics = null
@@ -230,13 +227,7 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
       return
     }
     log('雷达无响应，地图页断开连接', id)
-    if (id) {
-      silenced = id
-      bleUtils.closeBLEConnection({ deviceId: id }).catch((e) => {
-        log('断开连接失败', e)
-        if (silenced === id) silenced = null
-      })
-    }
+    if (id) silenced.close(id)
     bleDis()
   }
 

@@ -22,7 +22,7 @@ import { createPlayerSounds } from '@/riding/playerSounds'
 import { createRadarFacts } from '@/riding/radarFacts'
 import type { RideRadar } from '@/riding/rideDeps'
 import { currentRide, realRideDeps } from '@/riding/rideServices'
-import { createVersionCheck, type UpdateFields } from '@/riding/versionCheck'
+import { createVersionCheck, initialUpdateFields, type UpdateFields } from '@/riding/versionCheck'
 import { createPageLink } from './bdmapLink'
 
 export const ROUTE_LIGHT = '/pages/light/light?type='
@@ -54,15 +54,7 @@ export function createBdmapState(): BdmapState {
     isHaveCar: false,
     isPlaying: false,
     speedViewWith: 100,
-    showUpdate: false,
-    persent: 0,
-    updateName: t('main.has-new'),
-    updateInfo: t('main.has-update-info'),
-    updateMsg: t('main.updating'),
-    isShowPross: false,
-    isForceUpdate: false,
-    iOSUpdateUrl: null,
-    appRes: null,
+    ...initialUpdateFields(),
   }
 }
 

@@ -3,7 +3,7 @@
 import { initialHeartState, type HeartState } from '@/riding/heartbeat'
 import type { LinkFields } from '@/riding/autoConnect'
 import type { FactsFields } from '@/riding/radarFacts'
-import { t } from '@/locale'
+import { initialUpdateFields } from '@/riding/versionCheck'
 
 export interface MainState extends HeartState, LinkFields, FactsFields {
   isHaveCar: boolean
@@ -65,15 +65,7 @@ export function createMainState(): MainState {
     touchCount: 0,
     touchTime: null,
     speedViewWith: 100,
-    showUpdate: false,
-    persent: 0,
-    updateName: t('main.has-new'),
-    updateInfo: t('main.has-update-info'),
-    updateMsg: t('main.updating'),
-    isShowPross: false,
-    isForceUpdate: false,
-    iOSUpdateUrl: null,
-    appRes: null,
+    ...initialUpdateFields(),
     netWorkStatus: true,
     closeNet: false,
     showMoreMenu: false,
