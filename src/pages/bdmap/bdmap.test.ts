@@ -367,10 +367,6 @@ describe('the page on its own', () => {
 })
 
 describe('the page over the riding screen', () => {
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {})
-  })
-
   async function ridingScreen() {
     const main = await mountPage(Main, { route: 'pages/main/main' })
     return { main, state: (main.wrapper.vm as any).state }
