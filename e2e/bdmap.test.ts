@@ -1,7 +1,8 @@
 // The map-variant riding page in a real Chromium against the simulated radar and track, opened by
 // its route over the riding screen: it draws the radar's vehicles, records a short ride that opens
-// in its summary, and once closed leaves the riding screen linked and drawing, both when the
-// riding screen had linked the radar and when the page had. Playwright's clock drives the waits.
+// in its summary, takes the location stream over from the riding screen's radar-log position, and
+// once closed leaves the riding screen linked and drawing, both when the riding screen had linked
+// the radar and when the page had. Playwright's clock drives the waits.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
@@ -11,6 +12,8 @@ import * as helpers from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
 const MAIN = 'pages/main/main'
+/** the stored answer to the map service's terms */
+const MAP_TERMS_AGREED = 'appAgreeBmkFlag'
 const BDMAP = 'pages/bdmap/index'
 const text = (key: keyof typeof en) => (en[key] as string).trim()
 
@@ -39,6 +42,9 @@ function on(app: OpenedApp) {
     mainLinked: () => onPage(MAIN).locator('[data-test="main-page"]').getAttribute('data-connected').then((v) => v === 'true'),
     pageLinked: () => onPage(BDMAP).locator('[data-test="bdmap-page"]').getAttribute('data-connected').then((v) => v === 'true'),
     mainVehicles: () => page.evaluate(() => ((window as any).__velmoraMain.state.curCarList?.length ?? 0) as number),
+    /** where the riding screen's radar-log report placed the rider */
+    mainLocation: () => page.evaluate(() => ({ ...(window as any).__velmoraMain.state.locationInfo }) as { lat: number; lnt: number }),
+    holdTrack: (on: boolean) => page.evaluate((held) => (window as any).__velmora.holdTrack(held), on),
     heartbeats: () => simRadar(page, (r) => r.received.filter((c: { code: string }) => c.code === '040a').length),
     async open(): Promise<void> {
       await page.evaluate(() => (window as any).__velmora.navigateTo('/pages/bdmap/index'))
@@ -103,6 +109,37 @@ test('over the riding screen\'s link: vehicles, a short ride stored and opened i
     assert.equal(await page.locator('[data-test="distance"]').innerText(), '0.00')
     await t.back(MAIN)
     await ridingScreenDraws(t)
+    assert.deepEqual(app.pageErrors, [])
+  } finally {
+    await app.close()
+  }
+})
+
+test('a ride started on the page while the riding screen waits for its radar-log position gets the stream', async () => {
+  // the map service's terms agreed before: the riding screen asks for its position as soon as it
+  // has linked and read the versions, and without a fix yet that request holds the stream
+  const app = await openApp(h, { devices: 'sim', lang: 'en' }, { storage: { lastconnectdevice: RADAR, [MAP_TERMS_AGREED]: 'true' } })
+  const t = on(app)
+  try {
+    await t.holdTrack(true)
+    await passLaunch(t.page)
+    await t.runUntil('the riding screen linked', t.mainLinked, 20000)
+    await t.open()
+    await t.runUntil('the page follows the link', t.pageLinked, 5000)
+    assert.deepEqual(await t.mainLocation(), { lat: 0, lnt: 0 })
+
+    const page = t.onPage(BDMAP)
+    await page.locator('[data-test="bd-ride"]').click()
+    await helpers.answerDialog(t.page, text('main.not-login-info'), text('main.start-ride'))
+    await helpers.answerDialog(t.page, text('main.has-start-info'), text('main.start'))
+    await page.locator('[data-test="bd-ride"].bd-red').waitFor({ timeout: 5000 })
+    await t.holdTrack(false)
+    // the ride's first fix answers the riding screen's report too
+    await t.runUntil('the radar-log position', async () => (await t.mainLocation()).lat > 22, 3000)
+    for (let i = 0; i < 3; i++) await t.page.clock.runFor(10000)
+    assert.ok(Number(await page.locator('[data-test="distance"]').innerText()) > 0.05, 'the ride records')
+    assert.equal(await page.locator('[data-test="bd-ride"].bd-red').count(), 1)
+    assert.equal(await t.page.locator('.vm-toast', { hasText: text('main.location-fail-msg') }).count(), 0)
     assert.deepEqual(app.pageErrors, [])
   } finally {
     await app.close()

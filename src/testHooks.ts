@@ -3,6 +3,7 @@
 import * as pages from '@/platform/pages'
 import { uiCalls } from '@/platform/ui'
 import { simPhone } from '@/sim/phone'
+import { holdTrack } from '@/sim/track'
 
 export function exposeForBrowserTests(): void {
   if (import.meta.env.MODE !== 'test' || typeof window === 'undefined') return
@@ -16,5 +17,7 @@ export function exposeForBrowserTests(): void {
     uiCalls: () => uiCalls.map((c) => ({ kind: c.kind, opts: 'opts' in c ? { ...c.opts } : undefined })),
     /** the simulated phone's share services: `simPhone.chatClient = true` offers the chat entries */
     simPhone,
+    /** the simulated track without a fix while held (`holdTrack(true)`), as in a tunnel */
+    holdTrack,
   }
 }

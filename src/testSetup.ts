@@ -18,6 +18,7 @@ import { resetNativePlugins } from './plugins/index'
 import { resetBmkModule } from './plugins/VrkBmkModule'
 import { unmountPages } from './platform/pagesTesting'
 import { resetSimPhone } from './sim/phone'
+import { resetAppPositions } from './riding/positionRequest'
 
 ;(globalThis as any).__VITEST__ = true
 
@@ -40,4 +41,5 @@ beforeEach(() => {
   unmountPages()
   resetPages()
   resetSimPhone()
+  resetAppPositions()
 })

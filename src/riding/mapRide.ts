@@ -7,6 +7,7 @@ import { failureJson } from '@/utils/account'
 import { buildFiguresRecord, getRideTime, num, prepareUpload, whole, type RidePoint, type RideRecord } from '@/utils/rideMath'
 import { rideOverById } from '@/utils/rideRoutes'
 import { formatTimeyMMddHms, localTimeMs } from '@/utils/timeUtil'
+import { createFixWaiters } from './positionRequest'
 import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
 import { mapDistance, ridePoint, RIDE_CLOCK_MS, storePoint } from './rideRecorder'
 import { createRideStart, hasToken, pluginOk } from './rideStart'
@@ -84,6 +85,7 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
   let rideTimer: unknown = null
   let storing = false
   let disposed = false
+  const fixes = createFixWaiters(deps)
   const toast = (title: string) => deps.ui.showToast({ title, icon: 'none' })
   const screen: SaveScreen = { pauseSeconds: () => 0, clearData, alive: () => !disposed }
 
@@ -109,6 +111,7 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
   function onFix(res: PluginResult<PositionFix>): void {
     if (disposed || !state.isRiding) return
     if (!pluginOk(res)) {
+      fixes.notify(res)
       toast(t('main.location-fail-msg'))
       void handleOver()
       return
@@ -116,6 +119,7 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
     const fix = res.data
     if (!fix || typeof fix !== 'object') {
       deps.log('位置信息错误', res)
+      fixes.notify(res)
       return
     }
     const fixSpeed = num(fix.speed)
@@ -137,6 +141,7 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
       })
       storePoint(deps, point)
     }
+    fixes.notify(res)
   }
 
   function starRide(): void {
@@ -154,6 +159,9 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
     state.isRiding = true
     state.startRideTime = formatTimeyMMddHms(new Date(deps.now()))
     rideTimer = deps.every(RIDE_CLOCK_MS, tick)
+    // a position another screen asked for (the riding screen's radar-log report after linking)
+    // holds the stream: it hands the stream over and takes its position from this ride's first fix
+    deps.positions?.giveWay(fixes.next)
     try {
       deps.map().startLocationBackServer({}, onFix)
     } catch (e) {
@@ -243,6 +251,7 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
     state.isRiding = false
     stopClock()
     stopStream()
+    fixes.notify({ code: 'fail', msg: 'ride ended' })
     return saveRecord()
   }
 
@@ -270,6 +279,7 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
       stopStream()
       stopClock()
     }
+    fixes.notify({ code: 'fail', msg: 'screen closed' })
   }
 
   return { state, handleRide: start.handleRide, onShow, onFix, tick, starRide, handleOver, saveRecord, clearData, dispose }

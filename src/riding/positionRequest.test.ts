@@ -1,5 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { createPositionRequests, fixOf, LOCATING_BUSY, POSITION_TIMEOUT_MS, type PositionRequests } from './positionRequest'
+import { reactive } from 'vue'
+import {
+  createPositionRequests, createPositionService, fixOf, LOCATING_BUSY, POSITION_TIMEOUT_MS, type PositionRequests,
+} from './positionRequest'
+import { createMapRide, initialMapRideState } from './mapRide'
 import { createRideController } from './rideRecorder'
 import { fix, harness, memoryDb, okRes, failRes, type Harness } from './rideFakes'
 import type { PluginResult, PositionFix } from './rideDeps'
@@ -92,5 +96,84 @@ describe('a ride started while a position is asked for', () => {
     expect(h.map.running).toBe(true)
     expect(h.map.ops().filter((o) => o === 'stopLocationBackServer')).toHaveLength(1)
     ride.dispose()
+  })
+})
+
+describe('one set of requests for every screen', () => {
+  // the riding screen waits for a position; the ride starts on the riding screen or on the
+  // map-variant page above it, each with its own handle of the same requests
+  it.each([
+    ['the riding screen', (p: PositionRequests) => {
+      const ride = createRideController({ ...h.deps, positions: p })
+      return { start: () => ride.starRide(), riding: () => ride.state.isRiding, first: () => ride.track.startLocation, dispose: ride.dispose }
+    }],
+    ['the map-variant page', (p: PositionRequests) => {
+      const ride = createMapRide({ ...h.deps, positions: p }, reactive(initialMapRideState()))
+      return { start: () => ride.starRide(), riding: () => ride.state.isRiding, first: () => ride.state.startLocation, dispose: ride.dispose }
+    }],
+  ])('a ride started on %s while the riding screen waits gets the stream; the position is its first fix', async (_, makeRide) => {
+    const service = createPositionService(h.deps)
+    const ridingScreen = service.forScreen()
+    const ride = makeRide(service.forScreen())
+    const asked = settledValue(ridingScreen.request())
+    await vi.advanceTimersByTimeAsync(2000)
+    ride.start()
+    expect(h.map.ops()).toEqual(['startLocationBackServer', 'stopLocationBackServer', 'startLocationBackServer'])
+    h.map.push(okRes(fix({ speed: 18, latitude: 22.53 })))
+    await flush()
+    expect(ride.riding()).toBe(true)
+    expect(ride.first()).toMatchObject({ latitude: 22.53 })
+    expect(asked.res?.data?.latitude).toBe(22.53)
+    expect(h.map.running).toBe(true)
+    ride.dispose()
+    ridingScreen.dispose()
+  })
+
+  it('a screen that closes ends only its own waits; the stream stops once nobody waits', async () => {
+    const service = createPositionService(h.deps)
+    const ridingScreen = service.forScreen()
+    const page = service.forScreen()
+    const mine = settledValue(ridingScreen.request())
+    const theirs = settledValue(page.request())
+    page.dispose()
+    await flush()
+    expect(theirs.res).toMatchObject({ code: 'fail', msg: 'screen closed' })
+    expect(mine.res).toBeUndefined()
+    expect(h.map.running).toBe(true)
+    // a closed screen starts nothing more
+    expect((await page.request()).code).toBe('fail')
+    h.map.push(okRes(fix({ latitude: 30.1 })))
+    await flush()
+    expect(mine.res?.data?.latitude).toBe(30.1)
+    expect(h.map.ops()).toEqual(['startLocationBackServer', 'stopLocationBackServer'])
+
+    // a screen that asked for nothing leaves a request alone; the last one waiting takes it down
+    const again = settledValue(ridingScreen.request())
+    service.forScreen().dispose()
+    await flush()
+    expect(again.res).toBeUndefined()
+    ridingScreen.dispose()
+    await flush()
+    expect(again.res).toMatchObject({ code: 'fail', msg: 'screen closed' })
+    expect(h.map.running).toBe(false)
+  })
+
+  it('the page closing leaves a position that gave way to its ride failed, and the next request starts afresh', async () => {
+    const service = createPositionService(h.deps)
+    const ridingScreen = service.forScreen()
+    const page = service.forScreen()
+    const ride = createMapRide({ ...h.deps, positions: page }, reactive(initialMapRideState()))
+    const asked = settledValue(ridingScreen.request())
+    ride.starRide()
+    ride.dispose()
+    page.dispose()
+    await flush()
+    expect(asked.res).toMatchObject({ code: 'fail', msg: 'screen closed' })
+    expect(h.map.running).toBe(false)
+    const next = settledValue(ridingScreen.request())
+    h.map.push(okRes(fix({ latitude: 31 })))
+    await flush()
+    expect(next.res?.data?.latitude).toBe(31)
+    ridingScreen.dispose()
   })
 })

@@ -1,7 +1,9 @@
-// One position for the riding screen's own needs (the radar-log report, the iOS navigation start),
-// taken from a short location stream of its own. The map plug-in runs one stream at a time, and the
-// ride's stream must always win: a ride that starts while a request waits takes the stream over,
-// and the request is answered with the ride's next fix instead.
+// One position for a screen's own needs (the riding screen's radar-log report, the iOS navigation
+// start), taken from a short location stream of its own. The map plug-in runs one stream at a time
+// for the whole application, and a ride's stream must always win, whichever page starts the ride:
+// so there is one set of requests for the application, and each screen holds a handle of it. A ride
+// that starts while a request waits takes the stream over, and the request is answered with the
+// ride's next fix instead.
 import { PLUGIN_RES_CODE_SUC } from '@/utils/appConstants'
 import type { MapPlugin, PluginResult, PositionFix } from './rideDeps'
 
@@ -20,27 +22,43 @@ export interface PositionRequestDeps {
 
 export type NextFix = (timeoutMs: number) => Promise<PluginResult<PositionFix>>
 
+/** One screen's handle of the application's position requests. */
 export interface PositionRequests {
-  /** one position; requests made while one waits share its answer */
+  /** one position; requests made while one waits share its answer, whichever screen made them */
   request(): Promise<PluginResult<PositionFix>>
   /**
    * A ride is about to start its stream: a waiting request stops its own and is answered by the
    * ride's next fix (`next`), within what is left of its time.
    */
   giveWay(next: NextFix): void
-  /** the screen closes: a waiting request stops its stream and fails */
+  /**
+   * The screen closes: its own waits fail; a request that no other screen waits for stops its
+   * stream. Later requests of this handle fail at once.
+   */
   dispose(): void
 }
 
+export interface PositionService {
+  /** a handle for one screen */
+  forScreen(): PositionRequests
+}
+
+interface Waiter {
+  owner: object
+  resolve(res: PluginResult<PositionFix>): void
+}
+
 interface Pending {
-  waiters: ((res: PluginResult<PositionFix>) => void)[]
+  waiters: Waiter[]
   timer: unknown
   deadline: number
   /** its own stream runs */
   streaming: boolean
 }
 
-export function createPositionRequests(deps: PositionRequestDeps): PositionRequests {
+const CLOSED: PluginResult<PositionFix> = { code: 'fail', msg: 'screen closed' }
+
+export function createPositionService(deps: PositionRequestDeps): PositionService {
   let current: Pending | null = null
 
   function stopStream(req: Pending): void {
@@ -59,16 +77,18 @@ export function createPositionRequests(deps: PositionRequestDeps): PositionReque
     deps.cancel(req.timer)
     if (ownStream) stopStream(req)
     req.streaming = false
-    for (const w of req.waiters) w(res)
+    for (const w of req.waiters) w.resolve(res)
   }
 
-  function request(): Promise<PluginResult<PositionFix>> {
+  function request(owner: object): Promise<PluginResult<PositionFix>> {
     if (current) {
       const req = current
-      return new Promise((resolve) => req.waiters.push(resolve))
+      return new Promise((resolve) => req.waiters.push({ owner, resolve }))
     }
     return new Promise((resolve) => {
-      const req: Pending = { waiters: [resolve], timer: null, deadline: deps.now() + POSITION_TIMEOUT_MS, streaming: true }
+      const req: Pending = {
+        waiters: [{ owner, resolve }], timer: null, deadline: deps.now() + POSITION_TIMEOUT_MS, streaming: true,
+      }
       current = req
       req.timer = deps.after(POSITION_TIMEOUT_MS, () => finish(req, { code: 'fail', msg: 'timeout' }, true))
       try {
@@ -91,12 +111,85 @@ export function createPositionRequests(deps: PositionRequestDeps): PositionReque
     next(Math.max(0, req.deadline - deps.now())).then((res) => finish(req, res, false))
   }
 
-  function dispose(): void {
-    if (current) finish(current, { code: 'fail', msg: 'screen closed' }, true)
+  function leave(owner: object): void {
+    const req = current
+    if (!req) return
+    const mine = req.waiters.filter((w) => w.owner === owner)
+    if (!mine.length) return
+    req.waiters = req.waiters.filter((w) => w.owner !== owner)
+    // nobody else waits: the request ends with the screen, and its stream with it
+    if (!req.waiters.length) finish(req, CLOSED, true)
+    for (const w of mine) w.resolve(CLOSED)
   }
 
-  return { request, giveWay, dispose }
+  return {
+    forScreen(): PositionRequests {
+      const owner = {}
+      let closed = false
+      return {
+        request: () => (closed ? Promise.resolve(CLOSED) : request(owner)),
+        giveWay,
+        dispose() {
+          closed = true
+          leave(owner)
+        },
+      }
+    },
+  }
 }
+
+// One set for the application: the plug-in has one location stream, and a ride on any page must be
+// able to take it over from a position another screen asked for.
+let appService: PositionService | null = null
+
+/** The application's requests, made from `deps` at the first use. */
+export function appPositionService(deps: () => PositionRequestDeps): PositionService {
+  appService ??= createPositionService(deps())
+  return appService
+}
+
+/** Tests: a fresh application, whatever screens earlier tests left open. */
+export function resetAppPositions(): void {
+  appService = null
+}
+
+/** Requests of their own, for one screen (tests, and a screen without the application's). */
+export function createPositionRequests(deps: PositionRequestDeps): PositionRequests {
+  return createPositionService(deps).forScreen()
+}
+
+/**
+ * The fixes a ride's stream hands to whoever waits for the next one (a position request that gave
+ * way, the navigation start).
+ */
+export function createFixWaiters(deps: Pick<PositionRequestDeps, 'after' | 'cancel'>) {
+  const waiters = new Set<(res: PluginResult<PositionFix>) => void>()
+  return {
+    /** the ride's next fix result, or a failure after `timeout` ms */
+    next(timeout: number): Promise<PluginResult<PositionFix>> {
+      return new Promise((resolve) => {
+        let timer: unknown = null
+        const waiter = (res: PluginResult<PositionFix>) => {
+          if (timer !== null) deps.cancel(timer)
+          resolve(res)
+        }
+        waiters.add(waiter)
+        timer = deps.after(timeout, () => {
+          waiters.delete(waiter)
+          resolve({ code: 'fail', msg: 'timeout' })
+        })
+      })
+    },
+    /** each waiter hears this result, once */
+    notify(res: PluginResult<PositionFix>): void {
+      const list = [...waiters]
+      waiters.clear()
+      for (const w of list) w(res)
+    },
+  }
+}
+
+export type FixWaiters = ReturnType<typeof createFixWaiters>
 
 /** The position of a successful result; anything else rejects with the result. */
 export function fixOf(p: Promise<PluginResult<PositionFix>>): Promise<PositionFix> {

@@ -118,6 +118,6 @@ export interface RideDeps {
   every(ms: number, fn: () => void): unknown
   after(ms: number, fn: () => void): unknown
   cancel(id: unknown): void
-  /** the screen's one-position requests, shared with its radar-log report; the ride's own when absent */
+  /** the screen's handle of the application's one-position requests; the ride's own when absent */
   positions?: PositionRequests
 }

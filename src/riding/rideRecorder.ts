@@ -9,7 +9,7 @@ import { getRideTime, num, whole, type RidePoint } from '@/utils/rideMath'
 import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
 import { saveRecord as runSave, type SaveOutcome } from './rideSave'
 import { createRideNavigation, type Place, type RideNavigation } from './rideNavigation'
-import { createPositionRequests } from './positionRequest'
+import { createFixWaiters, createPositionRequests } from './positionRequest'
 import { confirmDialog, createRideStart, pluginOk } from './rideStart'
 
 /** The riding screen's fields that a ride reads and writes (the screen shows them). */
@@ -147,7 +147,7 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
   const track: RideTrack = { startLocation: null, startUp: null }
   let rideTimer: unknown = null
   let disposed = false
-  const fixWaiters = new Set<(res: PluginResult<PositionFix>) => void>()
+  const { notify: notifyWaiters, next: nextRideFix } = createFixWaiters(deps)
   const positions = deps.positions ?? createPositionRequests(deps)
 
   const ok = pluginOk
@@ -162,12 +162,6 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
   }
   const updatePause = () => {
     state.autoStopRiding = !(num(state.speed) > 0)
-  }
-
-  function notifyWaiters(res: PluginResult<PositionFix>) {
-    const list = [...fixWaiters]
-    fixWaiters.clear()
-    for (const w of list) w(res)
   }
 
   function onFix(res: PluginResult<PositionFix>): void {
@@ -317,22 +311,6 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
       state.showNavi = false
     }
     return saveRecord()
-  }
-
-  /** the ride's next fix result, or a failure after `timeout` ms */
-  function nextRideFix(timeout: number): Promise<PluginResult<PositionFix>> {
-    return new Promise((resolve) => {
-      let timer: unknown = null
-      const waiter = (res: PluginResult<PositionFix>) => {
-        if (timer !== null) deps.cancel(timer)
-        resolve(res)
-      }
-      fixWaiters.add(waiter)
-      timer = deps.after(timeout, () => {
-        fixWaiters.delete(waiter)
-        resolve({ code: 'fail', msg: 'timeout' })
-      })
-    })
   }
 
   const lastFix = () => (state.isRiding ? track.startLocation : null)

@@ -1,6 +1,7 @@
 // The application's services as a ride uses them (ride database, map and location plug-ins, the
-// ride server, dialogs, the page stack, storage, the clock), and the ride of the riding screen that
-// is open, which other screens ask before they touch the ride's table or stream.
+// ride server, dialogs, the page stack, storage, the clock), the one-position requests every screen
+// shares, and the ride of the riding screen that is open, which other screens ask before they touch
+// the ride's table or stream.
 import { getPlatform } from '@/platform/device'
 import { navigateTo } from '@/platform/pages'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
@@ -13,7 +14,7 @@ import { rideRecordUpload } from '@/utils/rideApiUtil'
 import * as sqliteUtil from '@/utils/sqliteUtil'
 import type { RidePoint } from '@/utils/rideMath'
 import type { MapPlugin, PowerPlugin, RideDb, RideDeps, RideRadar } from './rideDeps'
-import type { PositionRequests } from './positionRequest'
+import { appPositionService, type PositionRequests } from './positionRequest'
 import type { RideController } from './rideRecorder'
 
 export const rideDb: RideDb = {
@@ -26,6 +27,17 @@ export const rideDb: RideDb = {
 function note(text: string): void {
   // a browser has no settings pages of the phone to open
   writeLog('[ride] ' + text)
+}
+
+/** A screen's handle of the application's one-position requests; the screen disposes it on closing. */
+export function screenPositions(): PositionRequests {
+  return appPositionService(() => ({
+    map: () => requireNativePlugin('VrkBmkModule') as unknown as MapPlugin,
+    after,
+    cancel: (id) => cancel(id as TimerId),
+    now,
+    log: (tag, data) => writeLog(tag, data),
+  })).forScreen()
 }
 
 export function realRideDeps(radar: RideRadar, positions?: PositionRequests): RideDeps {

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { trackFixes, trackLength, subscribeTrack, setTrackTimeScale, resetTrack, type TrackFix } from './track'
+import { trackFixes, trackLength, subscribeTrack, setTrackTimeScale, resetTrack, holdTrack, type TrackFix } from './track'
 
 beforeEach(() => {
   resetTrack()
@@ -54,5 +54,16 @@ describe('playing the loop', () => {
     vi.advanceTimersByTime(n * 10 + 20)
     expect(got.slice(-3)).toEqual([0, 1, 2])
     expect(got.length).toBe(n + 3)
+  })
+
+  it('held, it gives no fix while the rider moves on; released, the next step is heard', () => {
+    holdTrack(true)
+    const got: number[] = []
+    subscribeTrack((f) => got.push(f.index))
+    vi.advanceTimersByTime(3000)
+    expect(got).toEqual([])
+    holdTrack(false)
+    vi.advanceTimersByTime(1000)
+    expect(got).toEqual([4])
   })
 })

@@ -171,6 +171,7 @@ type FixListener = (fix: TrackFix) => void
 let position = 0
 let timeScale = 1
 let timer: TimerId | null = null
+let held = false
 const listeners = new Set<FixListener>()
 
 export function currentTrackFix(): TrackFix {
@@ -179,6 +180,7 @@ export function currentTrackFix(): TrackFix {
 
 function tick(): void {
   position = (position + 1) % LOOP.length
+  if (held) return
   const fix = LOOP[position]
   for (const fn of [...listeners]) fn({ ...fix })
 }
@@ -196,7 +198,7 @@ export function subscribeTrack(fn: FixListener): () => void {
   listeners.add(fn)
   if (!timer) restartTimer()
   after(0, () => {
-    if (listeners.has(fn)) fn(currentTrackFix())
+    if (listeners.has(fn) && !held) fn(currentTrackFix())
   })
   return () => {
     if (!listeners.delete(fn)) return
@@ -210,6 +212,14 @@ export function setTrackTimeScale(scale: number): void {
   if (timer) restartTimer()
 }
 
+/**
+ * A receiver without a fix (a tunnel, a cold start): while held the rider moves on along the loop
+ * and nobody hears a fix; released, the listeners hear the next step.
+ */
+export function holdTrack(on: boolean): void {
+  held = on
+}
+
 /** Tests: back to the start of the loop, normal speed, nobody listening. */
 export function resetTrack(): void {
   listeners.clear()
@@ -217,4 +227,5 @@ export function resetTrack(): void {
   timer = null
   position = 0
   timeScale = 1
+  held = false
 }

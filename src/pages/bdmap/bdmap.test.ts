@@ -26,6 +26,7 @@ import * as request from '@/utils/request'
 import * as sqliteUtil from '@/utils/sqliteUtil'
 import { bufferToHexStr } from '@/utils/systemUtil'
 import { createAutoConnect } from '@/riding/autoConnect'
+import { fakeMap, fix, okRes, type FakeMap } from '@/riding/rideFakes'
 import type { Target } from '@/riding/heartbeat'
 import Main from '@/pages/main/main.vue'
 import { createBdmapScreen, ELECT_PLAIN_IMG, type BdmapScreen } from './bdmapScreen'
@@ -434,5 +435,50 @@ describe('the page over the riding screen', () => {
     expect(read).not.toHaveBeenCalled()
     expect(modals()).toEqual([])
     expect(page.state.isRiding).toBe(false)
+  })
+
+  describe('while the riding screen waits for its radar-log position', () => {
+    let map: FakeMap
+    const sentLocations = () => vi.mocked(httpUtils.uploadRadarlog).mock.calls.filter((c) => c[0] === 2).map((c) => c[1])
+
+    /** the riding screen linked, its one position asked for and holding the only location stream */
+    async function waiting() {
+      map = fakeMap()
+      registerNativePlugin('VrkBmkModule', map as never)
+      const opened = await ridingScreen()
+      await until(() => map.running && opened.state.isConnect)
+      expect(map.ops().filter((o) => o.includes('LocationBackServer'))).toEqual(['startLocationBackServer'])
+      return opened
+    }
+
+    it('a ride started on the page takes the stream over, and its first fix answers the riding screen', async () => {
+      const { main, state } = await waiting()
+      const page = await openPage(main)
+      page.ride.starRide()
+      expect(map.ops().filter((o) => o.includes('LocationBackServer'))).toEqual([
+        'startLocationBackServer', 'stopLocationBackServer', 'startLocationBackServer',
+      ])
+      map.push(okRes(fix({ speed: 0, latitude: 22.54 })))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(page.state.isRiding).toBe(true)
+      expect(page.state.startLocation).toMatchObject({ latitude: 22.54 })
+      expect(toasts()).not.toContain(t('main.location-fail-msg'))
+      expect(state.locationInfo).toEqual({ lat: 22.54, lnt: 113.9 })
+      expect(sentLocations()).toEqual([{ lat: 22.54, lnt: 113.9 }])
+      expect(map.running).toBe(true)
+    })
+
+    it('the page closing leaves the riding screen\'s position waiting on its own stream', async () => {
+      const { main, state } = await waiting()
+      await openPage(main)
+      await vi.advanceTimersByTimeAsync(1000)
+      await navigateBack()
+      await settled()
+      expect(map.running).toBe(true)
+      map.push(okRes(fix({ latitude: 22.55 })))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(state.locationInfo).toEqual({ lat: 22.55, lnt: 113.9 })
+      expect(map.running).toBe(false)
+    })
   })
 })

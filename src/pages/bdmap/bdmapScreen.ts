@@ -21,7 +21,7 @@ import { keepScreenOn, passMapConsent, readUserRecord, restoreRidingSettings, se
 import { createPlayerSounds } from '@/riding/playerSounds'
 import { createRadarFacts } from '@/riding/radarFacts'
 import type { RideRadar } from '@/riding/rideDeps'
-import { currentRide, realRideDeps } from '@/riding/rideServices'
+import { currentRide, realRideDeps, screenPositions } from '@/riding/rideServices'
 import { createVersionCheck, initialUpdateFields, type UpdateFields } from '@/riding/versionCheck'
 import { createPageLink } from './bdmapLink'
 
@@ -90,7 +90,9 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
       state.allCarNum = 0
     },
   }
-  const ride = createMapRide(realRideDeps(radar), state, {
+  // its ride takes the location stream over from a position the riding screen below waits for
+  const positions = screenPositions()
+  const ride = createMapRide(realRideDeps(radar, positions), state, {
     refused: () => {
       // its points are in the one table: a second ride would store or delete them as its own
       if (!currentRide()?.state.isRiding) return false
@@ -192,6 +194,7 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
     const mine = link.ownsLink
     link.close()
     ride.dispose()
+    positions.dispose()
     facts.dispose({ leaveSender: !mine })
     light.dispose()
     alert.dispose()

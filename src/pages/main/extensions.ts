@@ -25,7 +25,7 @@ export interface MainContext {
   display(): TargetDisplay | null
   link: AutoConnect
   facts: RadarFacts
-  /** the screen's one-position requests */
+  /** the screen's handle of the application's one-position requests */
   positions: PositionRequests
 }
 

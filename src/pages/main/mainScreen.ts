@@ -2,7 +2,7 @@
 // follows, the network banner, the hidden tap gesture and the side menu. The radar link, its facts
 // and the report decoding are the modules beside it; the other concerns plug in as extensions.
 import { getApp } from '@/appState'
-import { after, cancel, now } from '@/platform/clock'
+import { now } from '@/platform/clock'
 import { getDeviceInfo, getNetworkState, onNetworkStatusChange, type NetworkState } from '@/platform/device'
 import { $on, $off } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
@@ -20,7 +20,8 @@ import { t } from '@/locale'
 import { createAutoConnect, type AutoConnect, type ResetKind } from '@/riding/autoConnect'
 import { ChargeAnimation, parseSpecial, type HeartListener, type TargetDisplay } from '@/riding/heartbeat'
 import { createRadarFacts, type PositionFix, type RadarFacts } from '@/riding/radarFacts'
-import { createPositionRequests, fixOf } from '@/riding/positionRequest'
+import { fixOf } from '@/riding/positionRequest'
+import { screenPositions } from '@/riding/rideServices'
 import { keepScreenOn, passMapConsent, readUserRecord, restoreRidingSettings } from '@/riding/pageLoad'
 import { resetLinkFields, type MainState } from './mainState'
 import {
@@ -89,7 +90,9 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
   let extensions: MainExtension[] = []
   let offNetwork: (() => void) | null = null
 
-  const positions = createPositionRequests({ map: () => bmk(), after, cancel, now, log })
+  // the application's one-position requests: a ride on this screen or on a page above it takes
+  // the stream over from a position this screen waits for
+  const positions = screenPositions()
   // one position for the radar-log report; it never holds up a ride that starts meanwhile
   const getAppLocation = (): Promise<PositionFix> =>
     fixOf((firstWith(extensions, 'position') ?? positions.request)())
