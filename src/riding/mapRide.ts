@@ -7,7 +7,7 @@ import { failureJson } from '@/utils/account'
 import { buildFiguresRecord, getRideTime, num, prepareUpload, whole, type RidePoint, type RideRecord } from '@/utils/rideMath'
 import { rideOverById } from '@/utils/rideRoutes'
 import { formatTimeyMMddHms, localTimeMs } from '@/utils/timeUtil'
-import { createFixWaiters } from './positionRequest'
+import { createRideFixes } from './positionRequest'
 import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
 import { mapDistance, ridePoint, RIDE_CLOCK_MS, storePoint } from './rideRecorder'
 import { createRideStart, hasToken, pluginOk } from './rideStart'
@@ -85,7 +85,7 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
   let rideTimer: unknown = null
   let storing = false
   let disposed = false
-  const fixes = createFixWaiters(deps)
+  const fixes = createRideFixes(deps, deps.positions)
   const toast = (title: string) => deps.ui.showToast({ title, icon: 'none' })
   const screen: SaveScreen = { pauseSeconds: () => 0, clearData, alive: () => !disposed }
 
@@ -160,8 +160,9 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
     state.startRideTime = formatTimeyMMddHms(new Date(deps.now()))
     rideTimer = deps.every(RIDE_CLOCK_MS, tick)
     // a position another screen asked for (the riding screen's radar-log report after linking)
-    // holds the stream: it hands the stream over and takes its position from this ride's first fix
-    deps.positions?.giveWay(fixes.next)
+    // holds the stream: it hands the stream over and takes its position from this ride's first fix,
+    // as does any position asked for while this ride runs
+    fixes.started()
     try {
       deps.map().startLocationBackServer({}, onFix)
     } catch (e) {
@@ -251,7 +252,7 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
     state.isRiding = false
     stopClock()
     stopStream()
-    fixes.notify({ code: 'fail', msg: 'ride ended' })
+    fixes.ended('ride ended')
     return saveRecord()
   }
 
@@ -279,7 +280,7 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
       stopStream()
       stopClock()
     }
-    fixes.notify({ code: 'fail', msg: 'screen closed' })
+    fixes.ended('screen closed')
   }
 
   return { state, handleRide: start.handleRide, onShow, onFix, tick, starRide, handleOver, saveRecord, clearData, dispose }

@@ -99,19 +99,29 @@ describe('a ride started while a position is asked for', () => {
   })
 })
 
+/** the two rides, each over its screen's handle of the application's requests */
+const rides = {
+  'the riding screen': (p: PositionRequests) => {
+    const ride = createRideController({ ...h.deps, positions: p })
+    return {
+      start: () => ride.starRide(), riding: () => ride.state.isRiding, first: () => ride.track.startLocation,
+      end: () => ride.endRide(), dispose: ride.dispose,
+    }
+  },
+  'the map-variant page': (p: PositionRequests) => {
+    const ride = createMapRide({ ...h.deps, positions: p }, reactive(initialMapRideState()))
+    return {
+      start: () => ride.starRide(), riding: () => ride.state.isRiding, first: () => ride.state.startLocation,
+      end: () => ride.handleOver(), dispose: ride.dispose,
+    }
+  },
+}
+type RideKind = keyof typeof rides
+
 describe('one set of requests for every screen', () => {
   // the riding screen waits for a position; the ride starts on the riding screen or on the
   // map-variant page above it, each with its own handle of the same requests
-  it.each([
-    ['the riding screen', (p: PositionRequests) => {
-      const ride = createRideController({ ...h.deps, positions: p })
-      return { start: () => ride.starRide(), riding: () => ride.state.isRiding, first: () => ride.track.startLocation, dispose: ride.dispose }
-    }],
-    ['the map-variant page', (p: PositionRequests) => {
-      const ride = createMapRide({ ...h.deps, positions: p }, reactive(initialMapRideState()))
-      return { start: () => ride.starRide(), riding: () => ride.state.isRiding, first: () => ride.state.startLocation, dispose: ride.dispose }
-    }],
-  ])('a ride started on %s while the riding screen waits gets the stream; the position is its first fix', async (_, makeRide) => {
+  it.each(Object.entries(rides))('a ride started on %s while the riding screen waits gets the stream; the position is its first fix', async (_, makeRide) => {
     const service = createPositionService(h.deps)
     const ridingScreen = service.forScreen()
     const ride = makeRide(service.forScreen())
@@ -175,5 +185,73 @@ describe('one set of requests for every screen', () => {
     await flush()
     expect(next.res?.data?.latitude).toBe(31)
     ridingScreen.dispose()
+  })
+})
+
+describe('a request made while a ride\'s stream runs', () => {
+  it.each<[string, RideKind]>([
+    ['the riding screen asks during a ride on the map-variant page', 'the map-variant page'],
+    ['the map-variant page asks during the riding screen\'s ride', 'the riding screen'],
+  ])('%s: the ride\'s next fix answers it, and no stream of its own starts', async (_, kind) => {
+    const service = createPositionService(h.deps)
+    const asker = service.forScreen()
+    const ride = rides[kind](service.forScreen())
+    ride.start()
+    await vi.advanceTimersByTimeAsync(3000)
+    const asked = settledValue(asker.request())
+    await flush()
+    expect(asked.res).toBeUndefined()
+    h.map.push(okRes(fix({ speed: 18, latitude: 22.56 })))
+    await flush()
+    expect(asked.res?.data?.latitude).toBe(22.56)
+    expect(ride.first()).toMatchObject({ latitude: 22.56 })
+
+    // no fix within its time: it fails, and the ride's stream runs on
+    const late = settledValue(asker.request())
+    await vi.advanceTimersByTimeAsync(POSITION_TIMEOUT_MS - 1)
+    expect(late.res).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(late.res).toMatchObject({ code: 'fail', msg: 'timeout' })
+    expect(ride.riding()).toBe(true)
+    expect(h.map.running).toBe(true)
+    expect(h.map.ops().filter((o) => o.includes('LocationBackServer'))).toEqual(['startLocationBackServer'])
+    ride.dispose()
+    asker.dispose()
+  })
+
+  it.each<[string, RideKind, boolean, (r: ReturnType<(typeof rides)[RideKind]>) => unknown, string]>([
+    ['the riding screen\'s ride ends', 'the riding screen', true, (r) => r.end(), 'ride ended'],
+    ['the riding screen\'s empty ride ends', 'the riding screen', false, (r) => r.end(), 'ride ended'],
+    ['the riding screen closes mid-ride', 'the riding screen', true, (r) => r.dispose(), 'screen closed'],
+    ['the page\'s ride ends', 'the map-variant page', true, (r) => r.end(), 'ride ended'],
+    ['the page\'s empty ride ends', 'the map-variant page', false, (r) => r.end(), 'ride ended'],
+    ['the page\'s ride ends on a failed fix', 'the map-variant page', true, () => h.map.push(failRes('gps lost')), 'gps lost'],
+    ['the page closes mid-ride', 'the map-variant page', true, (r) => r.dispose(), 'screen closed'],
+  ])('%s: a request waiting for its fix fails, and the next one starts its own stream', async (_, kind, moved, stop, heard) => {
+    const service = createPositionService(h.deps)
+    const asker = service.forScreen()
+    const ride = rides[kind](service.forScreen())
+    ride.start()
+    if (moved) {
+      h.map.distance = 40
+      h.map.push(okRes(fix({ speed: 18, latitude: 22.5 })))
+      h.map.push(okRes(fix({ speed: 18, latitude: 22.51 })))
+    }
+    await flush()
+    const waiting = settledValue(asker.request())
+    stop(ride)
+    await flush()
+    expect(waiting.res).toMatchObject({ code: 'fail', msg: heard })
+    expect(h.map.running).toBe(false)
+
+    const own = settledValue(asker.request())
+    expect(h.map.ops().filter((o) => o.includes('LocationBackServer'))).toEqual([
+      'startLocationBackServer', 'stopLocationBackServer', 'startLocationBackServer',
+    ])
+    h.map.push(okRes(fix({ latitude: 31.2 })))
+    await flush()
+    expect(own.res?.data?.latitude).toBe(31.2)
+    expect(h.map.running).toBe(false)
+    asker.dispose()
   })
 })

@@ -3,7 +3,8 @@
 // for the whole application, and a ride's stream must always win, whichever page starts the ride:
 // so there is one set of requests for the application, and each screen holds a handle of it. A ride
 // that starts while a request waits takes the stream over, and the request is answered with the
-// ride's next fix instead.
+// ride's next fix instead; so is any request made while a ride's stream runs, which the plug-in
+// would refuse.
 import { PLUGIN_RES_CODE_SUC } from '@/utils/appConstants'
 import type { MapPlugin, PluginResult, PositionFix } from './rideDeps'
 
@@ -28,9 +29,10 @@ export interface PositionRequests {
   request(): Promise<PluginResult<PositionFix>>
   /**
    * A ride is about to start its stream: a waiting request stops its own and is answered by the
-   * ride's next fix (`next`), within what is left of its time.
+   * ride's next fix (`next`), within what is left of its time, and so is every request until the
+   * returned function is called, when the ride's stream stops.
    */
-  giveWay(next: NextFix): void
+  giveWay(next: NextFix): () => void
   /**
    * The screen closes: its own waits fail; a request that no other screen waits for stops its
    * stream. Later requests of this handle fail at once.
@@ -60,6 +62,8 @@ const CLOSED: PluginResult<PositionFix> = { code: 'fail', msg: 'screen closed' }
 
 export function createPositionService(deps: PositionRequestDeps): PositionService {
   let current: Pending | null = null
+  /** the next fix of the ride whose stream runs, on whichever page */
+  let rideFix: NextFix | null = null
 
   function stopStream(req: Pending): void {
     if (!req.streaming) return
@@ -80,6 +84,13 @@ export function createPositionService(deps: PositionRequestDeps): PositionServic
     for (const w of req.waiters) w.resolve(res)
   }
 
+  /** the request is answered by the ride's next fix, within what is left of its time */
+  function follow(req: Pending, next: NextFix): void {
+    deps.cancel(req.timer)
+    req.timer = null
+    next(Math.max(0, req.deadline - deps.now())).then((res) => finish(req, res, false))
+  }
+
   function request(owner: object): Promise<PluginResult<PositionFix>> {
     if (current) {
       const req = current
@@ -87,9 +98,14 @@ export function createPositionService(deps: PositionRequestDeps): PositionServic
     }
     return new Promise((resolve) => {
       const req: Pending = {
-        waiters: [{ owner, resolve }], timer: null, deadline: deps.now() + POSITION_TIMEOUT_MS, streaming: true,
+        waiters: [{ owner, resolve }], timer: null, deadline: deps.now() + POSITION_TIMEOUT_MS, streaming: !rideFix,
       }
       current = req
+      if (rideFix) {
+        // the plug-in would refuse a stream of its own while the ride's runs
+        follow(req, rideFix)
+        return
+      }
       req.timer = deps.after(POSITION_TIMEOUT_MS, () => finish(req, { code: 'fail', msg: 'timeout' }, true))
       try {
         deps.map().startLocationBackServer({}, (res) => {
@@ -103,12 +119,16 @@ export function createPositionService(deps: PositionRequestDeps): PositionServic
     })
   }
 
-  function giveWay(next: NextFix): void {
+  function giveWay(next: NextFix): () => void {
+    rideFix = next
     const req = current
-    if (!req || !req.streaming) return
-    stopStream(req)
-    deps.cancel(req.timer)
-    next(Math.max(0, req.deadline - deps.now())).then((res) => finish(req, res, false))
+    if (req?.streaming) {
+      stopStream(req)
+      follow(req, next)
+    }
+    return () => {
+      if (rideFix === next) rideFix = null
+    }
   }
 
   function leave(owner: object): void {
@@ -159,12 +179,20 @@ export function createPositionRequests(deps: PositionRequestDeps): PositionReque
 }
 
 /**
- * The fixes a ride's stream hands to whoever waits for the next one (a position request that gave
- * way, the navigation start).
+ * The fixes a ride's stream hands to whoever waits for the next one (a position request, the
+ * navigation start). `positions`: the requests the ride answers while its stream runs.
  */
-export function createFixWaiters(deps: Pick<PositionRequestDeps, 'after' | 'cancel'>) {
+export function createRideFixes(deps: Pick<PositionRequestDeps, 'after' | 'cancel'>, positions?: PositionRequests) {
   const waiters = new Set<(res: PluginResult<PositionFix>) => void>()
-  return {
+  let release: (() => void) | null = null
+
+  function notify(res: PluginResult<PositionFix>): void {
+    const list = [...waiters]
+    waiters.clear()
+    for (const w of list) w(res)
+  }
+
+  const fixes = {
     /** the ride's next fix result, or a failure after `timeout` ms */
     next(timeout: number): Promise<PluginResult<PositionFix>> {
       return new Promise((resolve) => {
@@ -181,15 +209,24 @@ export function createFixWaiters(deps: Pick<PositionRequestDeps, 'after' | 'canc
       })
     },
     /** each waiter hears this result, once */
-    notify(res: PluginResult<PositionFix>): void {
-      const list = [...waiters]
-      waiters.clear()
-      for (const w of list) w(res)
+    notify,
+    /** the ride's stream is about to start: position requests wait for its fixes from now on */
+    started(): void {
+      release?.()
+      release = positions?.giveWay(fixes.next) ?? null
+    },
+    /**
+     * The ride's stream stops (the ride ends, or its screen closes): whoever waits hears `why`, and
+     * position requests start streams of their own again.
+     */
+    ended(why: string): void {
+      release?.()
+      release = null
+      notify({ code: 'fail', msg: why })
     },
   }
+  return fixes
 }
-
-export type FixWaiters = ReturnType<typeof createFixWaiters>
 
 /** The position of a successful result; anything else rejects with the result. */
 export function fixOf(p: Promise<PluginResult<PositionFix>>): Promise<PositionFix> {

@@ -9,7 +9,7 @@ import { getRideTime, num, whole, type RidePoint } from '@/utils/rideMath'
 import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
 import { saveRecord as runSave, type SaveOutcome } from './rideSave'
 import { createRideNavigation, type Place, type RideNavigation } from './rideNavigation'
-import { createFixWaiters, createPositionRequests } from './positionRequest'
+import { createRideFixes, createPositionRequests } from './positionRequest'
 import { confirmDialog, createRideStart, pluginOk } from './rideStart'
 
 /** The riding screen's fields that a ride reads and writes (the screen shows them). */
@@ -147,8 +147,8 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
   const track: RideTrack = { startLocation: null, startUp: null }
   let rideTimer: unknown = null
   let disposed = false
-  const { notify: notifyWaiters, next: nextRideFix } = createFixWaiters(deps)
   const positions = deps.positions ?? createPositionRequests(deps)
+  const { notify: notifyWaiters, next: nextRideFix, started: streamStarts, ended: streamEnded } = createRideFixes(deps, positions)
 
   const ok = pluginOk
   const toast = (title: string) => deps.ui.showToast({ title, icon: 'none' })
@@ -261,8 +261,9 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     state.isRiding = true
     rideTimer = deps.every(RIDE_CLOCK_MS, tick)
     // a position asked for just before (the radar-log report after linking) holds the stream: it
-    // hands the stream over and takes its position from this ride's first fix
-    positions.giveWay(nextRideFix)
+    // hands the stream over and takes its position from this ride's first fix, as does any position
+    // another screen asks for while this ride runs
+    streamStarts()
     try {
       deps.map().startLocationBackServer({}, onFix)
     } catch (e) {
@@ -305,7 +306,7 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     stopClock()
     deps.radar.clearStart()
     stopStream()
-    notifyWaiters({ code: 'fail', msg: 'ride ended' })
+    streamEnded('ride ended')
     if (state.showNavi) {
       nav.exitNavi()
       state.showNavi = false
@@ -349,7 +350,7 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
       stopStream()
       stopClock()
     }
-    notifyWaiters({ code: 'fail', msg: 'screen closed' })
+    streamEnded('screen closed')
     if (!deps.positions) positions.dispose()
     nav.dispose()
   }

@@ -437,7 +437,7 @@ describe('the page over the riding screen', () => {
     expect(page.state.isRiding).toBe(false)
   })
 
-  describe('while the riding screen waits for its radar-log position', () => {
+  describe('the riding screen\'s radar-log position and a ride on the page', () => {
     let map: FakeMap
     const sentLocations = () => vi.mocked(httpUtils.uploadRadarlog).mock.calls.filter((c) => c[0] === 2).map((c) => c[1])
 
@@ -479,6 +479,30 @@ describe('the page over the riding screen', () => {
       await vi.advanceTimersByTimeAsync(0)
       expect(state.locationInfo).toEqual({ lat: 22.55, lnt: 113.9 })
       expect(map.running).toBe(false)
+    })
+
+    it('a link made during a ride on the page: the riding screen\'s report position is the ride\'s next fix', async () => {
+      map = fakeMap()
+      registerNativePlugin('VrkBmkModule', map as never)
+      world.radars = []
+      const { main, state } = await ridingScreen()
+      await vi.advanceTimersByTimeAsync(2000)
+      const page = await openPage(main)
+      page.ride.starRide()
+      map.push(okRes(fix({ speed: 0, latitude: 22.5 })))
+      // the radar comes in reach: the riding screen below links it and reports, asking for a position
+      world.radars = [radar]
+      await until(() => state.isConnect && vi.mocked(httpUtils.uploadRadarlog).mock.calls.length > 0)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(sentLocations()).toEqual([])
+      map.push(okRes(fix({ speed: 0, latitude: 22.57 })))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(state.locationInfo).toEqual({ lat: 22.57, lnt: 113.9 })
+      expect(sentLocations()).toEqual([{ lat: 22.57, lnt: 113.9 }])
+      expect(map.ops().filter((o) => o.includes('LocationBackServer'))).toEqual(['startLocationBackServer'])
+      expect(page.state.isRiding).toBe(true)
+      expect(toasts()).not.toContain(t('main.location-fail-msg'))
+      expect(map.running).toBe(true)
     })
   })
 })
