@@ -13,7 +13,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [vue(), staticHtml(fileURLToPath(new URL('.', import.meta.url)), env)],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    build: { outDir: mode === 'test' ? 'dist-test' : 'dist', target: 'es2022' },
+    // the benchmark's own build: optimised like a release, on the stand-in's bases
+    build: { outDir: mode === 'test' ? 'dist-test' : mode === 'bench' ? 'dist-bench' : 'dist', target: 'es2022' },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   }

@@ -1,153 +1,269 @@
-// Saving and summarising a four-hour ride, in Node: the points of the ride stored one a second in the
-// in-memory database and read back, then the ride record, its 5000 m and 1000 m splits and the upload
-// record built from them, and the record stored in the local history. The application's modules are
-// loaded through Vite, so that its aliases, import.meta.env and import.meta.glob resolve as in a build.
-import type { ViteDevServer } from 'vite'
-import { createAppServer } from './appServer'
-import { summarise, roundsLine, line, bytes, type Summary } from './stats'
+// Rides on the simulated track in the bench build, through the real database worker and OPFS: the
+// ride is started with the ride button and its dialogs, driven by Playwright's clock (one position
+// fix a second, a heartbeat report every two seconds from the linked simulated radar), and ended
+// with the button and its confirmation. Measured:
+//   - saving: from the tap on the confirmation to the loading mask's last hiding, signed out, and
+//     signed in with the upload request's time at the stand-in server apart;
+//   - the worker's time per stored point: the last points of the ride are stored one clock second
+//     apart, each meeting an idle worker as on the road, and timed from posting to answer;
+//   - the JS heap after a forced garbage collection early in a long ride and at its end, and what the
+//     ride's kept points take of it.
+import type { AppHarness } from '../e2e/helpers'
+import { standIn } from '../server/store'
+import en from '../src/locale/en.json' with { type: 'json' }
+import { heapAfterGc, openBench, setThrottle, SIM_RADAR, type BenchPage } from './harness'
 
-export const RIDE_SECONDS = 4 * 60 * 60
-const ROUNDS = 3
+const text = (key: keyof typeof en) => (en[key] as string).trim()
+const START = new Date('2024-06-01T07:00:00')
+const STEP_MS = 60_000
 
-type Point = Record<string, string | number | null>
-
-function two(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-function stamp(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-}
-
-/** A ride of one point a second: speeds between 15 and 32 km/h, a climb now and then, traffic. */
-export function syntheticRide(seconds = RIDE_SECONDS, start = new Date('2024-06-01T07:00:00')): Point[] {
-  const points: Point[] = []
-  let lat = 22.543096
-  let lng = 114.057865
-  let alt = 12
-  let distance = 0
-  let up = 0
-  let cars = 0
-  let seed = 12345
-  const rand = () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff
-    return seed / 0x7fffffff
+/**
+ * Installed before the application: watches the database worker's requests and answers, the
+ * upload request, the taps and the loading mask.
+ */
+const PROBE = String.raw`(() => {
+  const now = () => window.__bench.now()
+  const r = (window.__benchRide = {
+    out: new Map(), lastAnswer: 0, service: [], stored: 0, failed: 0, historyPoints: -1, historyBytes: 0,
+    tap: null, maskHidden: [], maskShown: [], upload: null, serviceFrom: 0,
+  })
+  const W = window.Worker
+  window.Worker = class extends W {
+    constructor(url, opts) {
+      super(url, opts)
+      if (!opts || opts.name !== 'sqlite') return
+      const post = this.postMessage.bind(this)
+      this.postMessage = (msg, t) => {
+        if (msg && typeof msg.id === 'number') r.out.set(msg.id, { at: now(), sql: String(msg.sql || '') })
+        if (msg && /INSERT INTO "?vrk_ride_history/i.test(String(msg.sql || '')) && Array.isArray(msg.params)) {
+          const trace = msg.params.find((p) => typeof p === 'string' && p.startsWith('['))
+          if (trace) { r.historyBytes = trace.length; try { r.historyPoints = JSON.parse(trace).length } catch { r.historyPoints = -2 } }
+        }
+        return post(msg, t)
+      }
+      this.addEventListener('message', (ev) => {
+        const a = ev.data
+        const o = a && r.out.get(a.id)
+        const t = now()
+        if (o) {
+          r.out.delete(a.id)
+          if (/INSERT INTO "?vrk_ride_temp/i.test(o.sql)) {
+            if (a.ok) r.stored++; else r.failed++
+            if (r.service.length < 200000 && o.at >= r.serviceFrom) r.service.push(t - Math.max(o.at, r.lastAnswer))
+          }
+        }
+        r.lastAnswer = t
+      })
+    }
   }
-  for (let s = 0; s < seconds; s++) {
-    const kmh = 15 + 17 * (0.5 + 0.5 * Math.sin(s / 600)) + rand() * 2
-    const m = kmh / 3.6
-    distance += m
-    const heading = s / 3000
-    lat += (m * Math.cos(heading)) / 111_320
-    lng += (m * Math.sin(heading)) / (111_320 * Math.cos((lat * Math.PI) / 180))
-    const climb = Math.sin(s / 240) * 0.08
-    alt += climb
-    if (climb > 0) up += climb
-    if (rand() < 1 / 40) cars += 1
-    points.push({
-      createTime: stamp(new Date(start.getTime() + s * 1000)),
-      lat: lat.toFixed(6),
-      lng: lng.toFixed(6),
-      alt: alt.toFixed(1),
-      speed: kmh.toFixed(2),
-      distance: distance.toFixed(2),
-      durationTime: String(s + 1),
-      upDistance: up.toFixed(2),
-      // the address arrives a few seconds into the ride
-      addr: s < 5 ? '' : `广东省深圳市福田区${Math.floor(s / 900)}号路`,
-      carNum: String(cars),
+  const f = window.fetch
+  window.fetch = function (input, init) {
+    const url = String(input && input.url ? input.url : input)
+    if (!/rideRecord\/upload/.test(url)) return f.apply(this, arguments)
+    const u = (r.upload = { start: now(), headers: null, end: null })
+    return f.apply(this, arguments).then((res) => {
+      u.headers = now()
+      return res
     })
   }
-  return points
+  document.addEventListener('click', (e) => {
+    const el = e.target && e.target.closest && e.target.closest('.vm-modal button')
+    if (el && el.textContent.trim() === window.__benchConfirmText) r.tap = now()
+  }, true)
+  let shown = false
+  new MutationObserver(() => {
+    const on = !!document.querySelector('.vm-loading')
+    if (on !== shown) { shown = on; (on ? r.maskShown : r.maskHidden).push(now()) }
+  }).observe(document, { childList: true, subtree: true })
+})()`
+
+async function tapDialog(page: BenchPage['page'], content: string, button: string, timeout = 10000): Promise<void> {
+  const dialog = page.locator('.vm-modal').filter({ hasText: content })
+  await dialog.waitFor({ timeout })
+  await dialog.getByRole('button', { name: button, exact: true }).click()
 }
 
-interface RoundTimes {
-  insert: number
-  read: number
-  record: number
-  splits: number
-  upload: number
-  history: number
+async function openRider(h: AppHarness, token: string | null): Promise<BenchPage> {
+  const storage: Record<string, unknown> = { lastconnectdevice: SIM_RADAR }
+  if (token) storage.user_token = token
+  const app = await openBench(h, { clock: 'paused', clockStart: START, storage, initScripts: [PROBE] })
+  const { page } = app
+  await page.evaluate((t) => ((window as any).__benchConfirmText = t), text('main.confirm'))
+  await page.clock.runFor(6000)
+  await page.locator('[data-test="ride-btn"]').waitFor({ timeout: 30000 })
+  // the link and the database come up in real time around the paused clock
+  for (let i = 0; i < 200; i++) {
+    if (await page.locator('[data-test="main-page"][data-connected="true"]').count()) break
+    await page.clock.runFor(250)
+    await page.waitForTimeout(25)
+  }
+  return app
 }
 
-export interface RideResult {
+/** Starts a ride with the button and its dialogs; the start reads the table, so it waits for the database. */
+async function startRide(app: BenchPage, signedIn: boolean): Promise<void> {
+  const { page } = app
+  const first = signedIn ? text('main.has-start-info') : text('main.not-login-info')
+  for (let i = 0; ; i++) {
+    await page.locator('[data-test="ride-btn"]').click()
+    const asked = await page.locator('.vm-modal').filter({ hasText: first }).waitFor({ timeout: 1500 }).then(() => true, () => false)
+    if (asked) break
+    if (i > 40) throw new Error('the ride button never asked to start (database not ready?)')
+    // a second tap within a second counts as the first
+    await page.clock.runFor(1100)
+  }
+  if (!signedIn) await tapDialog(page, text('main.not-login-info'), text('main.start-ride'))
+  await tapDialog(page, text('main.has-start-info'), text('main.start'))
+  await tapDialog(page, text('main.baidu-info'), text('main.agree'))
+  const connectAsked = await page.locator('.vm-modal').filter({ hasText: text('main.connect-to-ride') }).waitFor({ timeout: 1000 }).then(() => true, () => false)
+  if (connectAsked) await tapDialog(page, text('main.connect-to-ride'), text('main.continue-ride'))
+  await page.locator('[data-test="ride-btn"].ride-btn-stop').waitFor({ timeout: 10000 })
+}
+
+interface Progress {
+  stored: number
+  failed: number
+  outstanding: number
+}
+
+const progress = (app: BenchPage) =>
+  app.page.evaluate(() => {
+    const r = (window as any).__benchRide
+    return { stored: r.stored, failed: r.failed, outstanding: r.out.size } as Progress
+  })
+
+/**
+ * Rides until `points` points are stored (or `maxSeconds` pass): a minute of clock at a time,
+ * letting the worker keep up, and the last `paced` points one second at a time, each insert meeting
+ * an idle worker as on the road; only those are timed for the worker's time per point.
+ */
+async function ride(app: BenchPage, points: number, maxSeconds: number, paced = 0): Promise<Progress> {
+  let p = await progress(app)
+  const settle = async () => {
+    for (let i = 0; i < 400; i++) {
+      p = await progress(app)
+      if (p.outstanding === 0) return
+      await app.page.waitForTimeout(5)
+    }
+  }
+  const deadline = maxSeconds * 1000
+  let elapsed = 0
+  while (elapsed + STEP_MS <= deadline && p.stored + STEP_MS / 1000 < points - paced) {
+    await app.page.clock.runFor(STEP_MS)
+    elapsed += STEP_MS
+    await settle()
+  }
+  await app.page.evaluate(() => {
+    const r = (window as any).__benchRide
+    r.service = []
+    r.serviceFrom = (window as any).__bench.now()
+  })
+  while (elapsed < deadline && p.stored < points) {
+    await app.page.clock.runFor(1000)
+    elapsed += 1000
+    await settle()
+  }
+  return p
+}
+
+export interface SaveRun {
   points: number
   traceBytes: number
-  splits5: number
-  splits1: number
-  rounds: RoundTimes[]
+  /** confirmation tap to the loading mask's last hiding */
+  saveMs: number
+  /** signed in: tap to the upload request, and the response's arrival to the mask's hiding */
+  oursBeforeMs?: number
+  oursAfterMs?: number
+  serverMs?: number
+  outcome: string
 }
 
-async function loadModules(server: ViteDevServer) {
-  const rideMath = await server.ssrLoadModule('/src/utils/rideMath.ts')
-  const sqliteUtil = await server.ssrLoadModule('/src/utils/sqliteUtil.ts')
-  return { rideMath, sqliteUtil }
+async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean): Promise<SaveRun> {
+  const { page } = app
+  // the save runs in real time: its own timers and the worker's answers are not the clock's to hold
+  await page.clock.resume()
+  await page.locator('[data-test="ride-btn"]').click()
+  await page.locator('.vm-modal').filter({ hasText: text('main.check-ride-over') }).waitFor({ timeout: 10000 })
+  await setThrottle(app.cdp, throttle)
+  await page.evaluate(() => {
+    const r = (window as any).__benchRide
+    r.tap = null
+    r.maskHidden = []
+  })
+  await tapDialog(page, text('main.check-ride-over'), text('main.confirm'))
+  const done = await page.waitForFunction(() => {
+    const r = (window as any).__benchRide
+    const last = r.maskHidden[r.maskHidden.length - 1]
+    // hidden, and still hidden a moment later: the saving's last step has run
+    return r.tap !== null && last !== undefined && !document.querySelector('.vm-loading') && r.out.size === 0 &&
+      (window as any).__bench.now() - last > 300 ? { tap: r.tap, hidden: last, upload: r.upload, points: r.historyPoints, bytes: r.historyBytes } : false
+  }, undefined, { timeout: 60000, polling: 50 })
+  await setThrottle(app.cdp, 1)
+  const v = (await done.jsonValue()) as { tap: number; hidden: number; upload: { start: number; headers: number } | null; points: number; bytes: number }
+  const run: SaveRun = { points: v.points, traceBytes: v.bytes, saveMs: v.hidden - v.tap, outcome: signedIn ? 'uploaded' : 'local' }
+  if (signedIn) {
+    if (!v.upload || v.upload.headers === null) throw new Error('no upload request was answered')
+    run.oursBeforeMs = v.upload.start - v.tap
+    run.serverMs = v.upload.headers - v.upload.start
+    run.oursAfterMs = v.hidden - v.upload.headers
+    const rides = standIn.state.rides
+    const last = rides[rides.length - 1] as { traceRecord?: string } | undefined
+    if (!last?.traceRecord) throw new Error('the stand-in holds no uploaded ride')
+    run.points = JSON.parse(last.traceRecord).length
+    run.traceBytes = last.traceRecord.length
+  }
+  if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('; ')}`)
+  return run
 }
 
-export async function runRideBench(): Promise<RideResult> {
-  const server = await createAppServer()
+export const RIDE_POINTS = Number(process.env.BENCH_RIDE_POINTS || 4 * 3600)
+/** the last points of a ride, stored one second apart and timed */
+export const PACED_POINTS = 300
+
+/** One four-hour ride, ended and saved at the given CPU slow-down. */
+export async function saveRun(h: AppHarness, throttle: number, signedIn: boolean): Promise<SaveRun & { service: number[] }> {
+  let token: string | null = null
+  if (signedIn) {
+    const acc = standIn.createAccount(`1380000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, 'secret123', 'rider')
+    token = standIn.openSession(acc.userId)
+  }
+  const app = await openRider(h, token)
   try {
-    const { rideMath, sqliteUtil } = await loadModules(server)
-    if (!(await sqliteUtil.prepareRideDatabase())) throw new Error('the ride database could not be prepared')
-    const points = syntheticRide()
-    const rounds: RoundTimes[] = []
-    let traceBytes = 0
-    let splits5 = 0
-    let splits1 = 0
-    for (let r = 0; r < ROUNDS; r++) {
-      await sqliteUtil.deleteTableData(sqliteUtil.TABLE_RIDE_TEMP)
-      let t = performance.now()
-      // one statement a point, awaited in turn, as the ride recorder stores them
-      for (const p of points) await sqliteUtil.insertRideTempData(p)
-      const insert = performance.now() - t
-
-      t = performance.now()
-      const rows = await sqliteUtil.getTempData()
-      const read = performance.now() - t
-      if (rows.length !== points.length) throw new Error(`read back ${rows.length} of ${points.length} points`)
-
-      t = performance.now()
-      const record = rideMath.buildRideRecord(rows, 300, new Date('2024-06-01T11:05:00'))
-      const recordMs = performance.now() - t
-
-      t = performance.now()
-      const s5 = rideMath.changeModeToUpload(rideMath.changeDataByMeters(rows, rideMath.SPLIT_LONG, record), 5)
-      const s1 = rideMath.changeModeToUpload(rideMath.changeDataByMeters(rows, rideMath.SPLIT_SHORT, record), 1)
-      const splits = performance.now() - t
-
-      t = performance.now()
-      const upload = rideMath.prepareUpload(record)
-      const uploadMs = performance.now() - t
-      if (upload.splits5.length !== s5.length || upload.splits1.length !== s1.length) {
-        throw new Error('the upload record disagrees with the splits built from the points')
-      }
-
-      t = performance.now()
-      await sqliteUtil.insertHistoryData(record)
-      const history = performance.now() - t
-
-      traceBytes = Buffer.byteLength(record.latlng)
-      splits5 = s5.length
-      splits1 = s1.length
-      rounds.push({ insert, read, record: recordMs, splits, upload: uploadMs, history })
-    }
-    return { points: points.length, traceBytes, splits5, splits1, rounds }
+    await startRide(app, signedIn)
+    const p = await ride(app, RIDE_POINTS, RIDE_POINTS * 1.2, PACED_POINTS)
+    if (p.failed) throw new Error(`${p.failed} points failed to store`)
+    const service = (await app.page.evaluate(() => (window as any).__benchRide.service)) as number[]
+    return { ...(await endAndMeasure(app, throttle, signedIn)), service }
   } finally {
-    await server.close()
+    await app.close()
   }
 }
 
-export function printRide(r: RideResult, out: (s: string) => void): void {
-  const of = (k: keyof RoundTimes): Summary => summarise(r.rounds.map((x) => x[k]))
-  const fig = (label: string, k: keyof RoundTimes) => out(roundsLine(label, of(k)))
-  out(line('ride', `${r.points} points (1 Hz, 4 h), trace ${bytes(r.traceBytes)}, ${r.splits5} x 5000 m and ${r.splits1} x 1000 m splits, ${r.rounds.length} rounds`))
-  fig('store the points (one insert each)', 'insert')
-  out(line('  per point', `${((of('insert').p50 / r.points) * 1000).toFixed(1)} µs (median round)`))
-  fig('read the points back', 'read')
-  fig('buildRideRecord', 'record')
-  fig('splits (changeDataByMeters+ToUpload x2)', 'splits')
-  fig('prepareUpload (parse trace + splits)', 'upload')
-  fig('store the ride record (history)', 'history')
-  const save = summarise(r.rounds.map((x) => x.read + x.record + x.upload + x.history))
-  out(roundsLine('saving at the ride\'s end (read..store)', save))
+export interface HeapRun {
+  points: number
+  startBytes: number
+  endBytes: number
+  /** after the ride's kept points were let go */
+  withoutPointsBytes: number | null
+  hours: number
+}
+
+/** A long ride: heap after a forced collection a minute in and at the end. */
+export async function heapRun(h: AppHarness, hours: number): Promise<HeapRun> {
+  const app = await openRider(h, null)
+  try {
+    await startRide(app, false)
+    await ride(app, 60, 120)
+    const startBytes = await heapAfterGc(app.cdp)
+    const p = await ride(app, hours * 3600, hours * 3600 * 1.2)
+    const endBytes = await heapAfterGc(app.cdp)
+    const dropped = await app.page.evaluate(() => {
+      const hook = (window as any).__velmoraMain?.dropKeptPoints
+      return typeof hook === 'function' ? (hook() as number) : -1
+    })
+    const withoutPointsBytes = dropped >= 0 ? await heapAfterGc(app.cdp) : null
+    return { points: p.stored, startBytes, endBytes, withoutPointsBytes, hours }
+  } finally {
+    await app.close()
+  }
 }

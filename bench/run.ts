@@ -1,86 +1,153 @@
-// `npm run bench`: figures for the riding screen's heartbeat path, the start to the first screen, saving
-// a four-hour ride, the first screen's JavaScript and a firmware transfer. It prints figures only; it
-// fails only when nothing at all could be measured.
+// `npm run bench`: what a rider meets, measured in Chromium on the bench build (bench/README.md
+// says how each figure is taken and what it leaves out). It prints one table, each figure beside
+// its goal; it fails only when nothing at all could be measured.
+//
+//   BENCH_RUNS=5 npm run bench             more runs of each figure (default 3)
+//   BENCH_ONLY=heartbeat,launch npm run bench   some sections: heartbeat, launch, js, save, heap, cycles
 import os from 'node:os'
-import { ensureTestBuild } from './build'
-import { runRideBench, printRide } from './ride'
-import { runFirmwareBench, printFirmware } from './firmware'
-import { runHeartbeatBench, printHeartbeat } from './heartbeat'
-import { runStartupBench, printStartup, printJs, type StartupResult } from './startup'
-import { startApp, BUILD_DIR, type AppHarness } from '../e2e/helpers'
+import type { AppHarness } from '../e2e/helpers'
+import { ensureBenchBuild, startBench } from './harness'
+import { heartbeatRun, HEARTBEAT_SHAPE } from './heartbeat'
+import { jsSizes, launchRun } from './launch'
+import { heapRun, saveRun, RIDE_POINTS, PACED_POINTS } from './ride'
+import { cyclesRun, slope, CYCLES, type CountSample } from './cycles'
+import { printTable, quantile, spread, median, type Row, type Goal, type Unit } from './stats'
 
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS) || 3)
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean))
+const wanted = (s: string) => !ONLY.size || ONLY.has(s)
+const HEAP_HOURS = 8
 const out = (s: string) => console.log(s)
-const failed: string[] = []
-let measured = 0
+const rows: Row[] = []
+const problems: string[] = []
 
-async function section(title: string, body: () => Promise<void>): Promise<void> {
+const row = (section: string, label: string, unit: Unit, values: number[] | null, goal: Goal, note?: string) =>
+  rows.push({ section, label, unit, figure: values && values.length ? spread(values) : null, goal, note })
+const reported: Goal = { kind: 'reported' }
+const atMost = (value: number): Goal => ({ kind: '<=', value })
+
+async function times<T>(n: number, what: string, fn: (i: number) => Promise<T>): Promise<T[]> {
+  const list: T[] = []
+  for (let i = 0; i < n; i++) {
+    const t = performance.now()
+    list.push(await fn(i))
+    out(`  ${what} ${i + 1}/${n} (${((performance.now() - t) / 1000).toFixed(1)} s)`)
+  }
+  return list
+}
+
+async function section(name: string, title: string, body: () => Promise<void>): Promise<void> {
+  if (!wanted(name)) return
   out(`\n${title}`)
-  const t = performance.now()
   try {
     await body()
-    measured++
-    out(`  (${((performance.now() - t) / 1000).toFixed(1)} s)`)
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e)
-    failed.push(title)
+    problems.push(`${title}: ${msg.split('\n')[0]}`)
     out(`  NOT MEASURED: ${msg.split('\n')[0]}`)
   }
 }
 
+async function heartbeat(h: AppHarness): Promise<void> {
+  const S = 'Heartbeat report to drawn vehicles'
+  const perRate: Record<number, Awaited<ReturnType<typeof heartbeatRun>>[]> = {}
+  for (const rate of [4, 1]) perRate[rate] = await times(RUNS, `${rate}x`, () => heartbeatRun(h, rate))
+  const q = (rate: number, key: 'total' | 'render' | 'idle', p: number) => perRate[rate].map((r) => quantile(r[key], p))
+  row(S, 'report -> drawn + flushed, p50, 4x', 'ms', q(4, 'total', 0.5), reported)
+  row(S, 'report -> drawn + flushed, p99, 4x', 'ms', q(4, 'total', 0.99), atMost(2))
+  row(S, 'report -> drawn + flushed, p50, 1x', 'ms', q(1, 'total', 0.5), reported)
+  row(S, 'report -> drawn + flushed, p99, 1x', 'ms', q(1, 'total', 0.99), reported)
+  row(S, 'throttled / unthrottled, p50', 'x', perRate[4].map((r, i) => quantile(r.total, 0.5) / quantile(perRate[1][i].total, 0.5)), reported)
+  row(S, 'next frame\'s rendering, p99, 4x', 'ms', q(4, 'render', 0.99), reported, 'page thread, style to paint')
+  row(S, 'a frame without a report, p99, 4x', 'ms', q(4, 'idle', 0.99), reported, 'the same, for comparison')
+  const r0 = perRate[4][0]
+  out(`  ${HEARTBEAT_SHAPE.reports} timed reports a run after ${HEARTBEAT_SHAPE.warmup} warm-up, ${HEARTBEAT_SHAPE.vehicles - 1}-${HEARTBEAT_SHAPE.vehicles} moving vehicles, ` +
+    `${r0.bytes} bytes in ${r0.notifications} notification(s) a report`)
+}
+
+async function launch(h: AppHarness): Promise<void> {
+  const S = 'Launch screen, cold start'
+  const runs = Math.max(RUNS, 5)
+  for (const rate of [4, 1]) {
+    const list = await times(runs, `${rate}x`, () => launchRun(h, rate))
+    row(S, `first contentful paint, ${rate}x`, 'ms', list.map((r) => r.fcp), rate === 4 ? atMost(500) : reported)
+    row(S, `mounted first frame (picture, skip), ${rate}x`, 'ms', list.map((r) => r.frame), rate === 4 ? atMost(500) : reported)
+  }
+}
+
+async function js(h: AppHarness): Promise<void> {
+  const S = 'JavaScript'
+  const s = await jsSizes(h)
+  const kb = (list: { gzip: number }[]) => list.reduce((n, f) => n + f.gzip, 0) / 1024
+  const note = (list: { path: string; gzip: number }[]) => list.slice(0, 4).map((f) => `${f.path.replace(/^\/assets\//, '')} ${(f.gzip / 1024).toFixed(1)}`).join(', ')
+  rows.push({ section: S, label: 'before the launch screen paints, gzip', unit: 'KB', figure: spread([kb(s.launch)]), goal: atMost(60), note: note(s.launch) })
+  rows.push({ section: S, label: 'what the riding screen adds, gzip', unit: 'KB', figure: spread([kb(s.riding)]), goal: reported, note: note(s.riding) })
+  rows.push({ section: S, label: 'SQLite wasm off the launch screen\'s path', unit: 'yes/no', figure: { text: s.wasmBeforeSkip ? 'no' : 'yes' }, goal: { kind: 'is', text: 'yes' } })
+}
+
+async function save(h: AppHarness): Promise<void> {
+  const S = 'Ending a four-hour ride'
+  const outRuns = await times(RUNS, 'signed out, 4x', () => saveRun(h, 4, false))
+  const inRuns = await times(RUNS, 'signed in, 4x', () => saveRun(h, 4, true))
+  const pts = [...outRuns, ...inRuns].map((r) => r.points)
+  row(S, 'signed out, confirm -> mask hidden, 4x', 'ms', outRuns.map((r) => r.saveMs), atMost(250), 'worker unthrottled')
+  row(S, 'signed in, confirm -> mask hidden, 4x', 'ms', inRuns.map((r) => r.saveMs), reported)
+  row(S, '  ours up to the upload request', 'ms', inRuns.map((r) => r.oursBeforeMs!), reported)
+  row(S, '  the stand-in server\'s wait', 'ms', inRuns.map((r) => r.serverMs!), reported, 'in this process')
+  row(S, '  ours after the answer', 'ms', inRuns.map((r) => r.oursAfterMs!), reported)
+  row(S, 'worker time per stored point, median', 'ms', [...outRuns, ...inRuns].map((r) => median(r.service)), atMost(2), 'unthrottled')
+  row(S, 'worker time per stored point, p99', 'ms', [...outRuns, ...inRuns].map((r) => quantile(r.service, 0.99)), reported, 'unthrottled')
+  out(`  points per ride ${Math.min(...pts)}..${Math.max(...pts)}, trace ${(outRuns[0].traceBytes / 1e6).toFixed(2)} MB; ` +
+    `worker timed on the last ${PACED_POINTS} points of each ride`)
+  if (pts.some((n) => n < RIDE_POINTS)) problems.push(`a ride kept fewer than ${RIDE_POINTS} points`)
+}
+
+async function heap(h: AppHarness): Promise<void> {
+  const S = `An ${HEAP_HOURS}-hour ride`
+  const list = await times(RUNS, 'ride', () => heapRun(h, HEAP_HOURS))
+  const mb = (b: number) => b / 1024 / 1024
+  const kept = list.every((r) => r.withoutPointsBytes !== null)
+  row(S, 'JS heap a minute in (after GC)', 'MB', list.map((r) => mb(r.startBytes)), reported)
+  row(S, 'JS heap at the end (after GC)', 'MB', list.map((r) => mb(r.endBytes)), reported)
+  row(S, 'growth beyond the ride\'s kept points', 'MB',
+    list.map((r) => mb((r.withoutPointsBytes ?? r.endBytes) - r.startBytes)), { kind: '<', value: 5 }, kept ? '' : 'no kept points to take out')
+  if (kept) row(S, 'bytes per kept point', 'B', list.map((r) => (r.endBytes - r.withoutPointsBytes!) / r.points), reported, `${list[0].points} points`)
+}
+
+async function cycles(h: AppHarness): Promise<void> {
+  const S = `${CYCLES} open/close cycles of the connect screen`
+  const list = await times(RUNS, 'cycles', () => cyclesRun(h))
+  const delta = (k: keyof CountSample) => list.map((s) => (s[s.length - 1][k] as number) - (s[0][k] as number))
+  row(S, 'live timeouts', 'count', delta('timeouts'), { kind: '+0' })
+  row(S, 'live intervals', 'count', delta('intervals'), { kind: '+0' })
+  row(S, 'DOM event listeners', 'count', delta('listeners'), { kind: '+0' })
+  row(S, 'application event listeners', 'count', delta('appListeners'), { kind: '+0' })
+  row(S, 'DOM nodes', 'count', delta('nodes'), { kind: '+0' })
+  row(S, 'DOM nodes, slope', 'per cycle', list.map((s) => slope(s, 'nodes')), { kind: '<', value: 0.5 })
+  row(S, 'JS heap, slope', 'KB per cycle', list.map((s) => slope(s, 'heap') / 1024), { kind: '<', value: 1 }, 'after GC')
+}
+
 async function main(): Promise<void> {
   const started = performance.now()
-  out(`Velmora benchmarks — node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} x${os.cpus().length}`)
-
-  let buildOk = true
+  out(`Velmora benchmarks: node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} x${os.cpus().length}, ${RUNS} runs a figure`)
+  const state = ensureBenchBuild(out)
+  out(`build: dist-bench ${state}`)
+  const h = await startBench()
+  out(`browser: Chromium ${h.browser.version()}`)
   try {
-    const state = ensureTestBuild(out)
-    out(`build: ${BUILD_DIR} ${state}`)
-  } catch (e) {
-    buildOk = false
-    out(`build: ${e instanceof Error ? e.message : String(e)}`)
-  }
-
-  let h: AppHarness | null = null
-  if (buildOk) {
-    try {
-      h = await startApp()
-      out(`\nbrowser: Chromium ${h.browser.version()}, test build served at ${h.baseUrl}`)
-    } catch (e) {
-      out(`\nbrowser: ${e instanceof Error ? e.message : String(e)}`)
-    }
-  }
-  const needBrowser = async () => {
-    if (!h) throw new Error('no browser or no test build (see above)')
-    return h
-  }
-
-  try {
-    await section('Heartbeat report to drawn vehicles (riding screen, simulated radar linked)', async () => {
-      printHeartbeat(await runHeartbeatBench(await needBrowser()), out)
-    })
-    let startup: StartupResult | null = null
-    await section('Start to the first screen (navigation start = 0)', async () => {
-      startup = await runStartupBench(await needBrowser())
-      printStartup(startup, out)
-    })
-    await section('JavaScript of the first screen (request log of the launch page)', async () => {
-      if (!startup) throw new Error('needs the start-up runs above')
-      printJs((startup as StartupResult).js, out)
-    })
+    await section('heartbeat', 'Heartbeat report to drawn vehicles', () => heartbeat(h))
+    await section('launch', 'Launch screen', () => launch(h))
+    await section('js', 'JavaScript of the launch and riding screens', () => js(h))
+    await section('save', 'Ending a four-hour ride', () => save(h))
+    await section('heap', `${HEAP_HOURS}-hour ride`, () => heap(h))
+    await section('cycles', 'Open/close cycles', () => cycles(h))
   } finally {
-    await h?.close()
+    await h.close()
   }
-
-  // after the browser is gone, so that it takes no processor time from this one
-  await section('Saving and summarising a four-hour ride (Node, in-memory SQLite)', async () => {
-    printRide(await runRideBench(), out)
-  })
-  await section('Firmware transfer of a 256 KB image, MCU and radar (Node, simulated radar, protocol waits skipped)', async () => {
-    printFirmware(await runFirmwareBench(), out)
-  })
-
-  out(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s` + (failed.length ? `; not measured: ${failed.join(' | ')}` : ''))
-  process.exitCode = measured > 0 ? 0 : 1
+  out('')
+  printTable(rows, out)
+  out(`\ntotal ${((performance.now() - started) / 1000).toFixed(0)} s` + (problems.length ? `\nproblems:\n  ${problems.join('\n  ')}` : ''))
+  process.exitCode = rows.some((r) => r.figure) ? 0 : 1
 }
 
 main().catch((e) => {

@@ -1,55 +1,91 @@
-// Summaries of a list of timings, and the fixed-width figures the benchmark prints.
+// Quantiles of timings, summaries over runs, and the table the benchmark prints.
 
-export interface Summary {
-  n: number
-  mean: number
-  p50: number
-  p95: number
-  min: number
-  max: number
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (!sorted.length) return NaN
-  // nearest rank: the value at or above the q-th share of the samples
+/** Nearest rank: the sample at or above the q-th share of the sorted samples. */
+export function quantile(samples: readonly number[], q: number): number {
+  if (!samples.length) return NaN
+  const sorted = [...samples].sort((a, b) => a - b)
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))
   return sorted[rank]
 }
 
-export function summarise(samples: readonly number[]): Summary {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const sum = sorted.reduce((s, v) => s + v, 0)
-  return {
-    n: sorted.length,
-    mean: sorted.length ? sum / sorted.length : NaN,
-    p50: quantile(sorted, 0.5),
-    p95: quantile(sorted, 0.95),
-    min: sorted.length ? sorted[0] : NaN,
-    max: sorted.length ? sorted[sorted.length - 1] : NaN,
-  }
+export const median = (xs: readonly number[]): number => quantile(xs, 0.5)
+export const mean = (xs: readonly number[]): number => (xs.length ? xs.reduce((s, v) => s + v, 0) / xs.length : NaN)
+
+/** A figure measured once per run: min, median and max over the runs. */
+export interface Spread {
+  runs: number
+  min: number
+  median: number
+  max: number
 }
 
-export function ms(v: number, digits = 2): string {
-  return Number.isFinite(v) ? `${v.toFixed(digits)} ms` : 'n/a'
+export function spread(values: readonly number[]): Spread {
+  return { runs: values.length, min: Math.min(...values), median: median(values), max: Math.max(...values) }
 }
 
-export function bytes(n: number): string {
-  if (n < 1024) return `${n} B`
-  return `${(n / 1024).toFixed(1)} KiB`
+export type Unit = 'ms' | 'KB' | 'MB' | 'B' | 'count' | 'x' | 'per cycle' | 'KB per cycle' | 'yes/no'
+
+export interface Goal {
+  /** "<=", "<", "+0" (the figure stays at its start), or none: the figure is reported */
+  kind: '<=' | '<' | '+0' | 'reported' | 'is'
+  value?: number
+  text?: string
 }
 
-/** One line: label, then the summary's figures. */
-export function summaryLine(label: string, s: Summary, digits = 3): string {
-  return `  ${label.padEnd(40)} mean ${ms(s.mean, digits).padStart(11)}  p50 ${ms(s.p50, digits).padStart(11)}  ` +
-    `p95 ${ms(s.p95, digits).padStart(11)}  max ${ms(s.max, digits).padStart(11)}  (n=${s.n})`
+export interface Row {
+  section: string
+  label: string
+  unit: Unit
+  figure: Spread | { text: string } | null
+  goal: Goal
+  note?: string
 }
 
-export function line(label: string, value: string): string {
-  return `  ${label.padEnd(40)} ${value}`
+const fmt = (v: number, unit: Unit): string => {
+  if (!Number.isFinite(v)) return 'n/a'
+  if (unit === 'count' || unit === 'B') return String(Math.round(v))
+  if (unit === 'per cycle' || unit === 'KB per cycle') return v.toFixed(2)
+  if (unit === 'x') return v.toFixed(2)
+  return Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2)
 }
 
-/** One line for a handful of repeated rounds, where a p95 would mean nothing. */
-export function roundsLine(label: string, s: Summary, digits = 1): string {
-  return `  ${label.padEnd(40)} median ${ms(s.p50, digits).padStart(11)}  min ${ms(s.min, digits).padStart(11)}  ` +
-    `max ${ms(s.max, digits).padStart(11)}  (${s.n} rounds)`
+export function goalText(g: Goal, unit: Unit): string {
+  if (g.kind === 'reported') return 'reported'
+  if (g.kind === '+0') return '+0'
+  if (g.kind === 'is') return g.text ?? ''
+  return `${g.kind} ${g.value} ${unit}`
+}
+
+/** Whether the figure meets its goal: the median for timings, the worst run for counts that must not grow. */
+export function verdict(r: Row): string {
+  const f = r.figure
+  if (!f) return 'NOT MEASURED'
+  if (r.goal.kind === 'reported') return ''
+  if ('text' in f) return r.goal.kind === 'is' ? (f.text === r.goal.text ? 'met' : 'NOT MET') : ''
+  if (r.goal.kind === '+0') return f.max <= 0 ? 'met' : 'NOT MET'
+  const v = f.median
+  const ok = r.goal.kind === '<=' ? v <= r.goal.value! : v < r.goal.value!
+  return ok ? 'met' : `NOT MET (${fmt(v - r.goal.value!, r.unit)} over)`
+}
+
+export function printTable(rows: Row[], out: (s: string) => void): void {
+  const cells = rows.map((r) => {
+    const f = r.figure
+    const runs = f && 'runs' in f ? String(f.runs) : ''
+    const [min, med, max] = !f ? ['', 'not measured', ''] : 'text' in f ? ['', f.text, ''] : [fmt(f.min, r.unit), fmt(f.median, r.unit), fmt(f.max, r.unit)]
+    return [r.label, r.unit, runs, min, med, max, goalText(r.goal, r.unit), verdict(r), r.note ?? '']
+  })
+  const head = ['figure', 'unit', 'runs', 'min', 'median', 'max', 'goal', 'verdict', 'note']
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)))
+  const line = (c: string[]) => '  ' + c.map((v, i) => (i >= 2 && i <= 5 ? v.padStart(widths[i]) : v.padEnd(widths[i]))).join('  ').trimEnd()
+  out(line(head))
+  out('  ' + widths.map((w) => '-'.repeat(w)).join('  '))
+  let section = ''
+  rows.forEach((r, i) => {
+    if (r.section !== section) {
+      section = r.section
+      out(section)
+    }
+    out(line(cells[i]))
+  })
 }

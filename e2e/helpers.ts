@@ -43,12 +43,13 @@ function chromiumPath(): string {
   return executablePath
 }
 
-export async function startApp(): Promise<AppHarness> {
-  if (!existsSync(`${BUILD_DIR}/index.html`)) {
-    throw new Error(`${BUILD_DIR}/ is missing: run "vite build --mode test" first (npm run test:e2e does)`)
+/** `root`: the build to serve (the benchmarks serve their own). */
+export async function startApp(root = BUILD_DIR): Promise<AppHarness> {
+  if (!existsSync(`${root}/index.html`)) {
+    throw new Error(`${root}/ is missing: run "vite build --mode test" first (npm run test:e2e does)`)
   }
   const executablePath = chromiumPath()
-  const server = await buildServer({ root: BUILD_DIR, control: true })
+  const server = await buildServer({ root, control: true })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const addr = server.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

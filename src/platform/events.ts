@@ -56,3 +56,10 @@ export function listenerCount(name: string): number {
 export function resetEvents(): void {
   listeners.clear()
 }
+
+/** Listeners of every name together (the benchmarks count what screens leave behind). */
+export function totalListenerCount(): number {
+  let n = 0
+  for (const list of listeners.values()) n += list.length
+  return n
+}
