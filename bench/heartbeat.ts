@@ -4,7 +4,7 @@
 // by notification, to the application's Bluetooth value handler through the simulated link, and
 // timed from that hand-over to the end of the screen update the report caused (decoding, state,
 // listeners, the canvas drawing and the framework's flush). The next frame's rendering work on the
-// page's thread is timed apart.
+// page's thread is timed apart, and so is a fixed piece of work, to show the throttle's own spread.
 import type { AppHarness } from '../e2e/helpers'
 import { openBench, skipLaunch, waitLinked, SIM_RADAR } from './harness'
 
@@ -65,16 +65,28 @@ const IN_PAGE = String.raw`async ({ vehicles, warmup, reports }) => {
     const f1 = await afterPaint()
     idle.push(f1 - f0)
   }
+  // the same fixed piece of work (about a report's at 1x) in the same rhythm: how much of the
+  // spread is the throttle's own, which slows the page by pausing it in slices
+  const fixed = []
+  for (let i = 0; i < 200; i++) {
+    await frame()
+    const f0 = now()
+    let x = 0
+    for (let k = 0; k < 100000; k++) x += Math.sqrt(k)
+    fixed.push(now() - f0 + (x < 0 ? 1 : 0))
+  }
   radar.silent = false
   const canvas = document.querySelector('canvas[data-name="carShowCanvas"]')
   const px = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data
   let painted = 0
   for (let k = 3; k < px.length; k += 4) if (px[k] !== 0) painted++
-  return { total, render, idle, painted, notifications: frames[0].length, bytes: frames[0].reduce((n, p) => n + p.length, 0) }
+  return { total, render, idle, fixed, painted, notifications: frames[0].length, bytes: frames[0].reduce((n, p) => n + p.length, 0) }
 }`
 
 export interface HeartbeatRun {
   total: number[]
+  /** a fixed piece of work timed the same way */
+  fixed: number[]
   render: number[]
   idle: number[]
   painted: number

@@ -52,7 +52,7 @@ async function heartbeat(h: AppHarness): Promise<void> {
   const S = 'Heartbeat report to drawn vehicles'
   const perRate: Record<number, Awaited<ReturnType<typeof heartbeatRun>>[]> = {}
   for (const rate of [4, 1]) perRate[rate] = await times(RUNS, `${rate}x`, () => heartbeatRun(h, rate))
-  const q = (rate: number, key: 'total' | 'render' | 'idle', p: number) => perRate[rate].map((r) => quantile(r[key], p))
+  const q = (rate: number, key: 'total' | 'render' | 'idle' | 'fixed', p: number) => perRate[rate].map((r) => quantile(r[key], p))
   row(S, 'report -> drawn + flushed, p50, 4x', 'ms', q(4, 'total', 0.5), reported)
   row(S, 'report -> drawn + flushed, p99, 4x', 'ms', q(4, 'total', 0.99), atMost(2))
   row(S, 'report -> drawn + flushed, p50, 1x', 'ms', q(1, 'total', 0.5), reported)
@@ -60,6 +60,8 @@ async function heartbeat(h: AppHarness): Promise<void> {
   row(S, 'throttled / unthrottled, p50', 'x', perRate[4].map((r, i) => quantile(r.total, 0.5) / quantile(perRate[1][i].total, 0.5)), reported)
   row(S, 'next frame\'s rendering, p99, 4x', 'ms', q(4, 'render', 0.99), reported, 'page thread, style to paint')
   row(S, 'a frame without a report, p99, 4x', 'ms', q(4, 'idle', 0.99), reported, 'the same, for comparison')
+  row(S, 'fixed work, p99 / p50, 4x', 'x', perRate[4].map((r) => quantile(r.fixed, 0.99) / quantile(r.fixed, 0.5)), reported, 'the throttle\'s own spread')
+  row(S, 'fixed work, p99 / p50, 1x', 'x', perRate[1].map((r) => quantile(r.fixed, 0.99) / quantile(r.fixed, 0.5)), reported)
   const r0 = perRate[4][0]
   out(`  ${HEARTBEAT_SHAPE.reports} timed reports a run after ${HEARTBEAT_SHAPE.warmup} warm-up, ${HEARTBEAT_SHAPE.vehicles - 1}-${HEARTBEAT_SHAPE.vehicles} moving vehicles, ` +
     `${r0.bytes} bytes in ${r0.notifications} notification(s) a report`)

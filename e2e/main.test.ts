@@ -66,7 +66,9 @@ test('the stored radar links by itself', async () => {
 })
 
 test('vehicles appear and move on the display', async () => {
-  const lanes = () => page.locator('[data-test^="lane-"]').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+  // each lane shows one of its two pictures
+  const lanes = () => page.locator('[data-test^="lane-"] img').evaluateAll((imgs) =>
+    imgs.filter((i) => getComputedStyle(i).visibility === 'visible').map((i) => (i as HTMLImageElement).src))
   const empty = await lanes()
   await sim((r) => { r.traffic.meanGapS = 2 })
   await runUntil('a vehicle on the display', async () => (await mainState((s) => s.curCarList?.length ?? 0)) > 0, 60000)

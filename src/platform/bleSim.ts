@@ -9,6 +9,9 @@ import {
 import { SimRadar, RADAR_NOTIFY_UUID, RADAR_SERVICE_UUID, RADAR_WRITE_UUID } from '../sim/radar'
 
 const GAP_SERVICE = '00001800-0000-1000-8000-00805F9B34FB'
+// as a phone reports them
+const SERVICE_ID = RADAR_SERVICE_UUID.toUpperCase()
+const NOTIFY_ID = RADAR_NOTIFY_UUID.toUpperCase()
 const GATT_SERVICE = '00001801-0000-1000-8000-00805F9B34FB'
 const DEVICE_NAME_CHAR = '00002A00-0000-1000-8000-00805F9B34FB'
 
@@ -222,12 +225,7 @@ export function createSimDriver(world: SimWorld = getSimWorld()): SimDriver {
       radar?.attach({
         notify(bytes) {
           if (links.get(deviceId) !== link || !link.notifying.has(RADAR_NOTIFY_UUID)) return
-          sink?.valueChange({
-            deviceId,
-            serviceId: RADAR_SERVICE_UUID.toUpperCase(),
-            characteristicId: RADAR_NOTIFY_UUID.toUpperCase(),
-            value: bytes.slice().buffer,
-          })
+          sink?.valueChange({ deviceId, serviceId: SERVICE_ID, characteristicId: NOTIFY_ID, value: bytes.slice().buffer })
         },
         dropLink() {
           if (links.get(deviceId) !== link) return

@@ -3,10 +3,11 @@ type Listener = (payload?: any) => void
 
 const listeners = new Map<string, Listener[]>()
 
+// A name's list is never changed in place, only replaced: an emit walks the list it started with,
+// whatever its listeners add or remove meanwhile, without copying it (a heartbeat report is emitted
+// every second or two for hours).
 export function $on(name: string, fn: Listener): void {
-  const list = listeners.get(name) ?? []
-  list.push(fn)
-  listeners.set(name, list)
+  listeners.set(name, [...(listeners.get(name) ?? []), fn])
 }
 
 // a $once registration remembers its listener, so that $off(name, fn) removes it as well
@@ -40,7 +41,7 @@ export function $off(name: string, fn?: Listener): void {
 export function $emit(name: string, payload?: unknown): void {
   const list = listeners.get(name)
   if (!list) return
-  for (const fn of [...list]) {
+  for (const fn of list) {
     try {
       fn(payload)
     } catch (e) {

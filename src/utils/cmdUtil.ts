@@ -227,14 +227,15 @@ function dispatch(
   }
 
   onBLECharacteristicValueChange((res: ValueChange) => {
-    const got = bufferToHexStr(res.value).toLowerCase()
+    const bytes = new Uint8Array(res.value)
+    const got = bufferToHexStr(bytes)
     if (!got.includes(HEARTBEAT_ANSWER)) log('收到回复数据：' + got)
     if (cmdType === CMDType.CmdType_String) {
       answered(me)
       callSuccess(got)
       return
     }
-    const frames = collect(got)
+    const frames = collect(bytes, got)
     // only a whole, checked frame is an answer; and it counts before any handler runs, so the
     // command a handler sends next keeps its own time-out
     if (frames.length) answered(me)
@@ -314,7 +315,11 @@ function timedOut(me: Send): void {
 
 /** Feeds one notification (hex text) into reassembly; whole frames are checked and routed. */
 export function parseData(hex: string): void {
-  for (const f of collect(hex)) route(f)
+  let text = String(hex ?? '').toLowerCase()
+  if (text.length & 1) text = text.slice(0, -1)
+  const bytes = new Uint8Array(text.length / 2)
+  for (let i = 0; i < bytes.length; i++) bytes[i] = ((nibble(text.charCodeAt(2 * i)) << 4) | nibble(text.charCodeAt(2 * i + 1))) & 0xff
+  for (const f of collect(bytes, text)) route(f)
 }
 
 function nibble(c: number): number {
@@ -322,16 +327,13 @@ function nibble(c: number): number {
 }
 
 /**
- * Adds one notification to what is pending and takes out every whole frame, oldest first, as hex
- * text with its markers. Bytes that belong to no frame are dropped; a frame still arriving stays.
+ * Adds one notification (its bytes, and the same as lower-case hex text) to what is pending and
+ * takes out every whole frame, oldest first, as hex text with its markers. Bytes that belong to no
+ * frame are dropped; a frame still arriving stays.
  */
-function collect(hex: string): string[] {
-  let text = String(hex ?? '').toLowerCase()
-  if (text.length & 1) text = text.slice(0, -1)
-  for (let i = 0; i < text.length; i += 2) {
-    rxBytes.push(((nibble(text.charCodeAt(i)) << 4) | nibble(text.charCodeAt(i + 1))) & 0xff)
-  }
-  rxHex += text
+function collect(bytes: Uint8Array, hex: string): string[] {
+  for (let i = 0; i < bytes.length; i++) rxBytes.push(bytes[i])
+  rxHex += hex
   const frames: string[] = []
   let p = nextStart(0)
   while (p >= 0) {
@@ -388,6 +390,12 @@ function laterFrame(p: number): number {
 
 function keepFrom(p: number): void {
   if (p <= 0) return
+  if (p >= rxBytes.length) {
+    // the usual case, a notification that held whole frames only: nothing is copied
+    rxBytes.length = 0
+    rxHex = ''
+    return
+  }
   rxBytes = rxBytes.slice(p)
   rxHex = rxHex.slice(p * 2)
 }

@@ -1,6 +1,7 @@
 // What the radar reports without being asked in turn: the heartbeat report with its vehicles, and
 // the MCU state answer that tells whether reports can be asked for. Pure decoding, shared by every
 // screen that follows the radar.
+import { hexByteAt } from './systemUtil'
 
 /** One tracked vehicle behind the rider. */
 export interface Target {
@@ -43,25 +44,24 @@ const ENTRY_CHARS = 12
 const TARGETS_AT = 16
 
 function byteAt(hex: string, i: number): number | undefined {
-  const s = hex.substr(i * 2, 2)
-  if (s.length < 2) return undefined
-  const v = parseInt(s, 16)
-  return Number.isNaN(v) ? undefined : v
+  return hexByteAt(hex, i * 2)
 }
 
 function u32le(hex: string, i: number): number | undefined {
-  const b = [0, 1, 2, 3].map((k) => byteAt(hex, i + k))
-  if (b.some((v) => v === undefined)) return undefined
-  const [b0, b1, b2, b3] = b as number[]
+  const b0 = byteAt(hex, i)
+  const b1 = byteAt(hex, i + 1)
+  const b2 = byteAt(hex, i + 2)
+  const b3 = byteAt(hex, i + 3)
+  if (b0 === undefined || b1 === undefined || b2 === undefined || b3 === undefined) return undefined
   // multiplication keeps the top byte from turning the value negative
   return b0 + b1 * 0x100 + b2 * 0x10000 + b3 * 0x1000000
 }
 
-/** One 12-character target entry. */
-export function decodeTarget(entry: string): Target {
-  const b = (i: number) => parseInt(entry.substr(i * 2, 2), 16)
+/** The target entry whose 12 characters begin at character `at` of the text. */
+function targetAt(text: string, at: number): Target {
+  const b = (i: number) => hexByteAt(text, at + i * 2) ?? NaN
   return {
-    pointId: entry.substr(0, 2),
+    pointId: text.slice(at, at + 2),
     x: (128 - b(1)) / 10,
     y: (b(2) + b(3) * 256) / 10,
     speed: b(4),
@@ -69,11 +69,16 @@ export function decodeTarget(entry: string): Target {
   }
 }
 
+/** One 12-character target entry. */
+export function decodeTarget(entry: string): Target {
+  return targetAt(entry, 0)
+}
+
 /** The entries of a target text; a text cut short inside an entry gives no list at all. */
 export function getCarList(text: string): Target[] {
   if (!text || text.length % ENTRY_CHARS !== 0) return []
   const list: Target[] = []
-  for (let i = 0; i < text.length; i += ENTRY_CHARS) list.push(decodeTarget(text.substr(i, ENTRY_CHARS)))
+  for (let i = 0; i < text.length; i += ENTRY_CHARS) list.push(targetAt(text, i))
   return list
 }
 

@@ -24,13 +24,31 @@ export function hexStrToBuffer(hex: string): ArrayBuffer {
   return bytes.buffer
 }
 
+// every radar notification passes through here: one table look-up a byte
+const HEX_BYTE: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'))
+
 export function bufferToHexStr(buffer: ArrayBuffer | ArrayBufferView): string {
   const bytes = buffer instanceof ArrayBuffer
     ? new Uint8Array(buffer)
     : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
   let out = ''
-  for (const b of bytes) out += b.toString(16).padStart(2, '0')
+  for (let i = 0; i < bytes.length; i++) out += HEX_BYTE[bytes[i]]
   return out
+}
+
+/** Value of the hex digit with this character code (either case); -1 for any other character. */
+export function hexDigit(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48
+  const lower = code | 32
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1
+}
+
+/** The byte written by the two hex digits at character `at`; undefined past the end or for a non-hex pair. */
+export function hexByteAt(hex: string, at: number): number | undefined {
+  if (at < 0 || at + 1 >= hex.length) return undefined
+  const hi = hexDigit(hex.charCodeAt(at))
+  const lo = hexDigit(hex.charCodeAt(at + 1))
+  return hi < 0 || lo < 0 ? undefined : (hi << 4) | lo
 }
 
 /** Reverses the order of the two-digit groups (a byte-order swap). */

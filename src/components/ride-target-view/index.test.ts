@@ -23,18 +23,60 @@ const backdrops = { left: [bgLeft, bgLeftWarn], mid: [bgMid, bgMidWarn], right: 
 
 type Call = [string, ...unknown[]]
 
-function fakeSurface(calls: Call[]) {
-  const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args])
-  return {
-    clearRect: rec('clearRect'),
-    drawImage: (img: HTMLImageElement, ...rest: unknown[]) => void calls.push(['drawImage', img.src, ...rest]),
-    fillText: rec('fillText'),
-    setTransform: rec('setTransform'),
-    font: '',
-    fillStyle: '',
-    textAlign: 'start',
-    textBaseline: 'alphabetic',
+// a rasterised vehicle picture is a canvas of its own, and the labels share one: what was drawn
+// into them names what a copy from them shows
+type Drawn = { picture: string } | { text: string; x: number; y: number }
+const spriteOf = new WeakMap<object, Drawn>()
+const textsIn = new WeakMap<object, { text: string; x: number; y: number; scale: number }[]>()
+const sourceOf = (img: object): Drawn => (img instanceof HTMLImageElement ? { picture: img.src } : spriteOf.get(img) ?? { picture: 'unknown' })
+
+/** the label a copy of the cell (sx, sy, sw, sh) from a label bitmap shows, with its origin in the cell */
+function labelIn(img: object, sx: number, sy: number, sw: number, sh: number) {
+  const t = (textsIn.get(img) ?? []).find((e) => e.x * e.scale >= sx && e.x * e.scale < sx + sw && e.y * e.scale >= sy && e.y * e.scale < sy + sh)
+  return t && { text: t.text, ox: t.x - sx / t.scale, oy: t.y - sy / t.scale }
+}
+
+function fakeSurface(calls: Call[], canvas: HTMLCanvasElement) {
+  const onScreen = !!canvas.dataset.name
+  const rec = (name: string) => (...args: unknown[]) => void (onScreen && calls.push([name, ...args]))
+  const styles: Record<string, unknown> = { font: '10px sans-serif', fillStyle: '#000000', textAlign: 'start', textBaseline: 'alphabetic' }
+  let scale = 1
+  const surface = {
+    clearRect: (...args: number[]) => {
+      if (onScreen) calls.push(['clearRect', ...args])
+      else textsIn.delete(canvas)
+    },
+    drawImage: (img: object, ...rest: number[]) => {
+      if (!onScreen) return void spriteOf.set(canvas, sourceOf(img))
+      if (rest.length === 8) {
+        // a label: its text written where the cell's origin lands
+        const l = labelIn(img, rest[0], rest[1], rest[2], rest[3])
+        calls.push(l ? ['fillText', l.text, rest[4] + l.ox, rest[5] + l.oy, 'copied'] : ['drawImage', 'unknown cell', ...rest])
+        return
+      }
+      const drawn = sourceOf(img)
+      calls.push(['drawImage', 'picture' in drawn ? drawn.picture : 'unknown', ...rest])
+    },
+    fillText: (text: string, x: number, y: number) => {
+      if (onScreen) calls.push(['fillText', text, x, y])
+      else textsIn.set(canvas, [...(textsIn.get(canvas) ?? []), { text, x, y, scale }])
+    },
+    measureText: (text: string) => ({ width: 10 * text.length, fontBoundingBoxAscent: 14, fontBoundingBoxDescent: 4 }),
+    setTransform: (a: number, ...rest: number[]) => {
+      scale = a
+      if (onScreen) calls.push(['setTransform', a, ...rest])
+    },
   }
+  for (const k of Object.keys(styles)) {
+    Object.defineProperty(surface, k, {
+      get: () => styles[k],
+      set: (v) => {
+        styles[k] = v
+        if (onScreen) calls.push(['set ' + k, v])
+      },
+    })
+  }
+  return surface
 }
 
 const car = (x: number, y: number, warnLevel = 1): TargetEntry => ({ pointId: '01', x, y, speed: 20, warnLevel })
@@ -43,9 +85,11 @@ let calls: Call[]
 
 beforeEach(() => {
   calls = []
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () => fakeSurface(calls) as unknown as CanvasRenderingContext2D,
-  )
+  const surfaces = new WeakMap<HTMLCanvasElement, ReturnType<typeof fakeSurface>>()
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    if (!surfaces.has(this)) surfaces.set(this, fakeSurface(calls, this))
+    return surfaces.get(this) as unknown as CanvasRenderingContext2D
+  } as unknown as typeof HTMLCanvasElement.prototype.getContext)
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
     width: 360, height: 700, top: 0, left: 0, right: 360, bottom: 700, x: 0, y: 0, toJSON: () => ({}),
   } as DOMRect)
@@ -55,7 +99,11 @@ beforeEach(() => {
   vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true)
   vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(26)
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
 
 async function mountView(props: Record<string, unknown> = {}) {
   const w = mount(RideTargetView, { props, attachTo: document.body })
@@ -66,8 +114,15 @@ type View = Awaited<ReturnType<typeof mountView>>
 
 const draws = () => calls.filter((c) => c[0] === 'drawImage')
 const texts = () => calls.filter((c) => c[0] === 'fillText')
-const lanePic = (w: View, lane: string) => w.get(`[data-test="lane-${lane}"]`).attributes('src')
-const bgPic = (w: View, lane: string) => w.get(`[data-test="bg-${lane}"]`).attributes('src')
+/** the picture a lane shows: of its two variants, the one its flag attribute leaves visible */
+const shown = (w: View, test: string) => {
+  const el = w.get(`[data-test="${test}"]`)
+  const on = el.attributes('data-on')
+  expect(['true', 'false']).toContain(on)
+  return el.get(on === 'true' ? 'img.vp-on' : 'img.vp-off').attributes('src')
+}
+const lanePic = (w: View, lane: string) => shown(w, `lane-${lane}`)
+const bgPic = (w: View, lane: string) => shown(w, `bg-${lane}`)
 
 describe('ride-target-view', () => {
   it('measures itself and places a vehicle from its x and y', async () => {
@@ -79,8 +134,7 @@ describe('ride-target-view', () => {
     expect(vm.state.rodeWidth).toBeCloseTo(100.8)
     calls.length = 0
     vm.showCars([car(2, 25)])
-    expect(calls[0]).toEqual(['setTransform', 1, 0, 0, 1, 0, 0])
-    expect(calls[1]).toEqual(['clearRect', 0, 0, 360, 640])
+    expect(calls[0]).toEqual(['clearRect', 0, 0, 360, 640])
     const [d] = draws()
     expect(d[1]).toBe(carNormal)
     expect(d[2]).toBeCloseTo(269.8)
@@ -89,6 +143,84 @@ describe('ride-target-view', () => {
     expect(tx[1]).toBe('25m')
     expect(tx[2]).toBeCloseTo(282.8)
     expect(tx[3]).toBe(100)
+  })
+
+  it('sets the scale and label style of its surface when it is sized, not for every list', async () => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2)
+    const w = await mountView()
+    const vm = w.vm as any
+    expect(calls).toContainEqual(['setTransform', 2, 0, 0, 2, 0, 0])
+    expect(calls).toContainEqual(['set font', '18px sans-serif'])
+    expect(calls).toContainEqual(['set fillStyle', '#fff'])
+    expect(calls).toContainEqual(['set textAlign', 'center'])
+    const canvas = w.get('canvas[data-name="carShowCanvas"]').element as HTMLCanvasElement
+    expect([canvas.width, canvas.height]).toEqual([720, 1280])
+    calls.length = 0
+    for (let i = 0; i < 3; i++) vm.showCars([car(2, 25 + i), car(-1, 40, 2)])
+    expect(calls.map((c) => c[0])).toEqual(Array(3).fill(['clearRect', 'drawImage', 'fillText', 'drawImage', 'fillText']).flat())
+    const at = (c: Call) => [c[1], +(c[2] as number).toFixed(6), +(c[3] as number).toFixed(6)]
+    expect(texts().map(at)).toEqual([
+      ['25m', 282.8, 100], ['40m', 78.2, 160],
+      ['26m', 282.8, 104], ['40m', 78.2, 160],
+      ['27m', 282.8, 108], ['40m', 78.2, 160],
+    ])
+    // drawn in screen pixels on a surface of device pixels
+    expect(draws()[0].slice(3)).toEqual([100, 26, 52])
+  })
+
+  it('rasterises each vehicle picture once, at the size it is drawn and the pixel ratio', async () => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(3)
+    const made: HTMLCanvasElement[] = []
+    const create = document.createElement.bind(document)
+    vi.spyOn(document, 'createElement').mockImplementation(((tag: string, o?: ElementCreationOptions) => {
+      const el = create(tag, o)
+      if (tag === 'canvas') made.push(el as HTMLCanvasElement)
+      return el
+    }) as typeof document.createElement)
+    const vm = (await mountView()).vm as any
+    for (let i = 0; i < 5; i++) vm.showCars([car(0, 10 + i), car(1, 20, 2), car(-1, 30)])
+    const bitmaps = made.filter((c) => !c.dataset.name).map((c) => [spriteOf.get(c), c.width, c.height])
+    expect(bitmaps.filter((b) => b[0] && 'picture' in (b[0] as Drawn))).toEqual([
+      [{ picture: carNormal }, 78, 156],
+      [{ picture: carFast }, 78, 156],
+    ])
+    expect(draws().slice(-3).map((d) => d[1])).toEqual([carNormal, carFast, carNormal])
+  })
+
+  it('prepares the labels 0m to 255m in one bitmap while idle, and copies them from it', async () => {
+    vi.useFakeTimers()
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2)
+    // the finished bitmap is copied from as an image of its own
+    const sealed: object[] = []
+    vi.stubGlobal('createImageBitmap', (c: object) => {
+      sealed.push(c)
+      return Promise.resolve(c)
+    })
+    const made: HTMLCanvasElement[] = []
+    const create = document.createElement.bind(document)
+    vi.spyOn(document, 'createElement').mockImplementation(((tag: string, o?: ElementCreationOptions) => {
+      const el = create(tag, o)
+      if (tag === 'canvas') made.push(el as HTMLCanvasElement)
+      return el
+    }) as typeof document.createElement)
+    const vm = (await mountView()).vm as any
+    // before the bitmap is complete the labels are written as text, at the same places
+    vm.showCars([car(2, 25)])
+    expect(texts()).toEqual([['fillText', '25m', expect.closeTo(282.8), 100]])
+    vi.runAllTimers()
+    await vi.runAllTimersAsync()
+    const bitmaps = made.filter((c) => textsIn.has(c))
+    expect(bitmaps).toHaveLength(1)
+    expect(sealed).toEqual(expect.arrayContaining(bitmaps))
+    expect(textsIn.get(bitmaps[0])!.map((e) => e.text)).toEqual(Array.from({ length: 256 }, (_, i) => `${i}m`))
+    calls.length = 0
+    vm.showCars([car(2, 25), car(-1, 300)])
+    // 25m is a copy of its cell; 300m lies beyond the prepared labels and is written
+    expect(texts().map((c) => [c[1], +(c[2] as number).toFixed(6), +(c[3] as number).toFixed(6), c[4]])).toEqual([
+      ['25m', 282.8, 100, 'copied'],
+      ['300m', 78.2, 1200, undefined],
+    ])
+    expect(textsIn.get(bitmaps[0])).toHaveLength(256)
   })
 
   it('keeps the default geometry when it cannot be measured', async () => {

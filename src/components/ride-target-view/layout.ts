@@ -115,13 +115,16 @@ export function emptyFlags(): LaneFlags {
 /** Index in `list` of the nearest entry of each lane; on equal distance the earlier entry wins. */
 export function nearestPerLane(list: readonly TargetEntry[]): Partial<Record<Lane, number>> {
   const nearest: Partial<Record<Lane, number>> = {}
-  list.forEach((t, i) => {
-    const lane = laneOf(t.x)
+  for (let i = 0; i < list.length; i++) {
+    const lane = laneOf(list[i].x)
     const held = nearest[lane]
-    if (held === undefined || t.y < list[held].y) nearest[lane] = i
-  })
+    if (held === undefined || list[i].y < list[held].y) nearest[lane] = i
+  }
   return nearest
 }
+
+const HAVE_CAR = { left: 'leftHaveCar', mid: 'midHaveCar', right: 'rightHaveCar' } as const satisfies Record<Lane, keyof LaneFlags>
+const WARN = { left: 'leftWarn', mid: 'midWarn', right: 'rightWarn' } as const satisfies Record<Lane, keyof LaneFlags>
 
 /**
  * Everything one target list puts on the vehicle surface, in list order. The lateral `x` is added as
@@ -132,11 +135,12 @@ export function planCars(list: readonly TargetEntry[] | null | undefined, g: Geo
   const items: DrawItem[] = []
   if (!list || !list.length) return { items, flags }
   const nearest = nearestPerLane(list)
-  list.forEach((t, i) => {
+  for (let i = 0; i < list.length; i++) {
+    const t = list[i]
     const lane = laneOf(t.x)
     const fast = t.warnLevel === 2
-    if (fast) flags[`${lane}Warn`] = true
-    flags[`${lane}HaveCar`] = true
+    if (fast) flags[WARN[lane]] = true
+    flags[HAVE_CAR[lane]] = true
     const offset = laneOffset(lane, g.rodeWidth)
     const top = g.center.y + t.y * g.yStep
     items.push({
@@ -149,6 +153,6 @@ export function planCars(list: readonly TargetEntry[] | null | undefined, g: Geo
       },
       label: nearest[lane] === i ? { text: distanceText(t.y), x: g.center.x + t.x + offset, y: top } : null,
     })
-  })
+  }
   return { items, flags }
 }
