@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { releaseSettingProblems } from './src/settingNames'
 import { staticHtml } from './scripts/staticHtml'
+import { cataloguePlugin } from './scripts/cataloguePlugin'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -11,7 +12,11 @@ export default defineConfig(({ mode }) => {
     if (problems.length) throw new Error(problems.join('\n'))
   }
   return {
-    plugins: [vue(), staticHtml(fileURLToPath(new URL('.', import.meta.url)), env)],
+    plugins: [
+      vue(),
+      staticHtml(fileURLToPath(new URL('.', import.meta.url)), env),
+      cataloguePlugin(fileURLToPath(new URL('./src/locale', import.meta.url)), 'zh-Hans'),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     // the benchmark's own build: optimised like a release, on the stand-in's bases
     build: { outDir: mode === 'test' ? 'dist-test' : mode === 'bench' ? 'dist-bench' : 'dist', target: 'es2022' },

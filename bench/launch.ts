@@ -31,15 +31,18 @@ const PROBE = String.raw`(() => {
     // the callback runs just before the frame is painted; the message after it
     requestAnimationFrame(() => {
       const ch = new MessageChannel()
-      ch.port1.onmessage = () => { m.frame = now() }
+      ch.port1.onmessage = () => { m.frame = now(); m.done() }
       ch.port2.postMessage(0)
     })
   }
   const obs = new MutationObserver(check)
   obs.observe(document, { childList: true, subtree: true })
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') m.fcp = e.startTime
+    for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') { m.fcp = e.startTime; m.done() }
   }).observe({ type: 'paint', buffered: true })
+  // told on the console: asking the page (a locator, an evaluation) would load the test driver's own
+  // script into it while it starts, and time that too
+  m.done = () => { if (m.frame !== null && m.fcp !== null && !m.told) { m.told = true; console.debug('__bench_launch_done') } }
 })()`
 
 export interface LaunchRun {
@@ -64,11 +67,20 @@ export interface JsSizes {
 
 type Marks = LaunchRun & { scripts: { url: string; end: number }[] }
 
-async function marks(page: import('playwright-core').Page): Promise<Marks> {
-  await page.waitForFunction('window.__benchLaunch && window.__benchLaunch.frame !== null && window.__benchLaunch.fcp !== null', undefined, {
-    timeout: RENDER_WAIT_MS,
-    polling: 50,
+function launched(page: import('playwright-core').Page): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the launch screen was not shown')), RENDER_WAIT_MS)
+    const onConsole = (m: import('playwright-core').ConsoleMessage) => {
+      if (m.text() !== '__bench_launch_done') return
+      clearTimeout(timer)
+      page.off('console', onConsole)
+      resolve()
+    }
+    page.on('console', onConsole)
   })
+}
+
+async function marks(page: import('playwright-core').Page): Promise<Marks> {
   return (await page.evaluate(`(() => ({
     fcp: window.__benchLaunch.fcp,
     frame: window.__benchLaunch.frame,
@@ -78,8 +90,11 @@ async function marks(page: import('playwright-core').Page): Promise<Marks> {
 
 /** One cold start at the given CPU slow-down. */
 export async function launchRun(h: AppHarness, throttle: number): Promise<LaunchRun> {
-  const app = await openBench(h, { throttle, initScripts: [PROBE] })
+  const app = await openBench(h, { throttle, initScripts: [PROBE], navigate: false })
   try {
+    const shown = launched(app.page)
+    await app.page.goto(appUrl(h), { waitUntil: 'commit' })
+    await shown
     const m = await marks(app.page)
     if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('; ')}`)
     return { fcp: m.fcp, frame: m.frame }
@@ -106,7 +121,9 @@ export async function jsSizes(h: AppHarness): Promise<JsSizes> {
   const app = await openBench(h, { initScripts: [PROBE], navigate: false })
   try {
     app.page.on('response', (r) => responses.push(r))
-    await app.page.goto(appUrl(h))
+    const shown = launched(app.page)
+    await app.page.goto(appUrl(h), { waitUntil: 'commit' })
+    await shown
     const m = await marks(app.page)
     const early = new Set(m.scripts.filter((s) => s.end <= m.frame).map((s) => s.url))
     await app.page.waitForTimeout(QUIET_MS)

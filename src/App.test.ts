@@ -24,6 +24,8 @@ afterEach(() => {
 async function start() {
   app = mount(App, { global: { plugins: [sharePlugin] } })
   await settled()
+  // the privacy prompt is loaded when it is needed
+  await vi.dynamicImportSettled()
   await flushPromises()
   return app
 }

@@ -1,3 +1,3 @@
-import { createVelmora } from './startup'
+import { startVelmora } from './startup'
 
-createVelmora().mount('#app')
+startVelmora('#app')

@@ -1,8 +1,8 @@
-// Start-up, in its fixed order: language, the catalogue lookup in every component, the Android
-// dialog button swap, the share description, then the root (mounted by main.ts).
+// Start-up, in its fixed order: language (its catalogue loaded), the catalogue lookup in every
+// component, the Android dialog button swap, the share description, then the root.
 import { createApp, type App as VueApp } from 'vue'
 import App from './App.vue'
-import { initLocale, t } from '@/locale'
+import { initLocale, loadCatalogue, t } from '@/locale'
 import { isAndroid } from '@/platform/device'
 import { setUiPresenter } from '@/platform/ui'
 import { domPresenter } from '@/components/ui/presenter'
@@ -10,8 +10,22 @@ import { installModalSwap } from '@/utils/modalSwap'
 import { sharePlugin } from '@/utils/share'
 import { exposeForBrowserTests } from './testHooks'
 
+/**
+ * Chooses the language and starts loading its catalogue, then makes the application and mounts it
+ * meanwhile: the root shows no text, and it opens the first page once the catalogue is in.
+ */
+export function startVelmora(container: string): VueApp {
+  loadCatalogue(initLocale()).catch((e) => {
+    // the screens still open, with the catalogue keys for texts
+    console.error('message catalogue could not be loaded', e)
+  })
+  const app = createVelmora()
+  app.mount(container)
+  return app
+}
+
+/** The application of the language already chosen (`initLocale`). */
 export function createVelmora(): VueApp {
-  initLocale()
   const app = createApp(App)
   app.config.globalProperties.$t = t
   setUiPresenter(domPresenter)

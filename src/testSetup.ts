@@ -19,8 +19,12 @@ import { resetBmkModule } from './plugins/VrkBmkModule'
 import { unmountPages } from './platform/pagesTesting'
 import { resetSimPhone } from './sim/phone'
 import { resetAppPositions } from './riding/positionRequest'
+import { LOCALES, loadCatalogue } from './locale'
 
 ;(globalThis as any).__VITEST__ = true
+
+// the application loads the language it runs in before its first screen; tests look up in any
+await Promise.all(LOCALES.map(loadCatalogue))
 
 beforeEach(() => {
   useMemoryStorage()

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { catalogues, lookup } from './index'
+import { lookup } from './index'
+import { catalogues } from './all'
 
 const SRC = join(import.meta.dirname, '..')
 
@@ -58,6 +59,13 @@ describe('catalogue structure', () => {
   it('English texts are English, apart from the two local-upgrade labels', () => {
     const chinese = Object.entries(catalogues.en).filter(([, v]) => CJK.test(v)).map(([k]) => k)
     expect(chinese.sort()).toEqual(['main.update-mcu-local', 'main.update-radar-local'])
+  })
+
+  it.each(['en', 'zh-Hans', 'zh-Hant'] as const)('the %s module a start loads is its catalogue, with the fallback texts of the keys it lacks and no more', async (l) => {
+    const m = await import(`virtual:catalogue/${l}`)
+    expect(m.own).toEqual(catalogues[l])
+    const lacking = Object.entries(catalogues['zh-Hans']).filter(([k]) => !Object.hasOwn(catalogues[l], k))
+    expect(m.fallback).toEqual(Object.fromEntries(lacking))
   })
 
   it('every key shows a text in every language, never the key itself', () => {

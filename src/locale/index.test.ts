@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
-  catalogues,
   chooseLocale,
   cmdLookup,
-  configCatalogue,
   createLookup,
   DOCUMENT_KEYS,
   getLocale,
@@ -14,6 +12,7 @@ import {
   type Locale,
 } from './index'
 import { setDeviceInfo } from '../platform/device'
+import { catalogues, configCatalogue } from './all'
 
 afterEach(() => {
   setLocale('zh-Hans')

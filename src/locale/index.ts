@@ -4,10 +4,6 @@
 // no message syntax. The only rewriting is for the document-address keys, whose catalogue text
 // starts with the name of a configured server base ("{downHost}/..."), so each build points at its
 // own servers while every language keeps its own document.
-import en from './en.json'
-import zhHans from './zh-Hans.json'
-import zhHant from './zh-Hant.json'
-import ptBR from './pt-BR.json'
 import { config } from '../config'
 import { getDeviceInfo, queryParam } from '../platform/device'
 
@@ -18,25 +14,44 @@ export type Lookup = (key: string) => string
 export const LOCALES: readonly Locale[] = ['en', 'zh-Hans', 'zh-Hant']
 export const FALLBACK_LOCALE: Locale = 'zh-Hans'
 
-/** The catalogue index the screens and the command sender look texts up in. */
-export const catalogues: Readonly<Record<Locale, Catalogue>> = {
-  en,
-  'zh-Hans': zhHans,
-  'zh-Hant': zhHant,
+/**
+ * A language as a start loads it: its own texts, and the fallback language's texts of the keys it
+ * lacks, which is all a lookup in it can reach. Only the language of the run is loaded, before the
+ * first screen is mounted; the others stay out of the application's first script.
+ */
+interface Loaded {
+  own: Catalogue
+  fallback: Catalogue
 }
 
-/**
- * Languages of the configuration (page titles, the first-start privacy prompt). "pt-BR" holds only
- * the application's name and is deliberately outside the lookup index: a Portuguese phone reads the
- * fallback catalogue like any other unmatched language.
- */
-const configIndex: Readonly<Record<string, Catalogue>> = {
-  en,
-  'pt-BR': ptBR,
-  'zh-Hans': zhHans,
-  'zh-Hant': zhHant,
+const loaders: Readonly<Record<Locale, () => Promise<Loaded>>> = {
+  en: () => import('virtual:catalogue/en'),
+  'zh-Hans': () => import('virtual:catalogue/zh-Hans'),
+  'zh-Hant': () => import('virtual:catalogue/zh-Hant'),
 }
-export const CONFIG_LANGUAGES: readonly string[] = Object.keys(configIndex)
+
+const loaded: Partial<Record<Locale, Loaded>> = {}
+
+const loading = new Map<Locale, Promise<void>>()
+
+/** Loads the catalogue of a language (once); a lookup in it answers from then on. */
+export function loadCatalogue(locale: Locale): Promise<void> {
+  if (loaded[locale]) return Promise.resolve()
+  let p = loading.get(locale)
+  if (!p) {
+    p = (loaders[locale] ?? loaders[FALLBACK_LOCALE])().then((m) => {
+      loaded[locale] = { own: m.own, fallback: m.fallback }
+    })
+    p.catch(() => loading.delete(locale))
+    loading.set(locale, p)
+  }
+  return p
+}
+
+/** Settles once the catalogue of the run's language is loaded, or could not be. */
+export function catalogueReady(): Promise<void> {
+  return loadCatalogue(current).catch(() => undefined)
+}
 
 /** Keys whose texts are web addresses built on a server base of the build settings. */
 export const DOCUMENT_KEYS = [
@@ -66,12 +81,14 @@ function textOf(catalogue: Catalogue, key: string): string | undefined {
 /**
  * The text of `key` in `locale`, else in "zh-Hans", else the key itself. An empty text counts as
  * present. Anything that is no key (a firmware step text, a server message) comes back unchanged.
+ * A language whose catalogue is not loaded yet answers every key with the key itself.
  */
 export function lookup(locale: Locale, key: string): string {
   if (typeof key !== 'string') return key == null ? '' : String(key)
-  const catalogue = catalogues[locale] ?? catalogues[FALLBACK_LOCALE]
-  let text = textOf(catalogue, key)
-  if (text === undefined) text = textOf(catalogues[FALLBACK_LOCALE], key)
+  const l = loaded[locale] ?? loaded[FALLBACK_LOCALE]
+  if (!l) return key
+  let text = textOf(l.own, key)
+  if (text === undefined) text = textOf(l.fallback, key)
   if (text === undefined) return key
   return documentKeys.has(key) ? resolveAddress(text) : text
 }
@@ -109,7 +126,7 @@ export function chooseLocale(navigatorLanguage: string | null | undefined, langO
   return matchLocale(forced || navigatorLanguage)
 }
 
-/** Chooses the language once, at start, and returns it. */
+/** Chooses the language once, at start, and returns it; `loadCatalogue` then loads its texts. */
 export function initLocale(): Locale {
   current = chooseLocale(getDeviceInfo().language, queryParam('lang'))
   return current
@@ -136,10 +153,7 @@ export function cmdLookup(key: string): string {
   return lookup(current, key)
 }
 
-/** One catalogue of the configuration copy, text for text, with addresses resolved ({} if none). */
-export function configCatalogue(language: string): Record<string, string> {
-  const own = Object.prototype.hasOwnProperty.call(configIndex, language) ? configIndex[language] : {}
-  const out: Record<string, string> = { ...own }
-  for (const key of DOCUMENT_KEYS) if (key in out) out[key] = resolveAddress(out[key])
-  return out
+/** The catalogue text of a key with the configured server base put in, for a document-address key. */
+export function resolveDocumentText(key: string, text: string): string {
+  return documentKeys.has(key) ? resolveAddress(text) : text
 }

@@ -121,7 +121,13 @@ export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('velmora-page')
 
 // --- page components ---------------------------------------------------------------------------
 
-const pageModules = import.meta.glob('../pages/**/*.vue')
+// The launch screen, the first row of the page table, comes with the application's first script:
+// fetching it as a chunk of its own would start only once that script had run and mounted the root.
+const entryPage = import.meta.glob('../pages/index/index.vue', { eager: true })
+const pageModules: Record<string, () => Promise<unknown>> = {
+  ...import.meta.glob(['../pages/**/*.vue', '!../pages/index/index.vue']),
+  ...Object.fromEntries(Object.entries(entryPage).map(([k, m]) => [k, () => Promise.resolve(m)])),
+}
 const overrides = new Map<string, Component | 'missing'>()
 
 /**

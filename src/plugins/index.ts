@@ -4,6 +4,7 @@ import * as VrkBmkModule from './VrkBmkModule'
 import * as VrkFile from './VrkFile'
 import * as VrkLocation from './VrkLocation'
 import * as VrkUtil from './VrkUtil'
+import { attachPluginRegistry } from '@/utils/logFile'
 
 export type { PluginResult, PluginCallback } from './result'
 export { ok, fail, isOk, PLUGIN_RES_CODE_FAIL } from './result'
@@ -42,3 +43,6 @@ export function registerNativePlugin(name: string, impl: object | null): void {
 export function resetNativePlugins(): void {
   replaced.clear()
 }
+
+// the log file writes through the file plug-in: its lines waited for this registry
+attachPluginRegistry(requireNativePlugin)

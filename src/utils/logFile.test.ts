@@ -127,3 +127,25 @@ describe('through the plug-in registry', () => {
     expect(writes).toEqual([])
   })
 })
+
+describe('before the plug-ins are loaded', () => {
+  it('keeps the lines, and writes them in their order with their own times once the registry arrives', async () => {
+    vi.resetModules()
+    const fresh = await import('./logFile')
+    vi.setSystemTime(at(2024, 1, 5, 23, 59, 59))
+    fresh.log('first')
+    vi.setSystemTime(at(2024, 1, 6, 0, 0, 1))
+    fresh.log('second', { n: 2 })
+    const writes: { path: string; content: string }[] = []
+    fresh.attachPluginRegistry(((name: string) => name === 'VrkFile' ? {
+      getRootPath: () => ({ code: 'success', msg: '', data: { path: '/r' } }),
+      writeFileSync: (a: { path: string; content: string }) => { writes.push(a); return { code: 'success', msg: '', data: {} } },
+    } : undefined) as never)
+    expect(writes.map((w) => [w.path, w.content])).toEqual([
+      ['/r/web_radar/web_radar_2024_1_5.txt', '2024/01/05/23/59/59 -->> "first"\n'],
+      ['/r/web_radar/web_radar_2024_1_6.txt', '2024/01/06/00/00/01 -->> "second" {"n":2}\n'],
+    ])
+    fresh.log('third')
+    expect(writes).toHaveLength(3)
+  })
+})

@@ -1,6 +1,10 @@
 // The application's own diagnostic log: one text file a day in the file plug-in's store, one line a
 // call, echoed to the console. Writing a line never fails the caller.
-import { requireNativePlugin } from '@/plugins'
+//
+// The file plug-in is not part of the launch screen's script: lines logged before the plug-ins are
+// loaded wait here, and are written in their order when the plug-in registry hands itself over
+// (the riding screen loads it; this module does a while after the page loaded if nothing has).
+import type { requireNativePlugin as RequirePlugin } from '@/plugins'
 import { now } from '@/platform/clock'
 import { LOGFILEDIR, PLUGIN_RES_CODE_SUC } from './appConstants'
 import { isSecretName } from './secretNames'
@@ -58,17 +62,62 @@ export function formatLogLine(tag: unknown, data?: unknown, d: Date = new Date(n
   return line + '\n'
 }
 
+type Plugins = typeof RequirePlugin
+
+let plugins: Plugins | null = null
+const waiting: { line: string; d: Date }[] = []
+// a page whose plug-ins never load keeps only the latest lines
+const MAX_WAITING = 500
+let fetching = false
+
+/** The plug-in registry, as it loads: the lines that waited for it are written now. */
+export function attachPluginRegistry(registry: Plugins): void {
+  plugins = registry
+  const lines = waiting.splice(0)
+  for (const { line, d } of lines) write(line, d)
+}
+
+function write(line: string, d: Date): void {
+  try {
+    const files = plugins!('VrkFile')
+    const root = files.getRootPath({})
+    const base = root?.code === PLUGIN_RES_CODE_SUC ? root.data?.path : ''
+    if (!base) return
+    files.writeFileSync({ path: `${base}/${LOGFILEDIR}/${logFileName(d)}`, content: line, append: true })
+  } catch {
+    // the log is a diagnostic aid: it must never break the caller
+  }
+}
+
+// the riding screen loads the plug-ins when it opens, at the latest when the launch screen's countdown
+// ends; this is for a page that never gets there
+const LATE_LOAD_MS = 8000
+
+/** Loads the plug-ins for the waiting lines if no screen has done so a while after the page loaded. */
+function fetchPlugins(): void {
+  if (fetching || typeof window === 'undefined') return
+  fetching = true
+  const load = () =>
+    setTimeout(() => {
+      if (!plugins) void import('@/plugins').catch(() => { fetching = false })
+    }, LATE_LOAD_MS)
+  if (typeof document === 'undefined' || document.readyState === 'complete') load()
+  else window.addEventListener('load', load, { once: true })
+}
+
 /** Appends one line to today's file. A missing root folder or a refused write loses the line silently. */
 export function log(tag: unknown, data?: unknown): void {
   try {
     const d = new Date(now())
     const line = formatLogLine(tag, data, d)
     if (toConsole()) console.log(line.slice(0, -1))
-    const files = requireNativePlugin('VrkFile')
-    const root = files.getRootPath({})
-    const base = root?.code === PLUGIN_RES_CODE_SUC ? root.data?.path : ''
-    if (!base) return
-    files.writeFileSync({ path: `${base}/${LOGFILEDIR}/${logFileName(d)}`, content: line, append: true })
+    if (plugins) {
+      write(line, d)
+      return
+    }
+    if (waiting.length >= MAX_WAITING) waiting.shift()
+    waiting.push({ line, d })
+    fetchPlugins()
   } catch {
     // the log is a diagnostic aid: it must never break the caller
   }

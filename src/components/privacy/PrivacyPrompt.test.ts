@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import PrivacyPrompt from './PrivacyPrompt.vue'
-import { PRIVACY_DOC_PATH, privacyAccepted, privacyPromptNeeded, privacyTexts, promptLanguage } from '@/platform/privacy'
+import { PRIVACY_DOC_PATH, privacyAccepted, privacyPromptNeeded } from '@/platform/privacy'
+import { privacyTexts, promptLanguage } from '@/platform/privacyTexts'
 import { openedAddresses, setDeviceInfo } from '@/platform/device'
 import { DOWN_HOST } from '@/utils/appConstants'
 
