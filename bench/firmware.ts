@@ -15,7 +15,6 @@
 import type { ViteDevServer } from 'vite'
 import { createAppServer } from './appServer'
 import { installVirtualClock } from './virtualClock'
-import { summarise, summaryLine, roundsLine, line, bytes, type Summary } from './stats'
 
 export const IMAGE_BYTES = 256 * 1024
 const ROUNDS = 3
@@ -158,17 +157,5 @@ export async function runFirmwareBench(): Promise<FirmwareResult> {
     return result
   } finally {
     await server.close()
-  }
-}
-
-export function printFirmware(r: FirmwareResult, out: (s: string) => void): void {
-  out(line('image', `${bytes(IMAGE_BYTES)}, ${r.mcu[0].packetCount} packets of 192 bytes, ${r.mcu.length} rounds each (reported, no goal)`))
-  for (const [label, rounds] of [['MCU', r.mcu], ['radar', r.radar]] as const) {
-    const per: Summary = summarise(rounds.flatMap((x) => x.packets))
-    out(summaryLine(`${label}: our code per packet`, per))
-    out(roundsLine(`${label}: read, MD5 and cut the file`, summarise(rounds.map((x) => x.readMs))))
-    const phase = summarise(rounds.map((x) => x.phaseMs / x.packetCount))
-    out(line(`${label}: packet phase per packet`, `median ${phase.p50.toFixed(3)} ms wall (with the simulated radar)`))
-    out(line(`${label}: waits skipped`, `${rounds[0].virtualS.toFixed(1)} s of protocol waits and link latency a transfer`))
   }
 }

@@ -3,7 +3,7 @@
 // its goal; it fails only when nothing at all could be measured.
 //
 //   BENCH_RUNS=5 npm run bench             more runs of each figure (default 3)
-//   BENCH_ONLY=heartbeat,launch npm run bench   some sections: heartbeat, launch, js, save, heap, cycles
+//   BENCH_ONLY=heartbeat,launch npm run bench   some sections: heartbeat, launch, js, save, heap, cycles, firmware
 import os from 'node:os'
 import type { AppHarness } from '../e2e/helpers'
 import { ensureBenchBuild, startBench } from './harness'
@@ -11,6 +11,7 @@ import { heartbeatRun, HEARTBEAT_SHAPE } from './heartbeat'
 import { jsSizes, launchRun } from './launch'
 import { heapRun, saveRun, RIDE_POINTS, PACED_POINTS } from './ride'
 import { cyclesRun, slope, CYCLES, type CountSample } from './cycles'
+import { runFirmwareBench, IMAGE_BYTES } from './firmware'
 import { printTable, quantile, spread, median, type Row, type Goal, type Unit } from './stats'
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS) || 3)
@@ -129,6 +130,18 @@ async function cycles(h: AppHarness): Promise<void> {
   row(S, 'JS heap, slope', 'KB per cycle', list.map((s) => slope(s, 'heap') / 1024), { kind: '<', value: 1 }, 'after GC')
 }
 
+async function firmware(): Promise<void> {
+  const S = `Firmware transfer of a ${IMAGE_BYTES / 1024} KB image (Node, unthrottled, protocol waits skipped)`
+  const r = await runFirmwareBench()
+  for (const [label, rounds] of [['MCU', r.mcu], ['radar', r.radar]] as const) {
+    row(S, `${label}: our code per packet, p50`, 'ms', rounds.map((x) => quantile(x.packets, 0.5)), reported)
+    row(S, `${label}: our code per packet, p99`, 'ms', rounds.map((x) => quantile(x.packets, 0.99)), reported)
+    row(S, `${label}: read, MD5 and cut the file`, 'ms', rounds.map((x) => x.readMs), reported)
+    row(S, `${label}: packet phase per packet, wall`, 'ms', rounds.map((x) => x.phaseMs / x.packetCount), reported, 'with the simulated radar')
+  }
+  out(`  ${r.mcu[0].packetCount} packets a transfer, ${r.mcu[0].virtualS.toFixed(0)} s of protocol waits skipped`)
+}
+
 async function main(): Promise<void> {
   const started = performance.now()
   out(`Velmora benchmarks: node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} x${os.cpus().length}, ${RUNS} runs a figure`)
@@ -146,6 +159,8 @@ async function main(): Promise<void> {
   } finally {
     await h.close()
   }
+  // after the browser is gone, so that it takes no processor time from this one
+  await section('firmware', 'Firmware transfers', firmware)
   out('')
   printTable(rows, out)
   out(`\ntotal ${((performance.now() - started) / 1000).toFixed(0)} s` + (problems.length ? `\nproblems:\n  ${problems.join('\n  ')}` : ''))
