@@ -1,13 +1,13 @@
 // A pushed screen opened and closed again and again over the riding screen (linked to the simulated
-// radar): the connect screen, opened with the side menu's Bluetooth item and closed with the title
-// bar's back arrow, as a rider does. Counted before and after: live timers and intervals (probes in
-// the page), event listeners and DOM nodes (the renderer's own counters), and the JS heap, each
-// after a forced garbage collection.
+// radar, an empty road behind): the connect screen, opened with the side menu's Bluetooth item and
+// closed with the title bar's back arrow, as a rider does. Counted after a warm-up and then every 25
+// cycles: live timers and intervals (probes in the page), event listeners and DOM nodes (the
+// renderer's own counters), and the JS heap, after a forced garbage collection.
 import type { AppHarness } from '../e2e/helpers'
-import { heapAfterGc, liveTimers, openBench, pageMetrics, skipLaunch, waitLinked, SIM_RADAR, type BenchPage } from './harness'
+import { heapAfterGc, heapObjectsAfterGc, liveTimers, openBench, pageMetrics, skipLaunch, waitLinked, SIM_RADAR, type BenchPage } from './harness'
 
 export const CYCLES = 100
-const WARMUP_CYCLES = 10
+const WARMUP_CYCLES = 20
 const SAMPLE_EVERY = 25
 
 export interface CountSample {
@@ -18,6 +18,8 @@ export interface CountSample {
   appListeners: number
   nodes: number
   heap: number
+  /** the heap's objects, compiled code left out (first and last sample only) */
+  objects: number | null
 }
 
 async function cycle(app: BenchPage): Promise<void> {
@@ -33,7 +35,7 @@ async function cycle(app: BenchPage): Promise<void> {
  * Counts at a quiet moment: just after a heartbeat report was handled, so that the riding screen's
  * own schedule stands at the same place in every sample.
  */
-async function sample(app: BenchPage, cycles: number): Promise<CountSample> {
+async function sample(app: BenchPage, cycles: number, objects = false): Promise<CountSample> {
   await app.page.waitForTimeout(300)
   await app.page.evaluate(() => new Promise<void>((resolve) => {
     const radar = (window as any).__velmoraSim?.world.radars[0]
@@ -46,6 +48,9 @@ async function sample(app: BenchPage, cycles: number): Promise<CountSample> {
       setTimeout(resolve, 50)
     }
   }))
+  // the messages of the console that the devtools connection keeps (a phone's browser keeps up to a
+  // fixed number of them, with or without a devtools connection)
+  await app.cdp.send('Runtime.discardConsoleEntries')
   const heap = await heapAfterGc(app.cdp)
   const m = await pageMetrics(app.cdp)
   const t = await liveTimers(app.page)
@@ -53,7 +58,7 @@ async function sample(app: BenchPage, cycles: number): Promise<CountSample> {
     const count = (window as any).__velmoraMain?.appListeners
     return typeof count === 'function' ? (count() as number) : -1
   })
-  return { cycles, ...t, listeners: m.JSEventListeners, appListeners, nodes: m.Nodes, heap }
+  return { cycles, ...t, listeners: m.JSEventListeners, appListeners, nodes: m.Nodes, heap, objects: objects ? await heapObjectsAfterGc(app.cdp) : null }
 }
 
 export async function cyclesRun(h: AppHarness): Promise<CountSample[]> {
@@ -61,11 +66,17 @@ export async function cyclesRun(h: AppHarness): Promise<CountSample[]> {
   try {
     await skipLaunch(app.page)
     await waitLinked(app.page)
+    // an empty road: vehicles coming and going would change what the riding screen shows meanwhile
+    await app.page.evaluate(() => {
+      const radar = (window as any).__velmoraSim.world.radars[0]
+      radar.traffic.meanGapS = 0
+      radar.traffic.vehicles = []
+    })
     for (let i = 0; i < WARMUP_CYCLES; i++) await cycle(app)
-    const samples = [await sample(app, 0)]
+    const samples = [await sample(app, 0, true)]
     for (let i = 1; i <= CYCLES; i++) {
       await cycle(app)
-      if (i % SAMPLE_EVERY === 0) samples.push(await sample(app, i))
+      if (i % SAMPLE_EVERY === 0) samples.push(await sample(app, i, i === CYCLES))
     }
     if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('; ')}`)
     return samples

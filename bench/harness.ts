@@ -3,9 +3,12 @@
 // DevTools protocol for what a figure needs: CPU throttling, forced garbage collection, heap and
 // DOM counts.
 import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage, type Page } from 'playwright-core'
+// @ts-expect-error plain JavaScript helper of the scripts folder
+import { findChromium } from '../scripts/chromium.mjs'
 import { startApp, type AppHarness } from '../e2e/helpers'
 import { PRIVACY_ACCEPTED_KEY, PRIVACY_VERSION } from '../src/platform/privacy'
 
@@ -82,11 +85,28 @@ export interface BenchOpenOptions {
   initScripts?: string[]
   /** open the address at once (default) or leave it to the caller */
   navigate?: boolean
+  /**
+   * a browser profile of its own on disk, as a phone's browser keeps one, rather than a private
+   * context, whose origin-private files live in the browser's memory behind a call per page written
+   */
+  persistent?: boolean
 }
 
 /** A new browser context (empty cache, consent given) on the bench build. */
 export async function openBench(h: AppHarness, opts: BenchOpenOptions = {}): Promise<BenchPage> {
-  const context = await h.browser.newContext({ locale: 'en-US', viewport: VIEWPORT, deviceScaleFactor: 2 })
+  const shape = { locale: 'en-US', viewport: VIEWPORT, deviceScaleFactor: 2 }
+  let profile: string | null = null
+  let context: BrowserContext
+  if (opts.persistent) {
+    profile = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+    context = await chromium.launchPersistentContext(profile, {
+      ...shape,
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+  } else {
+    context = await h.browser.newContext(shape)
+  }
   const storage: Record<string, unknown> = { [PRIVACY_ACCEPTED_KEY]: PRIVACY_VERSION, ...(opts.storage ?? {}) }
   await context.addInitScript(PAGE_PROBES)
   await context.addInitScript((entries: [string, string][]) => {
@@ -95,7 +115,7 @@ export async function openBench(h: AppHarness, opts: BenchOpenOptions = {}): Pro
     for (const [k, v] of entries) localStorage.setItem(k, v)
   }, Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
   for (const s of opts.initScripts ?? []) await context.addInitScript(s)
-  const page = await context.newPage()
+  const page = context.pages()[0] ?? (await context.newPage())
   const pageErrors: string[] = []
   const consoleLines: string[] = []
   page.on('pageerror', (e) => pageErrors.push(String(e)))
@@ -111,7 +131,11 @@ export async function openBench(h: AppHarness, opts: BenchOpenOptions = {}): Pro
   }
   const query = new URLSearchParams({ devices: 'sim', lang: 'en', ...(opts.query ?? {}) }).toString()
   if (opts.navigate !== false) await page.goto(`${h.baseUrl}/?${query}`)
-  return { page, context, cdp, pageErrors, consoleLines, close: () => context.close() }
+  const close = async () => {
+    await context.close()
+    if (profile) rmSync(profile, { recursive: true, force: true })
+  }
+  return { page, context, cdp, pageErrors, consoleLines, close }
 }
 
 export function appUrl(h: AppHarness, query: Record<string, string> = {}): string {
@@ -127,6 +151,35 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
   return usedSize
+}
+
+/**
+ * Bytes held by the heap's objects after a forced garbage collection, by a heap snapshot, leaving
+ * out the engine's compiled code: code for paths met for the first time keeps being made for a long
+ * while, and says nothing about what the application keeps.
+ */
+export async function heapObjectsAfterGc(cdp: CDPSession): Promise<number> {
+  await heapAfterGc(cdp)
+  let text = ''
+  const chunk = (e: { chunk: string }) => {
+    text += e.chunk
+  }
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk)
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk)
+  }
+  const snap = JSON.parse(text) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] }
+  const fields = snap.snapshot.meta.node_fields
+  const types = snap.snapshot.meta.node_types[0]
+  const stride = fields.length
+  const type = fields.indexOf('type')
+  const size = fields.indexOf('self_size')
+  const code = types.indexOf('code')
+  let bytes = 0
+  for (let i = 0; i < snap.nodes.length; i += stride) if (snap.nodes[i + type] !== code) bytes += snap.nodes[i + size]
+  return bytes
 }
 
 /** The renderer's counters (DOM nodes, event listeners, documents ...). */

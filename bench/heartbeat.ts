@@ -4,12 +4,13 @@
 // by notification, to the application's Bluetooth value handler through the simulated link, and
 // timed from that hand-over to the end of the screen update the report caused (decoding, state,
 // listeners, the canvas drawing and the framework's flush). The next frame's rendering work on the
-// page's thread is timed apart, and so is a fixed piece of work, to show the throttle's own spread.
+// page's thread is timed apart (every other report), and so is a fixed piece of work, to show the
+// throttle's own spread.
 import type { AppHarness } from '../e2e/helpers'
 import { openBench, skipLaunch, waitLinked, SIM_RADAR } from './harness'
 
 export const VEHICLES = 5
-const WARMUP = 60
+const WARMUP = 40
 const REPORTS = 400
 
 const IN_PAGE = String.raw`async ({ vehicles, warmup, reports }) => {
@@ -53,13 +54,16 @@ const IN_PAGE = String.raw`async ({ vehicles, warmup, reports }) => {
     // the screen update the report queued runs before this continuation
     await Promise.resolve()
     const t1 = now()
-    await new Promise((r) => requestAnimationFrame(() => r()))
-    const f0 = now()
-    const f1 = await afterPaint()
-    if (i >= warmup) { total.push(t1 - t0); render.push(f1 - f0) }
+    if (i >= warmup) total.push(t1 - t0)
+    // every other report, the frame that shows it
+    if (i % 2 === 0) {
+      await new Promise((r) => requestAnimationFrame(() => r()))
+      const f0 = now()
+      const f1 = await afterPaint()
+      if (i >= warmup) render.push(f1 - f0)
+    }
   }
   for (let i = 0; i < 60; i++) {
-    await frame()
     await frame()
     const f0 = now()
     const f1 = await afterPaint()

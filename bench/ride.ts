@@ -2,8 +2,10 @@
 // ride is started with the ride button and its dialogs, driven by Playwright's clock (one position
 // fix a second, a heartbeat report every two seconds from the linked simulated radar), and ended
 // with the button and its confirmation. Measured:
-//   - saving: from the tap on the confirmation to the loading mask's last hiding, signed out, and
-//     signed in with the upload request's time at the stand-in server apart;
+//   - saving: from the tap on the confirmation to the saving's end (its mask hidden, the request
+//     to let the stored points go posted to the worker, in the same task), signed out, and signed in
+//     with the upload request's time at the stand-in server apart; and on to the summary screen
+//     shown with its own loading done;
 //   - the worker's time per stored point: the last points of the ride are stored one clock second
 //     apart, each meeting an idle worker as on the road, and timed from posting to answer;
 //   - the JS heap after a forced garbage collection early in a long ride and at its end, and what the
@@ -15,7 +17,8 @@ import { heapAfterGc, openBench, setThrottle, SIM_RADAR, type BenchPage } from '
 
 const text = (key: keyof typeof en) => (en[key] as string).trim()
 const START = new Date('2024-06-01T07:00:00')
-const STEP_MS = 60_000
+// five minutes of clock at a time: the worker catches up with the burst of points in between
+const STEP_MS = 300_000
 
 /**
  * Installed before the application: watches the database worker's requests and answers, the
@@ -25,7 +28,7 @@ const PROBE = String.raw`(() => {
   const now = () => window.__bench.now()
   const r = (window.__benchRide = {
     out: new Map(), lastAnswer: 0, service: [], stored: 0, failed: 0, historyPoints: -1, historyBytes: 0,
-    tap: null, maskHidden: [], maskShown: [], upload: null, serviceFrom: 0,
+    tap: null, maskHidden: [], maskShown: [], upload: null, serviceFrom: 0, dropAt: null,
   })
   const W = window.Worker
   window.Worker = class extends W {
@@ -35,9 +38,12 @@ const PROBE = String.raw`(() => {
       const post = this.postMessage.bind(this)
       this.postMessage = (msg, t) => {
         if (msg && typeof msg.id === 'number') r.out.set(msg.id, { at: now(), sql: String(msg.sql || '') })
+        // the saving's last step: the ride is stored, the mask hidden, and the points are let go
+        if (msg && /DELETE FROM "?vrk_ride_temp/i.test(String(msg.sql || '')) && r.tap !== null && r.dropAt === null) r.dropAt = now()
         if (msg && /INSERT INTO "?vrk_ride_history/i.test(String(msg.sql || '')) && Array.isArray(msg.params)) {
-          const trace = msg.params.find((p) => typeof p === 'string' && p.startsWith('['))
-          if (trace) { r.historyBytes = trace.length; try { r.historyPoints = JSON.parse(trace).length } catch { r.historyPoints = -2 } }
+          r.historyPosted = now()
+          // the trace goes as text, or as the UTF-8 bytes of its text: read once the timing is done
+          r.historyRaw = msg.params.find((p) => (typeof p === 'string' && p.startsWith('[')) || (p && p.utf8 instanceof Uint8Array))
         }
         return post(msg, t)
       }
@@ -47,6 +53,7 @@ const PROBE = String.raw`(() => {
         const t = now()
         if (o) {
           r.out.delete(a.id)
+          if (/INSERT INTO "?vrk_ride_history/i.test(o.sql)) r.historyAnswered = t
           if (/INSERT INTO "?vrk_ride_temp/i.test(o.sql)) {
             if (a.ok) r.stored++; else r.failed++
             if (r.service.length < 200000 && o.at >= r.serviceFrom) r.service.push(t - Math.max(o.at, r.lastAnswer))
@@ -83,10 +90,10 @@ async function tapDialog(page: BenchPage['page'], content: string, button: strin
   await dialog.getByRole('button', { name: button, exact: true }).click()
 }
 
-async function openRider(h: AppHarness, token: string | null): Promise<BenchPage> {
+export async function openRider(h: AppHarness, token: string | null, persistent = true): Promise<BenchPage> {
   const storage: Record<string, unknown> = { lastconnectdevice: SIM_RADAR }
   if (token) storage.user_token = token
-  const app = await openBench(h, { clock: 'paused', clockStart: START, storage, initScripts: [PROBE] })
+  const app = await openBench(h, { clock: 'paused', clockStart: START, storage, initScripts: [PROBE], persistent })
   const { page } = app
   await page.evaluate((t) => ((window as any).__benchConfirmText = t), text('main.confirm'))
   await page.clock.runFor(6000)
@@ -101,7 +108,7 @@ async function openRider(h: AppHarness, token: string | null): Promise<BenchPage
 }
 
 /** Starts a ride with the button and its dialogs; the start reads the table, so it waits for the database. */
-async function startRide(app: BenchPage, signedIn: boolean): Promise<void> {
+export async function startRide(app: BenchPage, signedIn: boolean): Promise<void> {
   const { page } = app
   const first = signedIn ? text('main.has-start-info') : text('main.not-login-info')
   for (let i = 0; ; i++) {
@@ -133,11 +140,11 @@ const progress = (app: BenchPage) =>
   })
 
 /**
- * Rides until `points` points are stored (or `maxSeconds` pass): a minute of clock at a time,
+ * Rides until `points` points are stored (or `maxSeconds` pass): some minutes of clock at a time,
  * letting the worker keep up, and the last `paced` points one second at a time, each insert meeting
  * an idle worker as on the road; only those are timed for the worker's time per point.
  */
-async function ride(app: BenchPage, points: number, maxSeconds: number, paced = 0): Promise<Progress> {
+export async function ride(app: BenchPage, points: number, maxSeconds: number, paced = 0): Promise<Progress> {
   let p = await progress(app)
   const settle = async () => {
     for (let i = 0; i < 400; i++) {
@@ -169,8 +176,13 @@ async function ride(app: BenchPage, points: number, maxSeconds: number, paced = 
 export interface SaveRun {
   points: number
   traceBytes: number
-  /** confirmation tap to the loading mask's last hiding */
+  /** confirmation tap to the saving's loading mask hiding */
   saveMs: number
+  /** confirmation tap to the summary screen shown with its own loading done */
+  summaryMs: number
+  /** tap to the ride record posted to the worker, and from there to its answer */
+  beforeStoreMs: number
+  storeMs: number
   /** signed in: tap to the upload request, and the response's arrival to the mask's hiding */
   oursBeforeMs?: number
   oursAfterMs?: number
@@ -188,24 +200,48 @@ async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean
   await page.evaluate(() => {
     const r = (window as any).__benchRide
     r.tap = null
+    r.dropAt = null
     r.maskHidden = []
   })
   await tapDialog(page, text('main.check-ride-over'), text('main.confirm'))
   const done = await page.waitForFunction(() => {
     const r = (window as any).__benchRide
     const last = r.maskHidden[r.maskHidden.length - 1]
-    // hidden, and still hidden a moment later: the saving's last step has run
-    return r.tap !== null && last !== undefined && !document.querySelector('.vm-loading') && r.out.size === 0 &&
-      (window as any).__bench.now() - last > 300 ? { tap: r.tap, hidden: last, upload: r.upload, points: r.historyPoints, bytes: r.historyBytes } : false
+    const summary = document.querySelector('section.vm-page[data-active="true"][data-route="pages/rideOver/rideOver"]')
+    // on the summary, its own loading done and still no mask a moment later
+    return r.tap !== null && r.dropAt !== null && summary && last !== undefined && !document.querySelector('.vm-loading') && r.out.size === 0 &&
+      (window as any).__bench.now() - last > 300
+      ? { tap: r.tap, saved: r.dropAt, shown: last, upload: r.upload, points: r.historyPoints, bytes: r.historyBytes, posted: r.historyPosted, answered: r.historyAnswered }
+      : false
   }, undefined, { timeout: 60000, polling: 50 })
   await setThrottle(app.cdp, 1)
-  const v = (await done.jsonValue()) as { tap: number; hidden: number; upload: { start: number; headers: number } | null; points: number; bytes: number }
-  const run: SaveRun = { points: v.points, traceBytes: v.bytes, saveMs: v.hidden - v.tap, outcome: signedIn ? 'uploaded' : 'local' }
+  await page.evaluate(() => {
+    const r = (window as any).__benchRide
+    const raw = r.historyRaw
+    const trace = typeof raw === 'string' ? raw : raw ? new TextDecoder().decode(raw.utf8.slice()) : null
+    if (!trace) return
+    r.historyBytes = trace.length
+    try { r.historyPoints = JSON.parse(trace).length } catch { r.historyPoints = -2 }
+  })
+  const read = await page.evaluate(() => ({ points: (window as any).__benchRide.historyPoints, bytes: (window as any).__benchRide.historyBytes }))
+  const v = { ...((await done.jsonValue()) as object), ...read } as {
+    tap: number; saved: number; shown: number; upload: { start: number; headers: number } | null; points: number; bytes: number
+    posted: number; answered: number
+  }
+  const run: SaveRun = {
+    points: v.points,
+    traceBytes: v.bytes,
+    saveMs: v.saved - v.tap,
+    summaryMs: v.shown - v.tap,
+    beforeStoreMs: v.posted - v.tap,
+    storeMs: v.answered - v.posted,
+    outcome: signedIn ? 'uploaded' : 'local',
+  }
   if (signedIn) {
     if (!v.upload || v.upload.headers === null) throw new Error('no upload request was answered')
     run.oursBeforeMs = v.upload.start - v.tap
     run.serverMs = v.upload.headers - v.upload.start
-    run.oursAfterMs = v.hidden - v.upload.headers
+    run.oursAfterMs = v.saved - v.upload.headers
     const rides = standIn.state.rides
     const last = rides[rides.length - 1] as { traceRecord?: string } | undefined
     if (!last?.traceRecord) throw new Error('the stand-in holds no uploaded ride')
@@ -239,30 +275,58 @@ export async function saveRun(h: AppHarness, throttle: number, signedIn: boolean
   }
 }
 
+/**
+ * The worker's time per stored point in a private browser context, whose origin-private files the
+ * browser keeps in its memory, reached by a call for every page read or written.
+ */
+export async function privatePointRun(h: AppHarness, points = 300): Promise<number[]> {
+  const app = await openRider(h, null, false)
+  try {
+    await startRide(app, false)
+    await ride(app, points, points * 1.5, points)
+    return (await app.page.evaluate(() => (window as any).__benchRide.service)) as number[]
+  } finally {
+    await app.close()
+  }
+}
+
 export interface HeapRun {
   points: number
   startBytes: number
   endBytes: number
   /** after the ride's kept points were let go */
   withoutPointsBytes: number | null
+  /** the kept points' byte buffers, outside the script heap */
+  pointBuffers: number
   hours: number
 }
+
+/** The simulated radar keeps every command it was sent, for tests: not the application's memory. */
+const forgetSimCommands = (app: BenchPage) =>
+  app.page.evaluate(() => {
+    const radar = (window as any).__velmoraSim?.world.radars[0]
+    if (radar?.received) radar.received.length = 0
+  })
 
 /** A long ride: heap after a forced collection a minute in and at the end. */
 export async function heapRun(h: AppHarness, hours: number): Promise<HeapRun> {
   const app = await openRider(h, null)
   try {
     await startRide(app, false)
-    await ride(app, 60, 120)
+    await ride(app, 60, 120, 60)
+    await forgetSimCommands(app)
+    await app.cdp.send('Runtime.discardConsoleEntries')
     const startBytes = await heapAfterGc(app.cdp)
     const p = await ride(app, hours * 3600, hours * 3600 * 1.2)
+    await forgetSimCommands(app)
+    await app.cdp.send('Runtime.discardConsoleEntries')
     const endBytes = await heapAfterGc(app.cdp)
-    const dropped = await app.page.evaluate(() => {
+    const dropped = (await app.page.evaluate(async () => {
       const hook = (window as any).__velmoraMain?.dropKeptPoints
-      return typeof hook === 'function' ? (hook() as number) : -1
-    })
-    const withoutPointsBytes = dropped >= 0 ? await heapAfterGc(app.cdp) : null
-    return { points: p.stored, startBytes, endBytes, withoutPointsBytes, hours }
+      return typeof hook === 'function' ? await hook() : null
+    })) as { points: number; buffers: number } | null
+    const withoutPointsBytes = dropped ? await heapAfterGc(app.cdp) : null
+    return { points: dropped?.points ?? p.stored, startBytes, endBytes, withoutPointsBytes, pointBuffers: dropped?.buffers ?? 0, hours }
   } finally {
     await app.close()
   }

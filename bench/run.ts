@@ -9,7 +9,7 @@ import type { AppHarness } from '../e2e/helpers'
 import { ensureBenchBuild, startBench } from './harness'
 import { heartbeatRun, HEARTBEAT_SHAPE } from './heartbeat'
 import { jsSizes, launchRun } from './launch'
-import { heapRun, saveRun, RIDE_POINTS, PACED_POINTS } from './ride'
+import { heapRun, privatePointRun, saveRun, RIDE_POINTS, PACED_POINTS } from './ride'
 import { cyclesRun, slope, CYCLES, type CountSample } from './cycles'
 import { runFirmwareBench, IMAGE_BYTES } from './firmware'
 import { printTable, quantile, spread, median, type Row, type Goal, type Unit } from './stats'
@@ -94,12 +94,15 @@ async function save(h: AppHarness): Promise<void> {
   const inRuns = await times(RUNS, 'signed in, 4x', () => saveRun(h, 4, true))
   const pts = [...outRuns, ...inRuns].map((r) => r.points)
   row(S, 'signed out, confirm -> mask hidden, 4x', 'ms', outRuns.map((r) => r.saveMs), atMost(250), 'worker unthrottled')
+  row(S, '  and on to the summary shown, 4x', 'ms', outRuns.map((r) => r.summaryMs), reported, 'its own loading included')
   row(S, 'signed in, confirm -> mask hidden, 4x', 'ms', inRuns.map((r) => r.saveMs), reported)
   row(S, '  ours up to the upload request', 'ms', inRuns.map((r) => r.oursBeforeMs!), reported)
   row(S, '  the stand-in server\'s wait', 'ms', inRuns.map((r) => r.serverMs!), reported, 'in this process')
   row(S, '  ours after the answer', 'ms', inRuns.map((r) => r.oursAfterMs!), reported)
   row(S, 'worker time per stored point, median', 'ms', [...outRuns, ...inRuns].map((r) => median(r.service)), atMost(2), 'unthrottled')
   row(S, 'worker time per stored point, p99', 'ms', [...outRuns, ...inRuns].map((r) => quantile(r.service, 0.99)), reported, 'unthrottled')
+  const priv = await times(RUNS, 'points in a private context', () => privatePointRun(h))
+  row(S, '  the same in a private context, median', 'ms', priv.map((s) => median(s)), reported, 'files in the browser\'s memory')
   out(`  points per ride ${Math.min(...pts)}..${Math.max(...pts)}, trace ${(outRuns[0].traceBytes / 1e6).toFixed(2)} MB; ` +
     `worker timed on the last ${PACED_POINTS} points of each ride`)
   if (pts.some((n) => n < RIDE_POINTS)) problems.push(`a ride kept fewer than ${RIDE_POINTS} points`)
@@ -114,7 +117,10 @@ async function heap(h: AppHarness): Promise<void> {
   row(S, 'JS heap at the end (after GC)', 'MB', list.map((r) => mb(r.endBytes)), reported)
   row(S, 'growth beyond the ride\'s kept points', 'MB',
     list.map((r) => mb((r.withoutPointsBytes ?? r.endBytes) - r.startBytes)), { kind: '<', value: 5 }, kept ? '' : 'no kept points to take out')
-  if (kept) row(S, 'bytes per kept point', 'B', list.map((r) => (r.endBytes - r.withoutPointsBytes!) / r.points), reported, `${list[0].points} points`)
+  if (kept) {
+    row(S, 'bytes per kept point', 'B', list.map((r) => (r.endBytes - r.withoutPointsBytes! + r.pointBuffers) / r.points), reported,
+      `${list[0].points} points; their text's buffers are outside the script heap`)
+  }
 }
 
 async function cycles(h: AppHarness): Promise<void> {
@@ -127,7 +133,8 @@ async function cycles(h: AppHarness): Promise<void> {
   row(S, 'application event listeners', 'count', delta('appListeners'), { kind: '+0' })
   row(S, 'DOM nodes', 'count', delta('nodes'), { kind: '+0' })
   row(S, 'DOM nodes, slope', 'per cycle', list.map((s) => slope(s, 'nodes')), { kind: '<', value: 0.5 })
-  row(S, 'JS heap, slope', 'KB per cycle', list.map((s) => slope(s, 'heap') / 1024), { kind: '<', value: 1 }, 'after GC')
+  row(S, 'JS heap, slope', 'KB per cycle', list.map((s) => slope(s, 'heap') / 1024), reported, 'after GC, compiled code included')
+  row(S, 'heap objects, growth', 'KB per cycle', list.map((s) => (s[s.length - 1].objects! - s[0].objects!) / CYCLES / 1024), { kind: '<', value: 1 }, 'heap snapshots, compiled code left out')
 }
 
 async function firmware(): Promise<void> {

@@ -1,6 +1,6 @@
 // A ride in a real Chromium on the simulated track, with Playwright's clock: signed out it lands in
 // the local history, signed in on the stand-in ride server with its splits, and a ride cut off by
-// closing the app leaves its points to be offered at the next start.
+// closing the app, or a crash of its renderer, leaves its points to be offered at the next start.
 //
 // The application runs from the Vite dev server (so the test can read the ride database through
 // the application's own modules); the dev server hands the server bases on to the stand-in.
@@ -171,5 +171,34 @@ test('a forced close mid-ride leaves the points, offered for saving at the next 
   const history = await until('the earlier ride saved', () => readTable(page, 'history'), (h: any[]) => h.length === 1)
   assert.ok(JSON.parse(history[0].latlng).length >= before.length)
   assert.deepEqual(await readTable(page, 'temp'), [])
+  await ctx.close()
+})
+
+test('a renderer crash mid-ride loses no point stored before it: the next start offers them all for saving', async () => {
+  const ctx = await newPhone()
+  let page = await openApp(ctx, START)
+  await startRide(page, false)
+  await rideMinutes(page, 2)
+  // a few fixes more, whose points may still be on their way to the database when the page ends
+  await page.clock.runFor(3000)
+  const acknowledged: any[] = JSON.parse(await page.evaluate(() => (window as any).__velmoraMain.keptPoints()))
+  assert.ok(acknowledged.length > 100, `${acknowledged.length} points stored`)
+  const crashed = page.waitForEvent('crash')
+  const cdp = await ctx.newCDPSession(page)
+  // the renderer dies with the database worker inside it: nothing is closed or written out first
+  void cdp.send('Page.crash').catch(() => undefined)
+  await crashed
+  // the next start, in a new page of the same phone: the dead one only needs its tab closed
+  await page.close()
+  page = await openApp(ctx, new Date(START.getTime() + 3600_000))
+  const table: any[] = await readTable(page, 'temp')
+  const stored = new Map(table.map((row) => [row.id, row]))
+  const missing = acknowledged.filter((p) => JSON.stringify(stored.get(p.id)) !== JSON.stringify(p))
+  assert.deepEqual(missing, [], `${missing.length} of ${acknowledged.length} stored points lost or changed`)
+  await page.locator('[data-test="ride-btn"]').click()
+  await tapDialog(page, text('main.save-pre-record'), text('main.save'))
+  const history = await until('the earlier ride saved', () => readTable(page, 'history'), (h: any[]) => h.length === 1)
+  const saved = new Map(JSON.parse(history[0].latlng).map((p: any) => [p.id, JSON.stringify(p)]))
+  assert.ok(acknowledged.every((p) => saved.get(p.id) === JSON.stringify(p)))
   await ctx.close()
 })

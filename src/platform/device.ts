@@ -93,9 +93,14 @@ export function resetDeviceInfo(): void {
 
 // --- keep the screen on -------------------------------------------------------------------------
 
-let wakeLock: { release(): Promise<void> } | null = null
+let wakeLock: { release(): Promise<void>; readonly released?: boolean } | null = null
+let asking: Promise<boolean> | null = null
 let wantScreenOn = false
 
+/**
+ * Keeps the screen on (or lets it go). One lock at a time: the riding screen asks each time it is
+ * shown, and a lock asked for again while one is held would be a second one, held until the page hides.
+ */
 export async function setKeepScreenOn(on: boolean): Promise<boolean> {
   wantScreenOn = on
   const wl = (globalThis.navigator as any)?.wakeLock
@@ -105,13 +110,26 @@ export async function setKeepScreenOn(on: boolean): Promise<boolean> {
     await held?.release().catch(() => undefined)
     return true
   }
+  if (wakeLock && !wakeLock.released) return true
+  if (asking) return asking
   if (!wl?.request) return false
-  try {
-    wakeLock = await wl.request('screen')
-    return true
-  } catch {
-    return false
-  }
+  asking = (async () => {
+    try {
+      const lock = await wl.request('screen')
+      // let go meanwhile: the lock that came too late goes at once
+      if (!wantScreenOn) {
+        await lock.release().catch(() => undefined)
+        return false
+      }
+      wakeLock = lock
+      return true
+    } catch {
+      return false
+    } finally {
+      asking = null
+    }
+  })()
+  return asking
 }
 
 if (typeof document !== 'undefined') {

@@ -12,6 +12,8 @@ export interface SentRequest {
   headers: Record<string, string>
   /** a JSON text body parsed; any other body (FormData) as it was sent */
   body: any
+  /** a text body as it was sent */
+  text?: string
 }
 
 export function jsonResponse(body: unknown, status = 200): Response {
@@ -27,6 +29,7 @@ export function recordFetch(answer: (url: string) => Response | Promise<Response
       method: init.method ?? 'GET',
       headers: { ...(init.headers ?? {}) },
       body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
+      text: typeof init.body === 'string' ? init.body : undefined,
     })
     return answer(String(url))
   }) as typeof fetch)

@@ -24,6 +24,21 @@ describe('sqlite platform (in-process engine)', () => {
     expect(await select('db2', 'SELECT 1 AS one')).toEqual([{ one: 1 }])
   })
 
+  it('runs a statement again and again, each time with its own values, also after one run failed', async () => {
+    await openDatabase({ name: 'db4', path: 'db4.db' })
+    await execute('db4', 'CREATE TABLE u (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
+    const insert = 'INSERT INTO u VALUES (?, ?)'
+    expect(await execute('db4', insert, [null, 'a'])).toEqual({ changes: 1, lastInsertRowId: 1 })
+    await expect(execute('db4', insert, [1, 'duplicate id'])).rejects.toMatchObject({ message: expect.stringContaining('UNIQUE') })
+    await expect(execute('db4', insert, [null, null])).rejects.toMatchObject({ message: expect.stringContaining('NOT NULL') })
+    expect(await execute('db4', insert, [null, 'b'])).toEqual({ changes: 1, lastInsertRowId: 2 })
+    // a query with fewer values than before leaves none of the earlier ones bound
+    expect(await select('db4', 'SELECT v FROM u WHERE id = ? OR v = ?', [2, 'a'])).toEqual([{ v: 'a' }, { v: 'b' }])
+    expect(await select('db4', 'SELECT v FROM u WHERE id = ? OR v = ?', [2])).toEqual([{ v: 'b' }])
+    expect(await execute('db4', 'DELETE FROM u WHERE id = ?', [1])).toMatchObject({ changes: 1 })
+    expect(await select('db4', 'SELECT * FROM u')).toEqual([{ id: 2, v: 'b' }])
+  })
+
   it('keeps the data of a database across a restart that keeps its files', async () => {
     await openDatabase({ name: 'db3', path: 'db3.db' })
     await execute('db3', 'CREATE TABLE k (v TEXT)')

@@ -2,9 +2,9 @@
 // In a browser the engine runs in a worker and keeps its files in the origin-private file system;
 // under Node (tests) the same engine runs in this process, in memory. Every operation returns a
 // promise that rejects with a `SqliteError` record.
-import { createEngine, toSqliteError, type Engine, type ExecResult, type SqlParam, type SqlRow, type SqliteError, type WorkerReply, type WorkerRequest } from './sqliteEngine'
+import { createEngine, toSqliteError, type Engine, type ExecResult, type SqlParam, type SqlRow, type SqliteError, type TextBytes, type WorkerReply, type WorkerRequest } from './sqliteEngine'
 
-export type { ExecResult, SqlParam, SqlRow, SqliteError }
+export type { ExecResult, SqlParam, SqlRow, SqliteError, TextBytes }
 
 type DistributiveOmit<T, K extends keyof any> = T extends unknown ? Omit<T, K> : never
 

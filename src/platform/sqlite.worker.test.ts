@@ -3,6 +3,9 @@
 import { describe, it, expect, vi, beforeAll, beforeEach } from 'vitest'
 import type { WorkerReply, WorkerRequest } from './sqliteEngine'
 
+// every statement run on a connection, opening ones included
+const statements: string[] = []
+
 vi.mock('@sqlite.org/sqlite-wasm', async (importOriginal) => {
   const real = (await importOriginal()) as { default: () => Promise<any> }
   return {
@@ -10,7 +13,15 @@ vi.mock('@sqlite.org/sqlite-wasm', async (importOriginal) => {
       const sqlite3 = await real.default()
       return {
         installOpfsSAHPoolVfs: async () => ({
-          OpfsSAHPoolDb: function OpfsSAHPoolDb() { return new sqlite3.oo1.DB(':memory:', 'c') },
+          OpfsSAHPoolDb: function OpfsSAHPoolDb() {
+            const db = new sqlite3.oo1.DB(':memory:', 'c')
+            const exec = db.exec.bind(db)
+            db.exec = (...a: any[]) => {
+              statements.push(String(typeof a[0] === 'string' ? a[0] : a[0]?.sql))
+              return exec(...a)
+            }
+            return db
+          },
         }),
       }
     },
@@ -43,7 +54,12 @@ type Req = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : 
 async function send(req: Req): Promise<WorkerReply> {
   const id = nextId++
   scope.onmessage?.({ data: { ...req, id } as WorkerRequest })
-  await vi.waitFor(() => expect(replies.some((r) => r.id === id)).toBe(true))
+  if (vi.isFakeTimers()) {
+    // the worker answers through promises alone: turns of the microtask queue suffice
+    for (let i = 0; i < 200 && !replies.some((r) => r.id === id); i++) await Promise.resolve()
+  } else {
+    await vi.waitFor(() => expect(replies.some((r) => r.id === id)).toBe(true))
+  }
   return replies.find((r) => r.id === id) as WorkerReply
 }
 
@@ -74,5 +90,40 @@ describe('database worker', () => {
     expect(await send({ op: 'select', name: 'w3', sql: 'SELECT 3 AS three' })).toMatchObject({ ok: true, result: [{ three: 3 }] })
     expect(errors).toHaveBeenCalled()
     errors.mockRestore()
+  })
+
+  it('opens a database with its write-ahead log, and copies the log into it only once idle after many writes', async () => {
+    statements.length = 0
+    await send({ op: 'open', name: 'w4', path: '_doc/w4.db' })
+    expect(statements).toEqual([
+      'PRAGMA locking_mode = EXCLUSIVE',
+      'PRAGMA journal_mode = WAL',
+      'PRAGMA synchronous = NORMAL',
+      'PRAGMA wal_autocheckpoint = 0',
+    ])
+    await send({ op: 'execute', name: 'w4', sql: 'CREATE TABLE p (v TEXT)' })
+    const copies = () => statements.filter((s) => s.includes('wal_checkpoint')).length
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      for (let i = 0; i < 100; i++) await send({ op: 'execute', name: 'w4', sql: 'INSERT INTO p VALUES (?)', params: [String(i)] })
+      // a burst of writes is not interrupted
+      expect(copies()).toBe(0)
+      await vi.advanceTimersByTimeAsync(399)
+      expect(copies()).toBe(0)
+      await vi.advanceTimersByTimeAsync(1)
+      // one copy for each database the worker has open
+      const round = copies()
+      expect(round).toBeGreaterThan(0)
+      // one big write is copied once idle, too
+      await send({ op: 'execute', name: 'w4', sql: 'INSERT INTO p VALUES (?)', params: ['x'.repeat(300 * 1024)] })
+      await vi.advanceTimersByTimeAsync(400)
+      expect(copies()).toBe(2 * round)
+      // a few small ones wait for more
+      for (let i = 0; i < 5; i++) await send({ op: 'execute', name: 'w4', sql: 'INSERT INTO p VALUES (?)', params: ['y'] })
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(copies()).toBe(2 * round)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -2,8 +2,8 @@
 // The browser's database engine: sqlite-wasm with its files in the origin-private file system. The
 // "opfs-sahpool" VFS needs no cross-origin isolation headers, but it holds the pool's files
 // exclusively, so a second tab of the application cannot open them at the same time.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { createEngine, toSqliteError, type Engine, type WorkerReply, type WorkerRequest } from './sqliteEngine'
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm'
+import { createEngine, isTextBytes, toSqliteError, type Engine, type WorkerReply, type WorkerRequest } from './sqliteEngine'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 
@@ -27,9 +27,74 @@ async function installPool() {
 
 let engine: Promise<Engine> | null = null
 
+/**
+ * A ride stores a point every second for hours, and each must outlast the page (a closed tab, a
+ * crashed renderer): each commit goes to the write-ahead log, which the disk's own cache holds,
+ * without waiting for the disk. A crash of the phone itself may lose the last commits, never the
+ * database. The pool holds its files alone, so the log's index lives in this worker's memory,
+ * which write-ahead logging allows only under exclusive locking, set before the first read.
+ */
+function journalled(db: Database): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE')
+  db.exec('PRAGMA journal_mode = WAL')
+  db.exec('PRAGMA synchronous = NORMAL')
+  // the log is copied into the database while the worker is idle (below), not by the statement
+  // that happens to fill it: that is often the one the rider waits for, a ride stored at its end
+  db.exec('PRAGMA wal_autocheckpoint = 0')
+}
+
+// --- copying the log into the database while idle -------------------------------------------------
+
+/** the log is copied after this many writes, or after one big one, once nothing has come for a while */
+const CHECKPOINT_AFTER_WRITES = 64
+const BIG_WRITE_CHARS = 256 * 1024
+const CHECKPOINT_IDLE_MS = 400
+/** past this many writes it is copied at once, idle or not, so that it cannot grow without end */
+const CHECKPOINT_NOW_WRITES = 4096
+
+let writes = 0
+let bigWrite = false
+let idleTimer: ReturnType<typeof setTimeout> | null = null
+
+function noteWrite(req: WorkerRequest): void {
+  if (req.op !== 'execute') return
+  writes++
+  if (req.params?.some((p) => (typeof p === 'string' ? p.length : isTextBytes(p) ? p.utf8.length : 0) >= BIG_WRITE_CHARS)) bigWrite = true
+}
+
+function checkpointAll(e: Engine): void {
+  writes = 0
+  bigWrite = false
+  for (const name of e.names()) {
+    try {
+      e.checkpoint(name)
+    } catch (err) {
+      console.error('database log could not be copied', err)
+    }
+  }
+}
+
+function afterAnswer(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer)
+  idleTimer = null
+  if (!engine || (writes < CHECKPOINT_AFTER_WRITES && !bigWrite)) return
+  const ready = engine
+  const queued = queue
+  if (writes >= CHECKPOINT_NOW_WRITES) {
+    queue = queue.then(() => ready.then(checkpointAll)).catch(() => undefined)
+    return
+  }
+  idleTimer = setTimeout(() => {
+    idleTimer = null
+    // a request came in meanwhile: its answer schedules the next try
+    if (queue !== queued) return
+    queue = queue.then(() => ready.then(checkpointAll)).catch(() => undefined)
+  }, CHECKPOINT_IDLE_MS)
+}
+
 function getEngine(): Promise<Engine> {
   if (!engine) {
-    engine = installPool().then((pool) => createEngine((path) => new pool.OpfsSAHPoolDb(toPoolName(path))))
+    engine = installPool().then((pool) => createEngine((path) => new pool.OpfsSAHPoolDb(toPoolName(path)), { onOpen: journalled }))
     engine.catch(() => { engine = null })
   }
   return engine
@@ -69,7 +134,16 @@ let queue: Promise<unknown> = Promise.resolve()
 
 scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data
-  queue = queue.then(() => answer(req)).then(send).catch((err) => {
-    console.error('database worker could not answer', err)
-  })
+  if (idleTimer !== null) clearTimeout(idleTimer)
+  idleTimer = null
+  queue = queue
+    .then(() => answer(req))
+    .then((reply) => {
+      send(reply)
+      if (reply.ok) noteWrite(req)
+      afterAnswer()
+    })
+    .catch((err) => {
+      console.error('database worker could not answer', err)
+    })
 }

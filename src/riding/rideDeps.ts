@@ -62,7 +62,8 @@ export interface PowerPlugin {
 
 export interface RideDb {
   getTempData(): Promise<RidePoint[]>
-  insertRideTempData(point: RidePoint): Promise<unknown>
+  /** answers the row id it was given as `lastInsertRowId` */
+  insertRideTempData(point: RidePoint): Promise<{ lastInsertRowId?: number } | unknown>
   /** every row of "vrk_ride_temp" */
   deleteTempData(): Promise<unknown>
   insertHistoryData(record: RideRecord): Promise<unknown>
@@ -105,7 +106,8 @@ export interface RideDeps {
   db: RideDb
   map: () => MapPlugin
   power: () => PowerPlugin
-  upload(body: RideUploadRecord): Promise<ServerAnswer>
+  /** `json`: the record already written as JSON text, sent as it stands */
+  upload(body: RideUploadRecord, json?: string): Promise<ServerAnswer>
   ui: RideUi
   navigate(url: string): void
   radar: RideRadar
@@ -114,6 +116,8 @@ export interface RideDeps {
   getStorage(key: string): unknown
   setStorage(key: string, value: unknown): void
   log(tag: string, data?: unknown): void
+  /** the line `log(tag, data)` writes, for data already written as JSON text */
+  logJson(tag: string, json: string): void
   now(): number
   every(ms: number, fn: () => void): unknown
   after(ms: number, fn: () => void): unknown

@@ -117,8 +117,9 @@ export function memoryDb(): RideDb & { temp: RidePoint[]; history: RideRecord[];
     failRead: false,
     getTempData: () => (db.failRead ? Promise.reject({ code: 1, message: 'read failed' }) : Promise.resolve(db.temp.map((p) => ({ ...p })))),
     insertRideTempData: (p: RidePoint) => {
-      db.temp.push({ ...p, id: id++ })
-      return Promise.resolve({ changes: 1 })
+      const row = { ...p, id: id++ }
+      db.temp.push(row)
+      return Promise.resolve({ changes: 1, lastInsertRowId: row.id })
     },
     deleteTempData: () => {
       db.temp = []
@@ -195,6 +196,7 @@ export function harness(db: RideDb = memoryDb()): Harness {
     getStorage: (k) => getStorageSync(k),
     setStorage: (k, v) => setStorageSync(k, v),
     log: (tag, data) => void logs.push({ tag, data }),
+    logJson: (tag, json) => void logs.push({ tag, data: JSON.parse(json) }),
     now: () => Date.now(),
     every,
     after,

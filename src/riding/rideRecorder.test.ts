@@ -4,7 +4,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { uiCalls } from '@/platform/ui'
 import { APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
-import { createRideController, fixAddr, type RideController } from './rideRecorder'
+import { createRideController, fixAddr, storedRow, type RideController } from './rideRecorder'
 import { harness, memoryDb, answer, openModal, modalTexts, toasts, fix, okRes, failRes, type Harness } from './rideFakes'
 import type { RidePoint } from '@/utils/rideMath'
 import type { PositionFix } from './rideDeps'
@@ -351,6 +351,32 @@ describe('ending and saving', () => {
     expect(db.temp).toEqual([])
   })
 
+  it('signed in: sends the upload record, then logs the very record it sent and both split lists', async () => {
+    setStorageSync(USERTOKEN, 'tok')
+    const order: string[] = []
+    const upload = h.deps.upload
+    h.deps.upload = (body, json) => {
+      order.push('upload')
+      expect(JSON.parse(json!)).toEqual(body)
+      return upload(body, json)
+    }
+    const logJson = h.deps.logJson
+    h.deps.logJson = (tag, json) => {
+      order.push(tag)
+      logJson(tag, json)
+    }
+    const log = h.deps.log
+    h.deps.log = (tag, data) => {
+      if (tag.includes('分段')) order.push(tag)
+      log(tag, data)
+    }
+    await rideFor(3)
+    await end()
+    expect(order).toEqual(['upload', '上传骑行记录', '5公里分段', '1公里分段'])
+    expect(h.logs.find((l) => l.tag === '上传骑行记录')?.data).toEqual(h.uploads[0])
+    expect(h.logs.find((l) => l.tag === '1公里分段')?.data).toEqual(h.uploads[0].traicePeriodStatListType1)
+  })
+
   it.each([
     ['answered with code 0', () => Promise.resolve({ code: 0, data: {} })],
     ['refused', () => Promise.reject({ code: 500, msg: 'no' })],
@@ -438,3 +464,95 @@ describe('ending and saving', () => {
     expect(ride.state.showNavi).toBe(false)
   })
 })
+
+describe('the points kept while riding', () => {
+  /** a ride started with the button, as the rider starts one: the table is read, found empty */
+  async function startWithButton() {
+    setStorageSync(APPAGREEBMKFLAG, 'true')
+    h.radar.connected = true
+    ride.handleRide()
+    await walk([
+      ['main.not-login-info', false],
+      ['main.has-start-info', true],
+    ])
+    expect(ride.state.isRiding).toBe(true)
+  }
+
+  async function moving(seconds: number, addr = true) {
+    h.map.distance = 10
+    for (let i = 0; i < seconds; i++) {
+      h.map.push(okRes(fix({ speed: 18 + i, latitude: 22.5 + i / 1000, ...(addr ? {} : { provice: 'null' }) })))
+      vi.advanceTimersByTime(1000)
+    }
+    await flush()
+  }
+
+  async function end() {
+    vi.advanceTimersByTime(1000)
+    ride.handleRide()
+    answer(true)
+    await flush()
+  }
+
+  /** the table as it reads back, with each point's values as the texts they were stored as */
+  const readBack = () => db.temp.map((p) => JSON.parse(JSON.stringify(storedRow(p.id as number, p))))
+
+  it('a ride started on an empty table is saved from them, without reading the table, into the record the table would give', async () => {
+    await startWithButton()
+    await moving(4)
+    await moving(2, false)
+    const table = readBack()
+    expect(ride.keptTrace()?.size).toBe(6)
+    const reads = vi.spyOn(db, 'getTempData')
+    await end()
+    expect(reads).not.toHaveBeenCalled()
+    expect(db.history).toHaveLength(1)
+    const r = db.history[0]
+    expect(JSON.parse(r.latlng)).toEqual(table)
+    expect(r.latlng).toBe(JSON.stringify(table))
+    expect(r).toMatchObject({ speedMax: '21.00', startAddr: '广东省深圳市南山区粤海街道滨海大道深圳湾', endAddr: '广东省深圳市南山区粤海街道滨海大道深圳湾' })
+    expect(ride.keptTrace()).toBeNull()
+  })
+
+  it('waits for a point still being stored when the ride ends, and leaves out one that could not be stored', async () => {
+    await startWithButton()
+    await moving(2)
+    const insert = db.insertRideTempData
+    let finishLast!: () => void
+    db.insertRideTempData = vi.fn()
+      .mockImplementationOnce(() => Promise.reject({ message: 'disk full' }))
+      .mockImplementationOnce((p: RidePoint) => new Promise((resolve) => (finishLast = () => resolve(insert(p)))))
+    await moving(2)
+    ride.handleRide()
+    answer(true)
+    await flush()
+    expect(db.history).toEqual([])
+    finishLast()
+    await flush()
+    expect(db.history).toHaveLength(1)
+    expect(JSON.parse(db.history[0].latlng).map((p: RidePoint) => p.id)).toEqual([1, 2, 3])
+    expect(toasts()).toEqual(['轨迹点记录失败'])
+  })
+
+  it.each([
+    ['an insert answers without the row id it gave', async () => {
+      await startWithButton()
+      const insert = db.insertRideTempData
+      db.insertRideTempData = (p: RidePoint) => insert(p).then(() => ({ changes: 1 }))
+      await moving(3)
+    }],
+    ['the ride started without the table read first (a navigation), over points left in it', async () => {
+      db.temp.push({ ...storedRow(99, { createTime: '2024-05-01 07:00:00', lat: '1', lng: '2', alt: '3', speed: '4.0', distance: '5.00', durationTime: '1', upDistance: '0.00', addr: '', carNum: '0' }) })
+      ride.starRide()
+      await moving(3)
+    }],
+  ])('when %s, the end reads the table', async (_n, ridden) => {
+    await ridden()
+    const table = readBack()
+    const reads = vi.spyOn(db, 'getTempData')
+    await end()
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect(JSON.parse(db.history[0].latlng)).toEqual(table)
+  })
+})
+

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { t } from '@/locale'
 import { RADARAUTOSTOPTIME } from '@/utils/localKeys'
 import { formatTimeyMMddHms } from '@/utils/timeUtil'
-import { getRideTime, num, whole, type RidePoint } from '@/utils/rideMath'
+import { getRideTime, num, RideTrace, whole, type RidePoint } from '@/utils/rideMath'
 import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
 import { saveRecord as runSave, type SaveOutcome } from './rideSave'
 import { createRideNavigation, type Place, type RideNavigation } from './rideNavigation'
@@ -101,18 +101,50 @@ export function ridePoint(fix: PositionFix, at: Date, figures: {
   }
 }
 
-/** Stores a ride point; a failure is logged and told as `onFailed` says. */
-export function storePoint(deps: Pick<RideDeps, 'db' | 'log'>, point: RidePoint, onFailed?: () => void): void {
+/**
+ * Stores a ride point; a failure is logged and told as `onFailed` says. `onStored` hears the row id
+ * the table gave it (undefined when the answer names none). Settles when the insert has answered.
+ */
+export function storePoint(
+  deps: Pick<RideDeps, 'db' | 'log'>,
+  point: RidePoint,
+  onFailed?: () => void,
+  onStored?: (id: number | undefined) => void,
+): Promise<void> {
   let insert: Promise<unknown>
   try {
     insert = deps.db.insertRideTempData(point)
   } catch (e) {
     insert = Promise.reject(e)
   }
-  insert.catch((e) => {
-    deps.log('轨迹点记录失败：', e)
-    onFailed?.()
-  })
+  return insert.then(
+    (res) => {
+      const id = (res as { lastInsertRowId?: unknown } | null)?.lastInsertRowId
+      onStored?.(typeof id === 'number' && id > 0 ? id : undefined)
+    },
+    (e) => {
+      deps.log('轨迹点记录失败：', e)
+      onFailed?.()
+    },
+  )
+}
+
+/** A point as its row reads back from the table: its id, then each value as the text it was stored as. */
+export function storedRow(id: number, p: RidePoint): RidePoint {
+  const text = (v: unknown) => (v === null || v === undefined ? null : String(v)) as string
+  return {
+    id,
+    createTime: text(p.createTime),
+    lat: text(p.lat),
+    lng: text(p.lng),
+    alt: text(p.alt),
+    speed: text(p.speed),
+    distance: text(p.distance),
+    durationTime: text(p.durationTime),
+    upDistance: text(p.upDistance),
+    addr: text(p.addr),
+    carNum: text(p.carNum),
+  }
 }
 
 export interface RideController {
@@ -130,6 +162,8 @@ export interface RideController {
   /** the confirmed end of a ride; resolves with what became of it */
   endRide(): Promise<SaveOutcome>
   saveRecord(): Promise<SaveOutcome>
+  /** the stored points of the ride in progress kept in memory (null when they are not kept) */
+  keptTrace(): RideTrace | null
   clearData(): void
   /** one result of the location stream */
   onFix(res: PluginResult<PositionFix>): void
@@ -147,6 +181,10 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
   const track: RideTrack = { startLocation: null, startUp: null }
   let rideTimer: unknown = null
   let disposed = false
+  // the stored points of the ride in progress, kept as the table holds them (null: read the table)
+  let trace: RideTrace | null = null
+  let emptyTableSeen = false
+  const pending = new Set<Promise<void>>()
   const positions = deps.positions ?? createPositionRequests(deps)
   const { notify: notifyWaiters, next: nextRideFix, started: streamStarts, ended: streamEnded } = createRideFixes(deps, positions)
 
@@ -202,7 +240,15 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
       const point = ridePoint(fix, new Date(deps.now()), {
         speed: state.speed, distance: state.distance, ridetime: state.ridetime, climb, carNum: deps.radar.carCount(),
       })
-      storePoint(deps, point, () => toast(POINT_INSERT_FAILED))
+      const kept = trace
+      const stored = storePoint(deps, point, () => toast(POINT_INSERT_FAILED), (id) => {
+        // the row as the table holds it; a ride ended or started since has a trace of its own
+        if (!kept || kept !== trace) return
+        if (id === undefined) trace = null
+        else kept.add(storedRow(id, point))
+      })
+      pending.add(stored)
+      void stored.finally(() => pending.delete(stored))
     }
     notifyWaiters(res)
   }
@@ -227,6 +273,9 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
 
   function starRide(): void {
     if (disposed) return
+    // a ride started without the empty table seen first (a navigation) is read back at its end
+    trace = emptyTableSeen ? new RideTrace() : null
+    emptyTableSeen = false
     state.ridetime = 0
     deps.radar.resetForRide()
     track.startLocation = null
@@ -277,8 +326,21 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     alive: () => !disposed,
   }
 
+  /**
+   * The ride's points as the table holds them, once every insert issued has answered: the trace kept
+   * in memory, or null when it cannot stand for the table (the ride did not start on an empty table,
+   * or an insert answered without its row id) and the table must be read.
+   */
+  function keptPoints(): Promise<RideTrace | null> {
+    const kept = trace
+    return Promise.allSettled([...pending]).then(() => (kept !== null && kept === trace && !kept.released ? kept : null))
+  }
+
   function saveRecord(): Promise<SaveOutcome> {
-    return runSave(deps, screen)
+    const kept = trace ? keptPoints() : undefined
+    return runSave(deps, screen, kept).finally(() => {
+      if (trace && !state.isRiding) trace = null
+    })
   }
 
   function clearData(): void {
@@ -325,6 +387,10 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     },
     discarded: (failed) => toast(t(failed ? 'main.pre-record-del-fail' : 'main.pre-record-del-succ')),
     start: () => starRide(),
+    // the ride that may start from here starts on an empty table: its points can be kept here
+    emptyTable: () => {
+      emptyTableSeen = true
+    },
     tapped: () => {
       state.isNavi = false
     },
@@ -345,6 +411,7 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
   function dispose(): void {
     if (disposed) return
     disposed = true
+    trace = null
     if (state.isRiding) {
       deps.log('页面销毁，停止定位活动')
       stopStream()
@@ -366,6 +433,7 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
     starRide,
     endRide,
     saveRecord,
+    keptTrace: () => trace,
     clearData,
     onFix,
     tick,

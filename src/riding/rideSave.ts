@@ -2,11 +2,12 @@
 // ride record, its splits and the upload record are built by the shared ride maths.
 import { t } from '@/locale'
 import { USERTOKEN } from '@/utils/localKeys'
-import { buildRideRecord, prepareUpload, type RidePoint, type RideRecord } from '@/utils/rideMath'
+import { safeJson } from '@/utils/logFile'
+import { prepareUpload, RideTrace, type RideRecord } from '@/utils/rideMath'
 import { rideOverById, rideOverByTime } from '@/utils/rideRoutes'
 import type { RideDeps, ServerAnswer } from './rideDeps'
 
-export type SaveDeps = Pick<RideDeps, 'db' | 'upload' | 'ui' | 'navigate' | 'getStorage' | 'log' | 'now'>
+export type SaveDeps = Pick<RideDeps, 'db' | 'upload' | 'ui' | 'navigate' | 'getStorage' | 'log' | 'logJson' | 'now'>
 
 /** What saving needs of the screen that recorded the ride. */
 export interface SaveScreen {
@@ -87,16 +88,20 @@ export function saveLocal(d: SaveDeps, screen: SaveScreen, record: RideRecord): 
 /** Uploads the record with its splits; anything but a 200 answer stores it locally instead. */
 export function saveOnline(d: SaveDeps, screen: SaveScreen, record: RideRecord): Promise<SaveOutcome> {
   const { body, splits5, splits1 } = prepareUpload(record)
-  d.log('上传骑行记录', body)
-  d.log('5公里分段', splits5)
-  d.log('1公里分段', splits1)
   mask(d)
+  // the record holds the whole trace (megabytes after a few hours): it is written as text once, and
+  // that text is both sent and logged
+  const json = safeJson(body)
   let sent: Promise<ServerAnswer>
   try {
-    sent = d.upload(body)
+    sent = d.upload(body, json)
   } catch (e) {
     sent = Promise.reject(e)
   }
+  // logged once the request is on its way, so that writing the lines does not hold it up
+  d.logJson('上传骑行记录', json)
+  d.log('5公里分段', splits5)
+  d.log('1公里分段', splits1)
   return sent.then(
     (res) => {
       d.ui.hideLoading()
@@ -117,22 +122,28 @@ export function saveOnline(d: SaveDeps, screen: SaveScreen, record: RideRecord):
   )
 }
 
-/** Saves the stored points of the ride that just ended (or of an interrupted earlier ride). */
-export function saveRecord(d: SaveDeps, screen: SaveScreen): Promise<SaveOutcome> {
+/**
+ * Saves the stored points of the ride that just ended (or of an interrupted earlier ride). `kept`:
+ * the ride's points as the table holds them, kept in memory while it was recorded; when it answers
+ * null (or is not given) the table is read.
+ */
+export function saveRecord(d: SaveDeps, screen: SaveScreen, kept?: Promise<RideTrace | null>): Promise<SaveOutcome> {
   mask(d)
-  let read: Promise<RidePoint[]>
-  try {
-    read = d.db.getTempData()
-  } catch (e) {
-    read = Promise.reject(e)
+  const readTable = (): Promise<RideTrace> => {
+    try {
+      return d.db.getTempData().then((points) => RideTrace.of(points ?? []))
+    } catch (e) {
+      return Promise.reject(e)
+    }
   }
-  return read.then(
-    (points) => {
-      if (!points || points.length === 0) {
+  const points = kept ? kept.then((t) => t ?? readTable()) : readTable()
+  return points.then(
+    (trace) => {
+      if (trace.size === 0) {
         d.ui.hideLoading()
         return noRide(d, screen)
       }
-      const record = buildRideRecord(points, screen.pauseSeconds(), new Date(d.now()))
+      const record = trace.record(screen.pauseSeconds(), new Date(d.now()))
       mask(d)
       return hasToken(d) ? saveOnline(d, screen, record) : saveLocal(d, screen, record)
     },

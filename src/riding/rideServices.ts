@@ -9,8 +9,8 @@ import { showModal, showToast, showLoading, hideLoading } from '@/platform/ui'
 import { now, every, after, cancel, type TimerId } from '@/platform/clock'
 import { requireNativePlugin } from '@/plugins'
 import { locationServiceAvailable } from '@/plugins/positionSource'
-import { writeLog } from '@/utils/logFile'
-import { rideRecordUpload } from '@/utils/rideApiUtil'
+import { logJson, writeLog } from '@/utils/logFile'
+import { rideRecordUpload, rideRecordUploadJson } from '@/utils/rideApiUtil'
 import * as sqliteUtil from '@/utils/sqliteUtil'
 import type { RidePoint } from '@/utils/rideMath'
 import type { MapPlugin, PowerPlugin, RideDb, RideDeps, RideRadar } from './rideDeps'
@@ -46,7 +46,7 @@ export function realRideDeps(radar: RideRadar, positions?: PositionRequests): Ri
     db: rideDb,
     map: () => requireNativePlugin('VrkBmkModule') as unknown as MapPlugin,
     power: () => requireNativePlugin('VrkLocation') as unknown as PowerPlugin,
-    upload: (body) => rideRecordUpload(body as unknown as Record<string, unknown>),
+    upload: (body, json) => (json ? rideRecordUploadJson(json) : rideRecordUpload(body as unknown as Record<string, unknown>)),
     ui: { showModal, showToast, showLoading, hideLoading },
     navigate: (url) => void navigateTo({ url }),
     radar,
@@ -59,6 +59,7 @@ export function realRideDeps(radar: RideRadar, positions?: PositionRequests): Ri
     getStorage: (k) => getStorageSync(k),
     setStorage: (k, v) => setStorageSync(k, v),
     log: (tag, data) => writeLog(tag, data),
+    logJson: (tag, json) => logJson(tag, json),
     now,
     every,
     after,

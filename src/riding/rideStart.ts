@@ -24,6 +24,8 @@ export interface RideStartHooks {
   discarded(failed: boolean, error?: unknown): void
   /** every check passed: the ride starts */
   start(): void
+  /** the button found the table of points empty: a ride started from here starts on an empty table */
+  emptyTable?(): void
   /** a start that must not happen now; the hook tells the rider why */
   refused?(): boolean
   /** each counted tap of the button, before anything else */
@@ -125,7 +127,14 @@ export function createRideStart(deps: StartDeps, hooks: RideStartHooks, opts: Ri
       read = Promise.reject(e)
     }
     read.then(
-      (points) => (points && points.length ? savePrompt() : startPrompt()),
+      (points) => {
+        if (points && points.length) {
+          savePrompt()
+          return
+        }
+        hooks.emptyTable?.()
+        startPrompt()
+      },
       (e) => deps.log('读取轨迹点失败', e),
     )
   }

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { useMemoryFiles, filesIdle, readStoreFile, listStore } from '@/platform/files'
 import { registerNativePlugin, resetNativePlugins } from '@/plugins'
 import * as VrkFile from '@/plugins/VrkFile'
-import { log, formatLogLine, logFileName, safeJson } from './logFile'
+import { log, logJson, formatLogLine, logFileName, safeJson, setLogConsole } from './logFile'
 
 const at = (y: number, mo: number, d: number, h = 9, mi = 3, s = 7) => new Date(y, mo - 1, d, h, mi, s)
 const text = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b) : null)
@@ -147,5 +147,33 @@ describe('before the plug-ins are loaded', () => {
     ])
     fresh.log('third')
     expect(writes).toHaveLength(3)
+  })
+})
+
+describe('a record serialised once', () => {
+  it('is logged from its text as the same line as from the record itself', () => {
+    vi.setSystemTime(at(2024, 1, 5))
+    const writes: string[] = []
+    registerNativePlugin('VrkFile', {
+      getRootPath: () => ({ code: 'success', msg: '', data: { path: '/fake' } }),
+      writeFileSync: (a: { content: string }) => { writes.push(a.content); return { code: 'success', msg: '', data: {} } },
+    })
+    const record = { distance: 1234, traceRecord: '[{"id":1,"addr":"深圳"}]', list: [{ sortNum: 1 }] }
+    log('上传骑行记录', record)
+    logJson('上传骑行记录', safeJson(record))
+    expect(writes).toHaveLength(2)
+    expect(writes[1]).toBe(writes[0])
+  })
+
+  it('keeps the console copy of a long line short', () => {
+    const out = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    setLogConsole(true)
+    try {
+      logJson('trace', JSON.stringify('x'.repeat(10000)))
+      expect(String(out.mock.calls[0][0]).length).toBeLessThan(2100)
+      expect(String(out.mock.calls[0][0])).toMatch(/… \(\d+ characters\)$/)
+    } finally {
+      setLogConsole(null)
+    }
   })
 })

@@ -105,19 +105,42 @@ function fetchPlugins(): void {
   else window.addEventListener('load', load, { once: true })
 }
 
+// the console copy of a line is for a developer reading along: a ride's trace there would only
+// slow the page down
+const CONSOLE_CHARS = 2000
+
+function append(line: string, d: Date): void {
+  if (toConsole()) {
+    const text = line.slice(0, -1)
+    console.log(text.length > CONSOLE_CHARS ? `${text.slice(0, CONSOLE_CHARS)}… (${text.length} characters)` : text)
+  }
+  if (plugins) {
+    write(line, d)
+    return
+  }
+  if (waiting.length >= MAX_WAITING) waiting.shift()
+  waiting.push({ line, d })
+  fetchPlugins()
+}
+
 /** Appends one line to today's file. A missing root folder or a refused write loses the line silently. */
 export function log(tag: unknown, data?: unknown): void {
   try {
     const d = new Date(now())
-    const line = formatLogLine(tag, data, d)
-    if (toConsole()) console.log(line.slice(0, -1))
-    if (plugins) {
-      write(line, d)
-      return
-    }
-    if (waiting.length >= MAX_WAITING) waiting.shift()
-    waiting.push({ line, d })
-    fetchPlugins()
+    append(formatLogLine(tag, data, d), d)
+  } catch {
+    // the log is a diagnostic aid: it must never break the caller
+  }
+}
+
+/**
+ * The line `log(tag, data)` writes, for data already written as `safeJson(data)`: a big record
+ * serialised once for a request is logged from the same text.
+ */
+export function logJson(tag: unknown, json: string): void {
+  try {
+    const d = new Date(now())
+    append(formatTimeString(d) + ' -->> ' + safeJson(tag) + ' ' + json + '\n', d)
   } catch {
     // the log is a diagnostic aid: it must never break the caller
   }

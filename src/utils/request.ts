@@ -207,7 +207,7 @@ function rideAnswer(res: HttpResponse, success?: OnSuccess, fail?: OnFail): void
   }
 }
 
-function rideCall(method: 'GET' | 'POST', url: string, data: Params | undefined, success?: OnSuccess, fail?: OnFail): void {
+function rideCall(method: 'GET' | 'POST', url: string, data: Params | string | undefined, success?: OnSuccess, fail?: OnFail): void {
   request({ url: withBase(API_RIDEHOST, url), method, data, header: rideHeaders(), timeout: REQUEST_TIMEOUT }).then(
     (res) => {
       logResponse('请求成功：', res)
@@ -231,4 +231,18 @@ export function ridepost(url: string, params?: Params, success?: OnSuccess, fail
   const data = params ?? {}
   data.requestTime = Date.now()
   rideCall('POST', url, data, success, fail)
+}
+
+/**
+ * `ridepost` of parameters already written as one JSON object's text: the same body, `requestTime`
+ * added last, for a big record that is not serialised a second time.
+ */
+export function ridepostJson(url: string, json: string, success?: OnSuccess, fail?: OnFail): void {
+  const open = json.trim().replace(/\}$/, '')
+  if (!open.startsWith('{') || open.length === json.trim().length) {
+    deliver(fail, { errMsg: 'request:fail the parameters are no JSON object' })
+    return
+  }
+  const body = open + (open === '{' ? '' : ',') + '"requestTime":' + Date.now() + '}'
+  rideCall('POST', url, body, success, fail)
 }

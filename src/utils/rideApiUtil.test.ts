@@ -39,6 +39,7 @@ const operations: [string, () => Promise<unknown>, 'GET' | 'POST', string][] = [
   ['updateInfo', () => api.updateInfo({ ...P }), 'POST', '/user/updateInfo'],
   ['loginOut', () => api.loginOut({ ...P }), 'POST', '/user/logout'],
   ['rideRecordUpload', () => api.rideRecordUpload({ ...P }), 'POST', '/rideRecord/upload'],
+  ['rideRecordUploadJson', () => api.rideRecordUploadJson(JSON.stringify(P)), 'POST', '/rideRecord/upload'],
   ['rideRecordList', () => api.rideRecordList({ ...P }), 'GET', '/rideRecord/list'],
   ['rideRecordDetail', () => api.rideRecordDetail(42), 'GET', '/rideRecord/detail/42'],
   ['rideRecordStat', () => api.rideRecordStat(), 'GET', '/rideRecord/stat'],
@@ -68,6 +69,24 @@ describe('promise rule', () => {
     expect(err.errMsg).toContain('offline')
     expect(err).not.toHaveProperty('code')
     expect(err).not.toHaveProperty('msg')
+  })
+
+  it('an upload of a record written as JSON sends the body the record itself gives', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1717200000000)
+    try {
+      const record = { distance: 1234, traceRecord: '[{"id":1,"addr":"深圳 \\"湾\\""}]', traicePeriodStatListType1: [{ sortNum: 1 }] }
+      await api.rideRecordUpload({ ...record })
+      await api.rideRecordUploadJson(JSON.stringify(record))
+      expect(sent).toHaveLength(2)
+      expect(sent[1].text).toBe(sent[0].text)
+      expect(sent[1].headers).toEqual(sent[0].headers)
+      expect(sent[1].body.requestTime).toBe(1717200000000)
+      await expect(api.rideRecordUploadJson('[1, 2]')).rejects.toMatchObject({ errMsg: expect.stringContaining('no JSON object') })
+      expect(sent).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a detail request sends no parameters', async () => {

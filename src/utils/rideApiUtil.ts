@@ -4,7 +4,7 @@
 import JSEncrypt from 'jsencrypt'
 import { uploadFile as httpUpload } from '@/platform/http'
 import { writeLog } from './logFile'
-import { API_RIDEHOST, rideget, ridepost, rideHeaders, withBase, type Params } from './request'
+import { API_RIDEHOST, rideget, ridepost, ridepostJson, rideHeaders, withBase, type Params } from './request'
 import { readLocalFile, uploadAnswer } from './httpUtils'
 
 export interface RideAnswer<T = any> {
@@ -53,6 +53,9 @@ export function encryptPassword(pub: string, password: string): string | null {
 // --- ride records -----------------------------------------------------------------------------------
 
 export const rideRecordUpload = (record: Params) => viaPost<{ recordId: number | string }>('/rideRecord/upload', record)
+/** The same upload of the record already written as JSON text (`safeJson` of it). */
+export const rideRecordUploadJson = (json: string): Promise<RideAnswer<{ recordId: number | string }>> =>
+  new Promise((resolve, reject) => ridepostJson('/rideRecord/upload', json, resolve, reject))
 /** {pageIndex (from 1), pageSize 10}; answers `data.data` and `data.total` */
 export const rideRecordList = (params: Params) => viaGet('/rideRecord/list', params)
 /** The id goes unchanged behind the path; no parameters are sent. */

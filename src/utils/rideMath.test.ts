@@ -1,12 +1,12 @@
 import { describe, it, expect } from 'vitest'
 import {
   buildRideRecord,
+  RideTrace,
   carNumText,
   changeDataByMeters,
   changeModeToUpload,
   getRideTime,
   prepareUpload,
-  findAddr,
   splitKm,
   SPLIT_LONG,
   SPLIT_SHORT,
@@ -169,8 +169,23 @@ describe('ride record', () => {
 
   it('finds start and end addresses, skipping empty ones and ones with "null"', () => {
     const points = ['', 'x null y', 'first', 'second'].map((addr, i) => pt(i, i, 0, { addr }))
-    expect(findAddr(points, false)).toBe('first')
-    expect(findAddr(points, true)).toBe('second')
+    expect(buildRideRecord(points, 0, at)).toMatchObject({ startAddr: 'first', endAddr: 'second' })
+    const last = ['a', 'b null', ''].map((addr, i) => pt(i, i, 0, { addr }))
+    expect(buildRideRecord(last, 0, at)).toMatchObject({ startAddr: 'a', endAddr: 'a' })
+  })
+
+  it('builds the same record from a trace kept point by point as from the points read back', () => {
+    const points = [
+      { ...pt(0, 0, 0, { addr: '' }), id: 1 },
+      { ...pt(120.5, 30, 1, { addr: '广东省深圳市"南山"区' }), id: 2 },
+      { ...pt(260, 60, 2, { addr: 'null' }), id: 3, alt: null },
+    ] as unknown as RidePoint[]
+    const trace = new RideTrace()
+    for (const p of points) trace.add(p)
+    expect(trace.size).toBe(3)
+    expect(trace.json()).toBe(JSON.stringify(points))
+    expect(trace.record(15, at)).toEqual(buildRideRecord(points, 15, at))
+    expect(JSON.parse(trace.record(15, at).latlng)).toEqual(points)
   })
 
   it('builds the upload record with both split lists from the record', () => {

@@ -86,52 +86,205 @@ export const whole = (v: unknown): number => Math.trunc(num(v))
 
 const usableAddr = (a: unknown): a is string => typeof a === 'string' && a !== '' && !a.includes('null')
 
-export function findAddr(points: RidePoint[], fromEnd: boolean): string {
-  const n = points.length
-  for (let i = 0; i < n; i++) {
-    const a = points[fromEnd ? n - 1 - i : i].addr
-    if (usableAddr(a)) return a
-  }
-  return ''
+/** A ride record built from a trace kept in memory: its trace also as the UTF-8 bytes it is stored as. */
+export type TracedRideRecord = RideRecord & { readonly latlngUtf8?: Uint8Array }
+
+/** The UTF-8 bytes of the trace of a record that has them at hand (one built from a kept trace). */
+export function traceBytesOf(record: object): Uint8Array | undefined {
+  const b = (record as TracedRideRecord).latlngUtf8
+  return b instanceof Uint8Array ? b : undefined
 }
 
-/** What every ride record takes from its points (not empty): times, the points, addresses, top speed. */
-function recordBase(points: RidePoint[], at: Date) {
-  const first = points[0]
-  const last = points[points.length - 1]
-  let max = -Infinity
-  for (const p of points) max = Math.max(max, num(p.speed))
-  return {
-    first,
-    last,
-    max,
-    fields: {
+const CHUNK_BYTES = 256 * 1024
+const OPEN_BRACKET = 0x5b
+const CLOSE_BRACKET = 0x5d
+
+/**
+ * What a ride record is made of, gathered point by point: the JSON text of each point, the first
+ * and the last point, the highest speed and the first and last usable address. The riding screen
+ * keeps one for the ride in progress, adding each point once it is stored, so that the end of a ride
+ * reads nothing back. Such a trace keeps the text as UTF-8 bytes, written as each point comes: half
+ * the memory of the text, and at the end the bytes go to the database as they are, without the page
+ * writing megabytes of text out again. A trace of a list of points read back keeps the list.
+ */
+export class RideTrace {
+  private list: readonly RidePoint[] | null = null
+  private chunks: Uint8Array[] = []
+  private lengths: number[] = []
+  private bytes = 0
+  private count = 0
+  private first: RidePoint | null = null
+  private last: RidePoint | null = null
+  private max = -Infinity
+  private startAddr = ''
+  private endAddr = ''
+  private gone = false
+
+  static of(points: readonly RidePoint[]): RideTrace {
+    const t = new RideTrace()
+    t.list = points
+    for (const p of points) t.note(p)
+    return t
+  }
+
+  get size(): number {
+    return this.count
+  }
+
+  /** The points were let go (`release`): the trace no longer stands for the ride. */
+  get released(): boolean {
+    return this.gone
+  }
+
+  /** Bytes the kept text takes outside the script heap (its byte buffers). */
+  get bufferBytes(): number {
+    return this.chunks.reduce((n, c) => n + c.byteLength, 0)
+  }
+
+  /** Lets the points go; answers how many there were. */
+  release(): number {
+    const n = this.count
+    this.gone = true
+    this.list = null
+    this.chunks = []
+    this.lengths = []
+    this.first = this.last = null
+    return n
+  }
+
+  add(point: RidePoint): void {
+    if (this.gone || this.list) return
+    this.write((this.count ? ',' : '') + JSON.stringify(point))
+    this.note(point)
+  }
+
+  private note(point: RidePoint): void {
+    this.count++
+    if (!this.first) this.first = point
+    this.last = point
+    this.max = Math.max(this.max, num(point.speed))
+    if (usableAddr(point.addr)) {
+      if (!this.startAddr) this.startAddr = point.addr
+      this.endAddr = point.addr
+    }
+  }
+
+  private write(text: string): void {
+    // a UTF-16 unit takes at most three bytes
+    const need = text.length * 3
+    const n = this.chunks.length
+    if (!n || this.chunks[n - 1].length - this.lengths[n - 1] < need) {
+      this.chunks.push(new Uint8Array(Math.max(CHUNK_BYTES, need)))
+      this.lengths.push(0)
+    }
+    const i = this.chunks.length - 1
+    const { written } = encoder().encodeInto(text, this.chunks[i].subarray(this.lengths[i]))
+    this.lengths[i] += written
+    this.bytes += written
+  }
+
+  /** The JSON text of the list of points as UTF-8 bytes. */
+  utf8(): Uint8Array {
+    if (this.list) return encoder().encode(JSON.stringify(this.list))
+    const out = new Uint8Array(this.bytes + 2)
+    out[0] = OPEN_BRACKET
+    let at = 1
+    this.chunks.forEach((c, i) => {
+      out.set(c.subarray(0, this.lengths[i]), at)
+      at += this.lengths[i]
+    })
+    out[at] = CLOSE_BRACKET
+    return out
+  }
+
+  /** The JSON text of the list of points, as `JSON.stringify` writes the list. */
+  json(): string {
+    return this.list ? JSON.stringify(this.list) : new TextDecoder().decode(this.utf8())
+  }
+
+  /**
+   * A record of the trace's points (the trace holds at least one): the times, the trace and the
+   * addresses from the points, and the ride's own figures from `own`, given the first and the last
+   * point and the top speed.
+   */
+  private build(at: Date, own: (first: RidePoint, last: RidePoint, max: number) => RideOwnFigures): TracedRideRecord {
+    const first = this.first!
+    const last = this.last!
+    const record: RideRecord = {
       createTime: formatTimeyMMddHms(at),
       startTime: first.createTime,
       endTime: last.createTime,
-      latlng: JSON.stringify(points),
-      startAddr: findAddr(points, false),
-      endAddr: findAddr(points, true),
-    },
+      latlng: '',
+      startAddr: this.startAddr,
+      endAddr: this.endAddr,
+      ...own(first, last, this.max),
+    }
+    if (this.list) {
+      record.latlng = JSON.stringify(this.list)
+      return record
+    }
+    // the text is made from the bytes only when something asks for it (an upload, the summary)
+    const utf8 = this.utf8()
+    let text: string | null = null
+    Object.defineProperty(record, 'latlng', {
+      enumerable: true,
+      get: () => (text ??= new TextDecoder().decode(utf8)),
+    })
+    Object.defineProperty(record, 'latlngUtf8', { value: utf8, enumerable: false })
+    return record
+  }
+
+  /** The ride record, with the ride's pause seconds. */
+  record(pauseSeconds: number, at: Date): TracedRideRecord {
+    return this.build(at, (_first, last, max) => {
+      const moving = whole(last.durationTime)
+      const lastDuration = num(last.durationTime)
+      const pause = whole(pauseSeconds)
+      return {
+        speedAvg: speedKmh(whole(last.distance), lastDuration),
+        speedMax: max.toFixed(2),
+        distance: String(Math.round(num(last.distance))),
+        durationTime: String(moving),
+        upDistance: num(last.upDistance).toFixed(2),
+        allDurationTime: moving + pause,
+        stopDurationTime: pause,
+      }
+    })
+  }
+
+  /**
+   * The ride record from a page's own figures: its distance, clock and climb. The ride time is the
+   * clock's, unless the points lie more than 5 s further apart (a clock held back while the page was
+   * away); no pause time is kept.
+   */
+  figuresRecord(figures: RideFigures, at: Date): TracedRideRecord {
+    return this.build(at, (first, last, max) => {
+      const clock = whole(figures.rideSeconds)
+      const span = whole(calculateTimeDifferenceInSeconds(first.createTime, last.createTime))
+      const rideTime = span - clock > 5 ? span : clock
+      const metres = num(figures.distance)
+      return {
+        speedAvg: clock > 0 ? ((3.6 * metres) / clock).toFixed(1) : '0.0',
+        speedMax: max.toFixed(1),
+        distance: metres.toFixed(2),
+        durationTime: String(rideTime),
+        upDistance: num(figures.climb).toFixed(2),
+        allDurationTime: rideTime,
+        stopDurationTime: 0,
+      }
+    })
   }
 }
 
+/** The figures of a ride record that are the ride's own rather than its points'. */
+type RideOwnFigures = Omit<RideRecord, 'id' | 'createTime' | 'startTime' | 'endTime' | 'latlng' | 'startAddr' | 'endAddr'>
+
+let sharedEncoder: TextEncoder | null = null
+const encoder = () => (sharedEncoder ??= new TextEncoder())
+
 /** The ride record of a list of points (not empty), with the ride's pause seconds. */
 export function buildRideRecord(points: RidePoint[], pauseSeconds: number, at: Date): RideRecord {
-  const { last, max, fields } = recordBase(points, at)
-  const moving = whole(last.durationTime)
-  const lastDuration = num(last.durationTime)
-  const pause = whole(pauseSeconds)
-  return {
-    ...fields,
-    speedAvg: speedKmh(whole(last.distance), lastDuration),
-    speedMax: max.toFixed(2),
-    distance: String(Math.round(num(last.distance))),
-    durationTime: String(moving),
-    upDistance: num(last.upDistance).toFixed(2),
-    allDurationTime: moving + pause,
-    stopDurationTime: pause,
-  }
+  return RideTrace.of(points).record(pauseSeconds, at)
 }
 
 /** A ride's own figures, as a page that keeps them beside its points counts them. */
@@ -144,27 +297,9 @@ export interface RideFigures {
   climb: unknown
 }
 
-/**
- * The ride record from a page's own figures: its distance, clock and climb. The ride time is the
- * clock's, unless the points lie more than 5 s further apart (a clock held back while the page was
- * away); no pause time is kept.
- */
+/** The ride record of a list of points (not empty) from a page's own figures (`RideTrace.figuresRecord`). */
 export function buildFiguresRecord(points: RidePoint[], figures: RideFigures, at: Date): RideRecord {
-  const { first, last, max, fields } = recordBase(points, at)
-  const clock = whole(figures.rideSeconds)
-  const span = whole(calculateTimeDifferenceInSeconds(first.createTime, last.createTime))
-  const rideTime = span - clock > 5 ? span : clock
-  const metres = num(figures.distance)
-  return {
-    ...fields,
-    speedAvg: clock > 0 ? ((3.6 * metres) / clock).toFixed(1) : '0.0',
-    speedMax: max.toFixed(1),
-    distance: metres.toFixed(2),
-    durationTime: String(rideTime),
-    upDistance: num(figures.climb).toFixed(2),
-    allDurationTime: rideTime,
-    stopDurationTime: 0,
-  }
+  return RideTrace.of(points).figuresRecord(figures, at)
 }
 
 /**

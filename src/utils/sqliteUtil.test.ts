@@ -8,6 +8,8 @@ import {
   selectTableData, type RidePoint, type RideRecord,
 } from './sqliteUtil'
 
+import { RideTrace, traceBytesOf, type RidePoint as RideMathPoint } from './rideMath'
+
 vi.mock('./logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 
 function point(createTime: string, extra: Partial<RidePoint> = {}): RidePoint {
@@ -118,6 +120,21 @@ describe('operations', () => {
     await insertHistoryData(record('2024-01-05 09:10:00'))
     const [row] = await getHistoryData()
     expect(row).toMatchObject({ id: 1, createTime: '2024-01-05 09:10:00', distance: '1235', allDurationTime: 660, stopDurationTime: 60 })
+  })
+
+  it('stores a record built while riding, its trace handed over as bytes, with the same texts as any record', async () => {
+    await prepareRideDatabase()
+    const points = [1, 2, 3].map((id) => ({ id, ...point(`2024-01-05 09:00:0${id}`, { addr: `广东省"深圳"市\\${id}` }) }))
+    const trace = new RideTrace()
+    for (const p of points) trace.add(p as unknown as RideMathPoint)
+    const traced = trace.record(60, new Date(2024, 0, 5, 9, 30, 0))
+    expect(traceBytesOf(traced)).toBeInstanceOf(Uint8Array)
+    await insertHistoryData(traced as unknown as RideRecord)
+    await insertHistoryData({ ...traced } as unknown as RideRecord)
+    const rows = await getHistoryData()
+    expect(rows).toHaveLength(2)
+    expect(rows[0].latlng).toBe(JSON.stringify(points))
+    expect({ ...rows[0], id: 0 }).toEqual({ ...rows[1], id: 0 })
   })
 
   it('stores and matches texts with quotes unchanged', async () => {

@@ -4,6 +4,7 @@
 import * as sqlite from '@/platform/sqlite'
 import type { SqlParam, SqlRow } from '@/platform/sqlite'
 import { writeLog } from './logFile'
+import { traceBytesOf } from './rideMath'
 
 export const DB_NAME = 'vrk_ride'
 export const DB_PATH = '_doc/vrk_ride.db'
@@ -136,7 +137,10 @@ export function insertRideTempData(point: RidePoint): Promise<sqlite.ExecResult>
 }
 
 export function insertHistoryData(record: RideRecord): Promise<sqlite.ExecResult> {
-  return insertTableData(TABLE_RIDE_HISTORY, [null, ...RIDE_RECORD_FIELDS.map((f) => asText(record[f]))])
+  // the trace of a record built while riding is at hand as the bytes of its text, megabytes long
+  const bytes = traceBytesOf(record)
+  const values = RIDE_RECORD_FIELDS.map((f): SqlParam => (f === 'latlng' && bytes ? { utf8: bytes } : asText(record[f])))
+  return insertTableData(TABLE_RIDE_HISTORY, [null, ...values])
 }
 
 /** All rows, or those whose column equals the value (and the second column the second value). */

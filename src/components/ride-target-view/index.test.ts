@@ -79,6 +79,18 @@ function fakeSurface(calls: Call[], canvas: HTMLCanvasElement) {
   return surface
 }
 
+/** Every canvas made from here on, the display's own and those it draws bitmaps into. */
+function canvasesMade(): HTMLCanvasElement[] {
+  const made: HTMLCanvasElement[] = []
+  const create = document.createElement.bind(document)
+  vi.spyOn(document, 'createElement').mockImplementation(((tag: string, o?: ElementCreationOptions) => {
+    const el = create(tag, o)
+    if (tag === 'canvas') made.push(el as HTMLCanvasElement)
+    return el
+  }) as typeof document.createElement)
+  return made
+}
+
 const car = (x: number, y: number, warnLevel = 1): TargetEntry => ({ pointId: '01', x, y, speed: 20, warnLevel })
 
 let calls: Call[]
@@ -170,13 +182,7 @@ describe('ride-target-view', () => {
 
   it('rasterises each vehicle picture once, at the size it is drawn and the pixel ratio', async () => {
     vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(3)
-    const made: HTMLCanvasElement[] = []
-    const create = document.createElement.bind(document)
-    vi.spyOn(document, 'createElement').mockImplementation(((tag: string, o?: ElementCreationOptions) => {
-      const el = create(tag, o)
-      if (tag === 'canvas') made.push(el as HTMLCanvasElement)
-      return el
-    }) as typeof document.createElement)
+    const made = canvasesMade()
     const vm = (await mountView()).vm as any
     for (let i = 0; i < 5; i++) vm.showCars([car(0, 10 + i), car(1, 20, 2), car(-1, 30)])
     const bitmaps = made.filter((c) => !c.dataset.name).map((c) => [spriteOf.get(c), c.width, c.height])
@@ -196,13 +202,7 @@ describe('ride-target-view', () => {
       sealed.push(c)
       return Promise.resolve(c)
     })
-    const made: HTMLCanvasElement[] = []
-    const create = document.createElement.bind(document)
-    vi.spyOn(document, 'createElement').mockImplementation(((tag: string, o?: ElementCreationOptions) => {
-      const el = create(tag, o)
-      if (tag === 'canvas') made.push(el as HTMLCanvasElement)
-      return el
-    }) as typeof document.createElement)
+    const made = canvasesMade()
     const vm = (await mountView()).vm as any
     // before the bitmap is complete the labels are written as text, at the same places
     vm.showCars([car(2, 25)])
