@@ -27,7 +27,7 @@ const STEP_MS = 300_000
 const PROBE = String.raw`(() => {
   const now = () => window.__bench.now()
   const r = (window.__benchRide = {
-    out: new Map(), lastAnswer: 0, service: [], stored: 0, failed: 0, historyPoints: -1, historyBytes: 0,
+    out: new Map(), lastAnswer: 0, service: [], stored: 0, failed: 0,
     tap: null, maskHidden: [], maskShown: [], upload: null, serviceFrom: 0, dropAt: null,
   })
   const W = window.Worker
@@ -42,8 +42,9 @@ const PROBE = String.raw`(() => {
         if (msg && /DELETE FROM "?vrk_ride_temp/i.test(String(msg.sql || '')) && r.tap !== null && r.dropAt === null) r.dropAt = now()
         if (msg && /INSERT INTO "?vrk_ride_history/i.test(String(msg.sql || '')) && Array.isArray(msg.params)) {
           r.historyPosted = now()
-          // the trace goes as text, or as the UTF-8 bytes of its text: read once the timing is done
-          r.historyRaw = msg.params.find((p) => (typeof p === 'string' && p.startsWith('[')) || (p && p.utf8 instanceof Uint8Array))
+          // the size of the trace as posted (its bytes are handed over, so they are gone afterwards)
+          const tr = msg.params.find((p) => (typeof p === 'string' && p.startsWith('[')) || (p && p.utf8 instanceof Uint8Array))
+          r.historyUtf8 = tr == null ? -1 : typeof tr === 'string' ? tr : tr.utf8.byteLength
         }
         return post(msg, t)
       }
@@ -196,6 +197,11 @@ async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean
   await page.clock.resume()
   await page.locator('[data-test="ride-btn"]').click()
   await page.locator('.vm-modal').filter({ hasText: text('main.check-ride-over') }).waitFor({ timeout: 10000 })
+  // the points the saving will store, as the screen keeps them (their bytes go to the worker whole)
+  const kept = await page.evaluate(async () => {
+    const json = (await (window as any).__velmoraMain.keptPoints()) as string | null
+    return { points: json ? (JSON.parse(json) as unknown[]).length : -1, bytes: json ? json.length : 0, utf8: json ? new TextEncoder().encode(json).byteLength : -1 }
+  })
   await setThrottle(app.cdp, throttle)
   await page.evaluate(() => {
     const r = (window as any).__benchRide
@@ -211,20 +217,19 @@ async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean
     // on the summary, its own loading done and still no mask a moment later
     return r.tap !== null && r.dropAt !== null && summary && last !== undefined && !document.querySelector('.vm-loading') && r.out.size === 0 &&
       (window as any).__bench.now() - last > 300
-      ? { tap: r.tap, saved: r.dropAt, shown: last, upload: r.upload, points: r.historyPoints, bytes: r.historyBytes, posted: r.historyPosted, answered: r.historyAnswered }
+      ? { tap: r.tap, saved: r.dropAt, shown: last, upload: r.upload, posted: r.historyPosted, answered: r.historyAnswered }
       : false
   }, undefined, { timeout: 60000, polling: 50 })
   await setThrottle(app.cdp, 1)
-  await page.evaluate(() => {
-    const r = (window as any).__benchRide
-    const raw = r.historyRaw
-    const trace = typeof raw === 'string' ? raw : raw ? new TextDecoder().decode(raw.utf8.slice()) : null
-    if (!trace) return
-    r.historyBytes = trace.length
-    try { r.historyPoints = JSON.parse(trace).length } catch { r.historyPoints = -2 }
-  })
-  const read = await page.evaluate(() => ({ points: (window as any).__benchRide.historyPoints, bytes: (window as any).__benchRide.historyBytes }))
-  const v = { ...((await done.jsonValue()) as object), ...read } as {
+  if (!signedIn) {
+    // the row stored is the kept trace: the same number of bytes went to the worker
+    const posted = (await page.evaluate(() => {
+      const u = (window as any).__benchRide.historyUtf8
+      return typeof u === 'string' ? new TextEncoder().encode(u).byteLength : u
+    })) as number
+    if (posted !== kept.utf8) throw new Error(`the ride stored ${posted} bytes of trace, the screen kept ${kept.utf8}`)
+  }
+  const v = { ...((await done.jsonValue()) as object), points: kept.points, bytes: kept.bytes } as {
     tap: number; saved: number; shown: number; upload: { start: number; headers: number } | null; points: number; bytes: number
     posted: number; answered: number
   }
@@ -257,21 +262,36 @@ export const RIDE_POINTS = Number(process.env.BENCH_RIDE_POINTS || 4 * 3600)
 export const PACED_POINTS = 300
 
 /** One four-hour ride, ended and saved at the given CPU slow-down. */
-export async function saveRun(h: AppHarness, throttle: number, signedIn: boolean): Promise<SaveRun & { service: number[] }> {
-  let token: string | null = null
-  if (signedIn) {
-    const acc = standIn.createAccount(`1380000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, 'secret123', 'rider')
-    token = standIn.openSession(acc.userId)
-  }
-  const app = await openRider(h, token)
+/**
+ * Four-hour rides, ended and saved at the given CPU slow-down one after the other. The rides are
+ * ridden side by side, each in a browser of its own, up to their last points; those and the saving
+ * each have the machine to themselves.
+ */
+export async function saveRuns(h: AppHarness, runs: number, throttle: number, signedIn: boolean): Promise<(SaveRun & { service: number[] })[]> {
+  const apps: BenchPage[] = []
   try {
-    await startRide(app, signedIn)
-    const p = await ride(app, RIDE_POINTS, RIDE_POINTS * 1.2, PACED_POINTS)
-    if (p.failed) throw new Error(`${p.failed} points failed to store`)
-    const service = (await app.page.evaluate(() => (window as any).__benchRide.service)) as number[]
-    return { ...(await endAndMeasure(app, throttle, signedIn)), service }
+    await Promise.all(Array.from({ length: runs }, async () => {
+      let token: string | null = null
+      if (signedIn) {
+        const acc = standIn.createAccount(`1380000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, 'secret123', 'rider')
+        token = standIn.openSession(acc.userId)
+      }
+      const app = await openRider(h, token)
+      apps.push(app)
+      await startRide(app, signedIn)
+      await ride(app, RIDE_POINTS - PACED_POINTS, RIDE_POINTS * 1.2)
+    }))
+    const out: (SaveRun & { service: number[] })[] = []
+    for (const app of apps) {
+      const p = await ride(app, RIDE_POINTS, RIDE_POINTS * 0.2, PACED_POINTS)
+      if (p.failed) throw new Error(`${p.failed} points failed to store`)
+      const service = (await app.page.evaluate(() => (window as any).__benchRide.service)) as number[]
+      out.push({ ...(await endAndMeasure(app, throttle, signedIn)), service })
+      await app.close()
+    }
+    return out
   } finally {
-    await app.close()
+    await Promise.all(apps.map((a) => a.close().catch(() => undefined)))
   }
 }
 
@@ -308,26 +328,38 @@ const forgetSimCommands = (app: BenchPage) =>
     if (radar?.received) radar.received.length = 0
   })
 
-/** A long ride: heap after a forced collection a minute in and at the end. */
-export async function heapRun(h: AppHarness, hours: number): Promise<HeapRun> {
-  const app = await openRider(h, null)
+/**
+ * Long rides: heap after a forced collection a minute in and at the end. Ridden side by side, each
+ * in a browser of its own; measured one after the other.
+ */
+export async function heapRuns(h: AppHarness, runs: number, hours: number): Promise<HeapRun[]> {
+  const apps: { app: BenchPage; startBytes: number }[] = []
+  const settle = async (app: BenchPage) => {
+    await forgetSimCommands(app)
+    await app.cdp.send('Runtime.discardConsoleEntries')
+  }
   try {
-    await startRide(app, false)
-    await ride(app, 60, 120, 60)
-    await forgetSimCommands(app)
-    await app.cdp.send('Runtime.discardConsoleEntries')
-    const startBytes = await heapAfterGc(app.cdp)
-    const p = await ride(app, hours * 3600, hours * 3600 * 1.2)
-    await forgetSimCommands(app)
-    await app.cdp.send('Runtime.discardConsoleEntries')
-    const endBytes = await heapAfterGc(app.cdp)
-    const dropped = (await app.page.evaluate(async () => {
-      const hook = (window as any).__velmoraMain?.dropKeptPoints
-      return typeof hook === 'function' ? await hook() : null
-    })) as { points: number; buffers: number } | null
-    const withoutPointsBytes = dropped ? await heapAfterGc(app.cdp) : null
-    return { points: dropped?.points ?? p.stored, startBytes, endBytes, withoutPointsBytes, pointBuffers: dropped?.buffers ?? 0, hours }
+    for (let i = 0; i < runs; i++) {
+      const app = await openRider(h, null)
+      await startRide(app, false)
+      await ride(app, 60, 120, 60)
+      await settle(app)
+      apps.push({ app, startBytes: await heapAfterGc(app.cdp) })
+    }
+    const stored = await Promise.all(apps.map(({ app }) => ride(app, hours * 3600, hours * 3600 * 1.2)))
+    const out: HeapRun[] = []
+    for (const [i, { app, startBytes }] of apps.entries()) {
+      await settle(app)
+      const endBytes = await heapAfterGc(app.cdp)
+      const dropped = (await app.page.evaluate(async () => {
+        const hook = (window as any).__velmoraMain?.dropKeptPoints
+        return typeof hook === 'function' ? await hook() : null
+      })) as { points: number; buffers: number } | null
+      const withoutPointsBytes = dropped ? await heapAfterGc(app.cdp) : null
+      out.push({ points: dropped?.points ?? stored[i].stored, startBytes, endBytes, withoutPointsBytes, pointBuffers: dropped?.buffers ?? 0, hours })
+    }
+    return out
   } finally {
-    await app.close()
+    await Promise.all(apps.map(({ app }) => app.close().catch(() => undefined)))
   }
 }

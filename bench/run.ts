@@ -9,7 +9,7 @@ import type { AppHarness } from '../e2e/helpers'
 import { ensureBenchBuild, startBench } from './harness'
 import { heartbeatRun, HEARTBEAT_SHAPE } from './heartbeat'
 import { jsSizes, launchRun } from './launch'
-import { heapRun, privatePointRun, saveRun, RIDE_POINTS, PACED_POINTS } from './ride'
+import { heapRuns, privatePointRun, saveRuns, RIDE_POINTS, PACED_POINTS } from './ride'
 import { cyclesRun, slope, CYCLES, type CountSample } from './cycles'
 import { runFirmwareBench, IMAGE_BYTES } from './firmware'
 import { printTable, quantile, spread, median, type Row, type Goal, type Unit } from './stats'
@@ -90,8 +90,8 @@ async function js(h: AppHarness): Promise<void> {
 
 async function save(h: AppHarness): Promise<void> {
   const S = 'Ending a four-hour ride'
-  const outRuns = await times(RUNS, 'signed out, 4x', () => saveRun(h, 4, false))
-  const inRuns = await times(RUNS, 'signed in, 4x', () => saveRun(h, 4, true))
+  const outRuns = (await times(1, `${RUNS} rides signed out, 4x`, () => saveRuns(h, RUNS, 4, false)))[0]
+  const inRuns = (await times(1, `${RUNS} rides signed in, 4x`, () => saveRuns(h, RUNS, 4, true)))[0]
   const pts = [...outRuns, ...inRuns].map((r) => r.points)
   row(S, 'signed out, confirm -> mask hidden, 4x', 'ms', outRuns.map((r) => r.saveMs), atMost(250), 'worker unthrottled')
   row(S, '  and on to the summary shown, 4x', 'ms', outRuns.map((r) => r.summaryMs), reported, 'its own loading included')
@@ -110,7 +110,7 @@ async function save(h: AppHarness): Promise<void> {
 
 async function heap(h: AppHarness): Promise<void> {
   const S = `An ${HEAP_HOURS}-hour ride`
-  const list = await times(RUNS, 'ride', () => heapRun(h, HEAP_HOURS))
+  const list = (await times(1, `${RUNS} rides`, () => heapRuns(h, RUNS, HEAP_HOURS)))[0]
   const mb = (b: number) => b / 1024 / 1024
   const kept = list.every((r) => r.withoutPointsBytes !== null)
   row(S, 'JS heap a minute in (after GC)', 'MB', list.map((r) => mb(r.startBytes)), reported)

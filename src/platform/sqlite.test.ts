@@ -59,12 +59,14 @@ describe('sqlite platform (worker messages)', () => {
     onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null
     onmessageerror: (() => void) | null = null
     posted: any[] = []
+    transfers: unknown[][] = []
     terminated = false
     refuse = false
     constructor() { FakeWorker.made.push(this) }
-    postMessage(m: unknown) {
+    postMessage(m: unknown, transfer: unknown[] = []) {
       if (this.refuse) throw new DOMException('could not be cloned', 'DataCloneError')
       this.posted.push(m)
+      this.transfers.push(transfer)
     }
     terminate() { this.terminated = true }
     reply(ok: boolean, value: unknown, index = this.posted.length - 1) {
@@ -76,6 +78,15 @@ describe('sqlite platform (worker messages)', () => {
     FakeWorker.made = []
     vi.stubGlobal('Worker', FakeWorker)
     return () => vi.unstubAllGlobals()
+  })
+
+  it('hands the bytes of a text over to the worker only when asked to, and whole buffers only', async () => {
+    const b = workerBackend()
+    const given = new Uint8Array([91, 93])
+    const copied = new Uint8Array([91, 93])
+    const part = new Uint8Array(8).subarray(2, 4)
+    void b.execute('db', 'INSERT INTO h VALUES (?, ?, ?)', [{ utf8: given, handOver: true }, { utf8: copied }, { utf8: part, handOver: true }])
+    expect(FakeWorker.made[0].transfers[0]).toEqual([given.buffer])
   })
 
   it('hands a failed statement to its caller', async () => {

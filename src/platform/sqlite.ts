@@ -2,7 +2,7 @@
 // In a browser the engine runs in a worker and keeps its files in the origin-private file system;
 // under Node (tests) the same engine runs in this process, in memory. Every operation returns a
 // promise that rejects with a `SqliteError` record.
-import { createEngine, toSqliteError, type Engine, type ExecResult, type SqlParam, type SqlRow, type SqliteError, type TextBytes, type WorkerReply, type WorkerRequest } from './sqliteEngine'
+import { createEngine, isTextBytes, toSqliteError, type Engine, type ExecResult, type SqlParam, type SqlRow, type SqliteError, type TextBytes, type WorkerReply, type WorkerRequest } from './sqliteEngine'
 
 export type { ExecResult, SqlParam, SqlRow, SqliteError, TextBytes }
 
@@ -57,6 +57,17 @@ function memoryBackend(): Backend {
 
 // --- in a worker, with OPFS files ------------------------------------------------------------------
 
+/** The buffers of the text values to be handed over whole (megabytes of a ride's trace). */
+function handedOver(req: object): Transferable[] {
+  const out: Transferable[] = []
+  for (const p of (req as { params?: SqlParam[] }).params ?? []) {
+    if (!isTextBytes(p) || !p.handOver) continue
+    const b = p.utf8
+    if (b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) out.push(b.buffer)
+  }
+  return out
+}
+
 /** `onLost`: the worker is gone, and the databases it had open with it. */
 export function workerBackend(onLost: () => void = () => {}): Backend {
   let worker: Worker | null = null
@@ -110,7 +121,7 @@ export function workerBackend(onLost: () => void = () => {}): Backend {
       const id = nextId++
       pending.set(id, { resolve, reject })
       try {
-        w.postMessage({ ...req, id } as WorkerRequest)
+        w.postMessage({ ...req, id } as WorkerRequest, handedOver(req))
       } catch (e) {
         // a parameter that cannot be copied to the worker
         pending.delete(id)

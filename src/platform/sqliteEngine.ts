@@ -5,6 +5,8 @@ import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm'
 /** A text value given as its UTF-8 bytes: a big text goes to the worker without being written out again. */
 export interface TextBytes {
   utf8: Uint8Array
+  /** the bytes are handed over to the worker, not copied: the caller's array is left empty */
+  handOver?: boolean
 }
 
 export type SqlParam = SqlValue | boolean | TextBytes

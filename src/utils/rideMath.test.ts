@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest'
 import {
   buildRideRecord,
   RideTrace,
+  traceBytesOf,
   carNumText,
   changeDataByMeters,
   changeModeToUpload,
@@ -186,6 +187,11 @@ describe('ride record', () => {
     expect(trace.json()).toBe(JSON.stringify(points))
     expect(trace.record(15, at)).toEqual(buildRideRecord(points, 15, at))
     expect(JSON.parse(trace.record(15, at).latlng)).toEqual(points)
+    // the record's bytes handed over elsewhere (emptied): its text is made again from the trace
+    const handed = trace.record(15, at)
+    structuredClone(traceBytesOf(handed)!.buffer, { transfer: [traceBytesOf(handed)!.buffer] })
+    expect(traceBytesOf(handed)!.byteLength).toBe(0)
+    expect(handed.latlng).toBe(JSON.stringify(points))
   })
 
   it('builds the upload record with both split lists from the record', () => {

@@ -89,7 +89,10 @@ const usableAddr = (a: unknown): a is string => typeof a === 'string' && a !== '
 /** A ride record built from a trace kept in memory: its trace also as the UTF-8 bytes it is stored as. */
 export type TracedRideRecord = RideRecord & { readonly latlngUtf8?: Uint8Array }
 
-/** The UTF-8 bytes of the trace of a record that has them at hand (one built from a kept trace). */
+/**
+ * The UTF-8 bytes of the trace of a record that has them at hand (one built from a kept trace),
+ * made for that record alone: they may be handed over (and so emptied) when the record is stored.
+ */
 export function traceBytesOf(record: object): Uint8Array | undefined {
   const b = (record as TracedRideRecord).latlngUtf8
   return b instanceof Uint8Array ? b : undefined
@@ -228,7 +231,8 @@ export class RideTrace {
     let text: string | null = null
     Object.defineProperty(record, 'latlng', {
       enumerable: true,
-      get: () => (text ??= new TextDecoder().decode(utf8)),
+      // bytes handed over to the database are made again from the trace
+      get: () => (text ??= new TextDecoder().decode(utf8.byteLength ? utf8 : this.utf8())),
     })
     Object.defineProperty(record, 'latlngUtf8', { value: utf8, enumerable: false })
     return record

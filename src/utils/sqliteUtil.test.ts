@@ -131,10 +131,15 @@ describe('operations', () => {
     expect(traceBytesOf(traced)).toBeInstanceOf(Uint8Array)
     await insertHistoryData(traced as unknown as RideRecord)
     await insertHistoryData({ ...traced } as unknown as RideRecord)
+    // its bytes handed over by an earlier store (emptied): stored from its text, not as an empty trace
+    const bytes = traceBytesOf(traced)!
+    structuredClone(bytes.buffer, { transfer: [bytes.buffer] })
+    await insertHistoryData(traced as unknown as RideRecord)
     const rows = await getHistoryData()
-    expect(rows).toHaveLength(2)
+    expect(rows).toHaveLength(3)
     expect(rows[0].latlng).toBe(JSON.stringify(points))
     expect({ ...rows[0], id: 0 }).toEqual({ ...rows[1], id: 0 })
+    expect({ ...rows[0], id: 0 }).toEqual({ ...rows[2], id: 0 })
   })
 
   it('stores and matches texts with quotes unchanged', async () => {

@@ -137,9 +137,12 @@ export function insertRideTempData(point: RidePoint): Promise<sqlite.ExecResult>
 }
 
 export function insertHistoryData(record: RideRecord): Promise<sqlite.ExecResult> {
-  // the trace of a record built while riding is at hand as the bytes of its text, megabytes long
+  // the trace of a record built while riding is at hand as the bytes of its text, megabytes long,
+  // made for this record: they are handed to the worker rather than copied (once handed over they are
+  // empty, and a second store of the record takes its text)
   const bytes = traceBytesOf(record)
-  const values = RIDE_RECORD_FIELDS.map((f): SqlParam => (f === 'latlng' && bytes ? { utf8: bytes } : asText(record[f])))
+  const whole = bytes !== undefined && bytes.byteLength > 0
+  const values = RIDE_RECORD_FIELDS.map((f): SqlParam => (f === 'latlng' && whole ? { utf8: bytes, handOver: true } : asText(record[f])))
   return insertTableData(TABLE_RIDE_HISTORY, [null, ...values])
 }
 
