@@ -178,7 +178,8 @@ test('a renderer crash mid-ride loses no point stored before it: the next start 
   const ctx = await newPhone()
   let page = await openApp(ctx, START)
   await startRide(page, false)
-  await rideMinutes(page, 2)
+  // how many fixes a simulated minute brings varies with the machine's load: three give well over 100
+  await rideMinutes(page, 3)
   // a few fixes more, whose points may still be on their way to the database when the page ends
   await page.clock.runFor(3000)
   const acknowledged: any[] = JSON.parse(await page.evaluate(() => (window as any).__velmoraMain.keptPoints()))
