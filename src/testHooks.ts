@@ -3,7 +3,6 @@
 import * as pages from '@/platform/pages'
 import { uiCalls } from '@/platform/ui'
 import { simPhone } from '@/sim/phone'
-import { holdTrack } from '@/sim/track'
 
 export function exposeForBrowserTests(): void {
   if (import.meta.env.MODE !== 'test' || typeof window === 'undefined') return
@@ -17,7 +16,10 @@ export function exposeForBrowserTests(): void {
     uiCalls: () => uiCalls.map((c) => ({ kind: c.kind, opts: 'opts' in c ? { ...c.opts } : undefined })),
     /** the simulated phone's share services: `simPhone.chatClient = true` offers the chat entries */
     simPhone,
-    /** the simulated track without a fix while held (`holdTrack(true)`), as in a tunnel */
-    holdTrack,
+    /**
+     * the simulated track without a fix while held (`holdTrack(true)`), as in a tunnel; loaded when
+     * asked, since the track and its coordinate library are no part of the first script
+     */
+    holdTrack: (on: boolean) => import('@/sim/track').then((m) => m.holdTrack(on)),
   }
 }
