@@ -94,6 +94,8 @@ async function save(h: AppHarness): Promise<void> {
   const inRuns = (await times(1, `${RUNS} rides signed in, 4x`, () => saveRuns(h, RUNS, 4, true)))[0]
   const pts = [...outRuns, ...inRuns].map((r) => r.points)
   row(S, 'signed out, confirm -> mask hidden, 4x', 'ms', outRuns.map((r) => r.saveMs), atMost(250), 'worker unthrottled')
+  row(S, '  up to the record posted to the worker', 'ms', outRuns.map((r) => r.beforeStoreMs), reported, 'the page: the confirmation, the record built')
+  row(S, '  the record stored by the worker', 'ms', outRuns.map((r) => r.storeMs), reported, 'posted to answered')
   row(S, '  and on to the summary shown, 4x', 'ms', outRuns.map((r) => r.summaryMs), reported, 'its own loading included')
   row(S, 'signed in, confirm -> mask hidden, 4x', 'ms', inRuns.map((r) => r.saveMs), reported)
   row(S, '  ours up to the upload request', 'ms', inRuns.map((r) => r.oursBeforeMs!), reported)
