@@ -6,7 +6,7 @@ import { APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
 import type { RidePoint, RideUploadRecord } from '@/utils/rideMath'
 import { createMapRide, failureMessage, initialMapRideState, type MapRide } from './mapRide'
-import { harness, memoryDb, answer, openModal, modalTexts, toasts, fix, okRes, failRes, type Harness } from './rideFakes'
+import { harness, memoryDb, answer, openModal, walkDialogs as walk, modalTexts, toasts, fix, okRes, failRes, type Harness } from './rideFakes'
 import { LOCAL_SAVE_FAILED } from './rideSave'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -29,16 +29,6 @@ afterEach(() => {
   ride.dispose()
   vi.useRealTimers()
 })
-
-/** answers dialogs in turn, expecting their texts */
-async function walk(steps: [string, boolean][]) {
-  for (const [key, confirm] of steps) {
-    await flush()
-    expect(openModal()?.content).toBe(t(key))
-    answer(confirm)
-  }
-  await flush()
-}
 
 function pt(o: Partial<RidePoint> = {}): RidePoint {
   return {

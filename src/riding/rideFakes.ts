@@ -1,6 +1,8 @@
 // Stand-ins for the ride logic's services, for its unit tests: a map plug-in whose location stream
 // the test drives, a radar with settable facts, an in-memory ride database and an upload that
 // answers as told.
+import { expect, vi } from 'vitest'
+import { t } from '@/locale'
 import { PLUGIN_RES_CODE_SUC } from '@/utils/appConstants'
 import * as ui from '@/platform/ui'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
@@ -234,6 +236,17 @@ export function answer(confirm: boolean): ui.ModalOptions {
   answered.add(m)
   m.success?.({ confirm, cancel: !confirm })
   return m
+}
+
+/** Answers dialogs in turn (key of the expected text, confirm or cancel), letting timers run between. */
+export async function walkDialogs(steps: [string, boolean][]): Promise<void> {
+  const flush = () => vi.advanceTimersByTimeAsync(0)
+  for (const [key, confirm] of steps) {
+    await flush()
+    expect(openModal()?.content).toBe(t(key))
+    answer(confirm)
+  }
+  await flush()
 }
 
 export function modalTexts(): string[] {

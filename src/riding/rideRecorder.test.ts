@@ -5,7 +5,7 @@ import { uiCalls } from '@/platform/ui'
 import { APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
 import { createRideController, fixAddr, storedRow, type RideController } from './rideRecorder'
-import { harness, memoryDb, answer, openModal, modalTexts, toasts, fix, okRes, failRes, type Harness } from './rideFakes'
+import { harness, memoryDb, answer, openModal, walkDialogs as walk, modalTexts, toasts, fix, okRes, failRes, type Harness } from './rideFakes'
 import type { RidePoint } from '@/utils/rideMath'
 import type { PositionFix } from './rideDeps'
 
@@ -27,16 +27,6 @@ afterEach(() => {
   ride.dispose()
   vi.useRealTimers()
 })
-
-/** answers dialogs in turn, expecting their texts */
-async function walk(steps: [string, boolean][]) {
-  for (const [key, confirm] of steps) {
-    await flush()
-    expect(openModal()?.content).toBe(t(key))
-    answer(confirm)
-  }
-  await flush()
-}
 
 describe('start checks', () => {
   it('walk from the sign-in offer through consent, location and the radar question to a ride, in order', async () => {
