@@ -185,8 +185,9 @@ describe('facts chain after the first link', () => {
     setup()
     const real = cmdUtil.sendMsg
     vi.spyOn(cmdUtil, 'sendMsg').mockImplementation((frame, ok, ...rest) => {
-      if (bufferToHexStr(frame).slice(8, 12) === 'f00a') ok?.('010000', 'f00a')
-      else real(frame, ok, ...rest)
+      if (bufferToHexStr(frame).slice(8, 12) !== 'f00a') return real(frame, ok, ...rest)
+      ok?.('010000', 'f00a')
+      return true
     })
     await linkUp()
     await vi.advanceTimersByTimeAsync(1100)
@@ -359,7 +360,7 @@ describe('a fact query whose outcome goes elsewhere', () => {
     if (how === 'lost') {
       const real = cmdUtil.sendMsg
       vi.spyOn(cmdUtil, 'sendMsg').mockImplementation((frame, ...rest) => {
-        if (bufferToHexStr(frame).slice(8, 12) !== 'f00a') real(frame, ...rest)
+        return bufferToHexStr(frame).slice(8, 12) !== 'f00a' && real(frame, ...rest)
       })
     }
     // the connect screen's "bleSucc"

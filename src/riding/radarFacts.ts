@@ -362,8 +362,8 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
       opts.onSilent()
       return
     }
-    unanswered++
-    sendMsg(Ins_sensorStartOutPut())
+    // a request that waits for a screen's command is not one the radar left unanswered
+    if (sendMsg(Ins_sensorStartOutPut())) unanswered++
   }
 
   function bleOutPut(): void {

@@ -6,10 +6,14 @@ import { cmdLookup } from '../locale'
 import { BLE_ERR, BleFailure, resetBle, useBleDriver, type BleDriver, type BleSink, type WriteType } from '../platform/ble'
 import { createBLEConnection, openBluetoothAdapter } from './bleUtils'
 import * as cmd from './cmdData'
-import { CMDTimeOutType, CMDType, resetCmdUtil, sendMsg, setCmdLogger, stopResends, whenSuperseded } from './cmdUtil'
+import {
+  CHANNEL_BUSY, CMDTimeOutType, CMDType, holdChannel, isChannelHeld, resetCmdUtil, sendMsg, setCmdLogger, stopResends,
+  whenSuperseded,
+} from './cmdUtil'
 import { bufferToHexStr, hexStrToBuffer } from './systemUtil'
 import { checkOf, codeBytes, encodeFrame, fromHex, toHex } from '../sim/radarFrame'
 import { SimRadar } from '../sim/radar'
+import { seededRandom } from '../sim/radarTraffic'
 
 // --- a central whose radar is the test itself ---------------------------------------------------
 
@@ -248,8 +252,8 @@ describe('write failures', () => {
     const fail = vi.fn()
     fake.refuse = (type) => (type === 'write' ? new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT) : null)
     sendMsg(cmd.Ins_getRadarSn(), null, fail)
-    const b = cmd.Ins_sensorStartOutPut()
-    sendMsg(b)
+    const b = cmd.Ins_GetParam()
+    sendMsg(b, null, fail)
     await flush()
     expect(getApp().globalData.isCanNoResponse).toBe(true)
     await vi.advanceTimersByTimeAsync(1000)
@@ -460,12 +464,13 @@ describe('link lost', () => {
   it.each([
     ['a time-out armed', null],
     ['a write-type repeat pending', BLE_ERR.PROPERTY_NOT_SUPPORT],
-  ])('stopResends ends the command in force with %s: no resend, no "303", no "NOTIF_HEART_FAIL"', async (_, refusal) => {
+  ])('stopResends ends a heartbeat request in force with %s: no resend, no "303", no "NOTIF_HEART_FAIL"', async (_, refusal) => {
     const fail = vi.fn()
     const heartFail = vi.fn()
     $on('NOTIF_HEART_FAIL', heartFail)
-    if (refusal) fake.refuse = () => new BleFailure(refusal)
     sendMsg(cmd.Ins_getRadarSn(), null, fail)
+    fake.notify(radarFrame('0a0a', '010001'))
+    if (refusal) fake.refuse = () => new BleFailure(refusal)
     sendMsg(cmd.Ins_sensorStartOutPut())
     await flush()
     stopResends()
@@ -473,6 +478,28 @@ describe('link lost', () => {
     await vi.advanceTimersByTimeAsync(20000)
     expect(fake.writes).toHaveLength(2)
     expect(fail).not.toHaveBeenCalled()
+    expect(heartFail).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a time-out armed', null, 2000],
+    ['a write-type repeat pending', BLE_ERR.PROPERTY_NOT_SUPPORT, 1000],
+  ])('a screen\'s command with %s still ends in its failure branch after stopResends', async (_, refusal, at) => {
+    const fail = vi.fn()
+    const heartFail = vi.fn()
+    $on('NOTIF_HEART_FAIL', heartFail)
+    if (refusal) fake.refuse = () => new BleFailure(refusal)
+    sendMsg(cmd.Ins_getRadarSn(), null, fail)
+    await flush()
+    stopResends()
+    getApp().globalData.isConnected = false
+    await vi.advanceTimersByTimeAsync(at - 1)
+    expect(fail).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fail.mock.calls).toEqual([['303', '', '蓝牙断开，请重试', '']])
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(fake.writes).toHaveLength(1)
+    expect(fail).toHaveBeenCalledTimes(1)
     expect(heartFail).not.toHaveBeenCalled()
   })
 })
@@ -486,15 +513,19 @@ describe('one command in force', () => {
     expect(ok).toHaveBeenCalledWith('010001', '0a0a')
   })
 
-  it('counts a heartbeat report as the answer, and the own answer still arrives', async () => {
+  it('does not take a heartbeat report for a command\'s answer: it is resent until its own answer comes', async () => {
     const ok = vi.fn()
-    sendMsg(cmd.Ins_GetParam(), ok)
+    const fail = vi.fn()
+    sendMsg(cmd.Ins_GetParam(), ok, fail)
     await vi.advanceTimersByTimeAsync(300)
     fake.notify(radarFrame('1401', '0500000100'))
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(fake.writes).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1700)
+    expect(fake.writes).toHaveLength(2)
     fake.notify(radarFrame('010a', '010001'))
     expect(ok).toHaveBeenCalledWith('010001', '010a')
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(fake.writes).toHaveLength(2)
+    expect(fail).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -532,5 +563,163 @@ describe('log filters', () => {
       ['功能码：', '0a0a'],
       ['数据域：', '010002'],
     ])
+  })
+})
+
+describe('a screen\'s command among heartbeat requests', () => {
+  /** Heartbeat requests every 2 s, each answered at once with a report, as on the riding screen. */
+  function heartbeats() {
+    const sent: boolean[] = []
+    const timer = setInterval(() => {
+      const went = sendMsg(cmd.Ins_sensorStartOutPut())
+      sent.push(went)
+      if (went) fake.notify(radarFrame('040a', '050000'))
+    }, 2000)
+    return { sent, stop: () => clearInterval(timer) }
+  }
+  const isRequest = (h: string) => h.startsWith('55550100040a')
+
+  it('a lost answer ends in the failure branch three sends later, the requests waiting meanwhile', async () => {
+    const beat = heartbeats()
+    await vi.advanceTimersByTimeAsync(2100)
+    const fail = vi.fn()
+    const frame = bufferToHexStr(cmd.Ins_GetParam())
+    sendMsg(hexStrToBuffer(frame), vi.fn(), fail)
+    await vi.advanceTimersByTimeAsync(5999)
+    expect(fail).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fail).toHaveBeenCalledWith('301', '', '发送超时，请重试', '')
+    // the requests while the command was open were not written, nor counted as sent
+    expect(frameHexes().filter((h) => h === frame)).toHaveLength(3)
+    expect(beat.sent).toEqual([true, false, false, false])
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(beat.sent.slice(4)).toEqual([true, true])
+    expect(frameHexes().slice(-2).every(isRequest)).toBe(true)
+    expect(fail).toHaveBeenCalledTimes(1)
+    beat.stop()
+  })
+
+  it('the answer ends the wait: the next request goes out', async () => {
+    const beat = heartbeats()
+    const ok = vi.fn()
+    sendMsg(cmd.Ins_GetParam(), ok, vi.fn())
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(beat.sent).toEqual([false])
+    fake.notify(radarFrame('010a', '010001'))
+    expect(ok).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(beat.sent).toEqual([false, true])
+    beat.stop()
+  })
+
+  it.each([
+    ['an error answer of the radar', () => fake.notify(radarFrame('010a', '010001', '04')), '04'],
+    ['a failed write', null, '300'],
+  ])('%s ends the wait too', async (_, answer, code) => {
+    if (!answer) fake.refuse = (type) => (type === 'write' ? new BleFailure(BLE_ERR.NO_CONNECTION) : null)
+    const fail = vi.fn()
+    sendMsg(cmd.Ins_GetParam(), vi.fn(), fail)
+    await flush()
+    fake.refuse = null
+    answer?.()
+    expect(fail.mock.calls.map((c) => c[0])).toEqual([code])
+    expect(sendMsg(cmd.Ins_sensorStartOutPut())).toBe(true)
+  })
+})
+
+describe('a firmware run holds the channel', () => {
+  it('refuses every other command: nothing is written, the caller\'s failure branch hears why', async () => {
+    const hold = holdChannel()
+    const runOk = vi.fn()
+    const runFail = vi.fn()
+    const packet = cmd.Ins_mcuSendData('00'.repeat(4), 0)
+    hold.send(packet, runOk, runFail)
+    await flush()
+    const fail = vi.fn()
+    const ok = vi.fn()
+    expect(isChannelHeld()).toBe(true)
+    expect(sendMsg(cmd.Ins_GetParam(), ok, fail)).toBe(false)
+    expect(fail).toHaveBeenCalledWith(CHANNEL_BUSY, '', cmdLookup('main.has-updating'), '')
+    // a command with an answer handler only is told by a notice; a heartbeat request waits quietly
+    expect(sendMsg(cmd.Ins_getRadarSn(), ok)).toBe(false)
+    expect(uiCalls).toContainEqual({ kind: 'toast', opts: { title: cmdLookup('main.has-updating'), icon: 'none' } })
+    expect(sendMsg(cmd.Ins_sensorStartOutPut())).toBe(false)
+    await flush()
+    expect(frameHexes()).toEqual([bufferToHexStr(packet)])
+    // the run's handlers and time-out are still in force
+    fake.notify(radarFrame('f30a', '01000102000000'))
+    expect(runOk).toHaveBeenCalledWith('01000102000000', 'f30a')
+    expect(ok).not.toHaveBeenCalled()
+    hold.send(packet, runOk, runFail)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(runFail).toHaveBeenCalledWith('301', '', '发送超时，请重试', '')
+    expect(fail).toHaveBeenCalledTimes(1)
+    // let go, the channel is everyone's again
+    hold.release()
+    expect(isChannelHeld()).toBe(false)
+    expect(sendMsg(cmd.Ins_GetParam(), ok, fail)).toBe(true)
+  })
+
+  it('a hold taken over by a newer one sends nothing more', async () => {
+    const first = holdChannel()
+    const second = holdChannel()
+    const fail = vi.fn()
+    expect(first.send(cmd.Ins_GetParam(), null, fail)).toBe(false)
+    expect(fail.mock.calls[0][0]).toBe(CHANNEL_BUSY)
+    first.release()
+    expect(isChannelHeld()).toBe(true)
+    expect(second.send(cmd.Ins_GetParam(), null, fail)).toBe(true)
+    second.release()
+    expect(isChannelHeld()).toBe(false)
+  })
+})
+
+describe('reassembly after damaged candidates', () => {
+  const good = '55550000440a1300046e2375b4ca90c622d37df6f3aa6f8961e0124faaaa'
+
+  function routed(): string[] {
+    const got: string[] = []
+    sendMsg(cmd.Ins_getRadarSn(), (body, code) => got.push(code + ':' + body), vi.fn())
+    return got
+  }
+
+  it('routes a good frame whole after a cut frame whose length byte reaches into it', () => {
+    const got = routed()
+    fake.notify('55550000f30a1a' + good)
+    expect(got).toEqual(['440a:' + good.slice(16, 16 + 0x13 * 2)])
+  })
+
+  it('routes the good frame after any garbage, whole or cut anywhere (seeded fuzz)', () => {
+    const rnd = seededRandom(20270104)
+    const byte = () => Math.floor(rnd() * 256)
+    const bytes = (n: number) => Array.from({ length: n }, byte)
+    const frame = (body: number[]) => Array.from(encodeFrame({ direction: 0, status: 0, code: codeBytes('0a0a'), body: Uint8Array.from(body) }))
+    const garbage: (() => number[])[] = [
+      // a frame cut short
+      () => { const f = frame(bytes(Math.floor(rnd() * 30))); return f.slice(0, 2 + Math.floor(rnd() * (f.length - 2))) },
+      // a frame whose length byte is wrong
+      () => { const f = frame(bytes(Math.floor(rnd() * 30))); f[6] = byte(); return f },
+      // markers around random bytes
+      () => [0x55, 0x55, ...bytes(Math.floor(rnd() * 40)), 0xaa, 0xaa],
+      () => bytes(1 + Math.floor(rnd() * 40)),
+    ]
+    const want = '440a:' + good.slice(16, 16 + 0x13 * 2)
+    let lost = 0
+    for (let run = 0; run < 3000; run++) {
+      resetCmdUtil()
+      setCmdLogger(() => {})
+      const got = routed()
+      const junk: number[] = []
+      for (let k = 1 + Math.floor(rnd() * 3); k > 0; k--) junk.push(...garbage[Math.floor(rnd() * garbage.length)]())
+      const all = toHex(junk) + good
+      const cut = 2 * Math.floor(rnd() * (all.length / 2))
+      if (rnd() < 0.5 || cut === 0) fake.notify(all)
+      else {
+        fake.notify(all.slice(0, cut))
+        fake.notify(all.slice(cut))
+      }
+      if (!got.includes(want)) lost++
+    }
+    expect(lost).toBe(0)
   })
 })

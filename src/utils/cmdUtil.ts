@@ -2,9 +2,16 @@
 // radar's notifications back together into frames, checks them and routes them. One command is in
 // force at a time (the latest send); answers are never matched to commands.
 //
+// A command that brings handlers is open until a frame reaches them (its answer or the radar's
+// error status), its third send times out, or its write fails: heartbeat reports that come in the
+// meantime are not its answer, and heartbeat requests wait rather than take its time-out over, so
+// every such command ends in its success or its failure branch. A firmware run holds the channel
+// (`holdChannel`): while it does, every other send is refused here, nothing reaches the radar.
+//
 // Frames are found by their length byte, not by scanning for the end marker: bodies carry any byte
 // (a serial number "UU" is 55 55, a vehicle 4.2 m to the left at 17 m holds aa aa), so a frame is
-// taken only where its length byte, check byte and end marker agree.
+// taken only where its length byte, check byte and end marker agree. A candidate that fails gives
+// up only its own start: the scan goes on at the next start marker after it.
 import { getApp } from '../appState'
 import { $emit } from '../platform/events'
 import { hideLoading, showToast } from '../platform/ui'
@@ -64,7 +71,14 @@ function log(tag: unknown, data?: unknown): void {
 
 interface Send {
   answered: boolean
+  /** answered only by a frame that reaches the handlers, not by heartbeat reports */
+  strict: boolean
 }
+
+/** Code of a command refused because a firmware run holds the channel. */
+export const CHANNEL_BUSY = '302'
+/** Catalogue key of the refusal's message. */
+export const MSG_CHANNEL_BUSY = 'main.has-updating'
 
 let successHandler: SuccessHandler | null = null
 let failureHandler: FailureHandler | null = null
@@ -83,6 +97,12 @@ let flippedFor: ArrayBuffer | null = null
 let sendNumber = 0
 // told once when a later send brings handlers of its own in place of those in force
 let onSuperseded: (() => void) | null = null
+// the command with handlers in force has not had its outcome yet (its resends are part of it)
+let open = false
+// the sends of the command in force are strict (resends keep what the first send was)
+let strictSends = false
+// the firmware run that has the channel to itself
+let holder: object | null = null
 
 /** Back to the state of a fresh start (tests). */
 export function resetCmdUtil(): void {
@@ -99,6 +119,9 @@ export function resetCmdUtil(): void {
   flippedFor = null
   sendNumber = 0
   onSuperseded = null
+  open = false
+  strictSends = false
+  holder = null
   writeLog = logFileLine
 }
 
@@ -111,7 +134,9 @@ export function resetCmdUtil(): void {
  * failure handler instead of waiting for ever.
  */
 export function stopResends(opts: { keepCommand?: boolean } = {}): void {
-  if (!opts.keepCommand) {
+  // a screen's command still open keeps its time-out: its next send finds the link down and its
+  // failure branch runs, so its screen is never left waiting
+  if (!opts.keepCommand && !open) {
     disarm()
     resendCount = 0
     // a pending write-type repeat sees a newer send and stays quiet
@@ -135,6 +160,7 @@ function callSuccess(...args: Parameters<SuccessHandler>): void {
 }
 
 function callFailure(code: string, funcCode: string, message: string, body: string): boolean {
+  open = false
   if (!failureHandler) return false
   try {
     failureHandler(code, funcCode, message, body)
@@ -148,8 +174,10 @@ function callFailure(code: string, funcCode: string, message: string, body: stri
 
 /**
  * Writes one frame. Handlers that are given replace those in force; missing ones leave them. The
- * outcome arrives through the handlers ("303" link down, "300" write failed, "301" no answer, or
- * the radar's error status) and through app events for heartbeat-type frames.
+ * outcome arrives through the handlers ("303" link down, "300" write failed, "301" no answer, the
+ * radar's error status, or `CHANNEL_BUSY` while a firmware run holds the channel) and through app
+ * events for heartbeat-type frames. Answers whether the frame went to the radar: a heartbeat
+ * request waits (false) while a command with handlers is open or the channel is held.
  */
 export function sendMsg(
   frame: ArrayBuffer,
@@ -158,11 +186,28 @@ export function sendMsg(
   timeout?: number,
   cmdType: CMDTypeValue = CMDType.CmdType_Instruct,
   timeoutType: CMDTimeOutTypeValue = CMDTimeOutType.CMDTimeOutType_Once,
-): void {
+): boolean {
+  if (holder) return refuse(frame, success ?? null, fail ?? null)
+  return send(frame, success ?? null, fail ?? null, timeout, cmdType, timeoutType)
+}
+
+function send(
+  frame: ArrayBuffer,
+  success: SuccessHandler | null,
+  fail: FailureHandler | null,
+  timeout: number | undefined,
+  cmdType: CMDTypeValue,
+  timeoutType: CMDTimeOutTypeValue,
+): boolean {
+  const own = !!(success || fail)
+  // the request comes again at its next turn; the command in force keeps its time-out
+  if (!own && open && isHeartbeatRequest(frame)) return false
   if (frame !== lastFrame) flippedFor = null
-  const superseded = success || fail ? onSuperseded : null
+  const superseded = own ? onSuperseded : null
   if (superseded) onSuperseded = null
-  dispatch(frame, success ?? null, fail ?? null, timeout, cmdType, timeoutType)
+  strictSends = own && cmdType === CMDType.CmdType_Instruct && timeoutType === CMDTimeOutType.CMDTimeOutType_Once
+  open = strictSends
+  const written = dispatch(frame, success, fail, timeout, cmdType, timeoutType)
   // told after the new command has gone out, so whatever the old owner does next comes after it
   if (superseded) {
     try {
@@ -171,6 +216,64 @@ export function sendMsg(
       console.error('superseded command handler failed', e)
     }
   }
+  return written
+}
+
+function isHeartbeatRequest(frame: ArrayBuffer): boolean {
+  return bufferToHexStr(frame).includes(HEARTBEAT_HEAD)
+}
+
+/** A send while a firmware run holds the channel: nothing is written, the caller hears why. */
+function refuse(frame: ArrayBuffer, success: SuccessHandler | null, fail: FailureHandler | null): false {
+  if (isHeartbeatRequest(frame)) return false
+  log('升级进行中，未发送：' + bufferToHexStr(frame))
+  const message = cmdLookup(MSG_CHANNEL_BUSY)
+  if (!success && !fail) return false
+  hideLoading()
+  if (!fail) {
+    showToast({ title: message, icon: 'none' })
+    return false
+  }
+  try {
+    fail(CHANNEL_BUSY, '', message, '')
+  } catch (e) {
+    console.error('radar failure handler failed', e)
+  }
+  return false
+}
+
+/** The channel's holder: its sends go through, everyone else's are refused until it lets go. */
+export interface ChannelHold {
+  send(
+    frame: ArrayBuffer,
+    success?: SuccessHandler | null,
+    fail?: FailureHandler | null,
+    timeout?: number,
+  ): boolean
+  release(): void
+}
+
+/**
+ * Takes the channel for a firmware run, from its first command to its report: no other screen's
+ * command can take the run's handlers and time-out. A later hold takes the place of this one.
+ */
+export function holdChannel(): ChannelHold {
+  const me = {}
+  holder = me
+  return {
+    send: (frame, success, fail, timeout) =>
+      holder === me
+        ? send(frame, success ?? null, fail ?? null, timeout, CMDType.CmdType_Instruct, CMDTimeOutType.CMDTimeOutType_Once)
+        : refuse(frame, success ?? null, fail ?? null),
+    release: () => {
+      if (holder === me) holder = null
+    },
+  }
+}
+
+/** A firmware run has the channel: other commands are refused with `CHANNEL_BUSY`. */
+export function isChannelHeld(): boolean {
+  return holder !== null
 }
 
 /**
@@ -204,11 +307,11 @@ function dispatch(
   timeout: number | undefined,
   cmdType: CMDTypeValue,
   timeoutType: CMDTimeOutTypeValue,
-): void {
+): boolean {
   const gd = getApp().globalData
   const number = ++sendNumber
   lastFrame = frame
-  const me: Send = { answered: false }
+  const me: Send = { answered: false, strict: strictSends }
   if (success) successHandler = success
   if (fail) failureHandler = fail
   lastTimeout = timeout && timeout > 0 ? timeout : DEFAULT_TIMEOUT
@@ -221,9 +324,10 @@ function dispatch(
     // an armed timer of an earlier send would otherwise resend over a link that is gone
     disarm()
     hideLoading()
+    open = false
     callFailure('303', '', MSG_LINK_DOWN, '')
     if (hex.includes(HEARTBEAT_HEAD)) $emit(NOTIF_HEART_FAIL, hex)
-    return
+    return false
   }
 
   onBLECharacteristicValueChange((res: ValueChange) => {
@@ -236,10 +340,11 @@ function dispatch(
       return
     }
     const frames = collect(bytes, got)
-    // only a whole, checked frame is an answer; and it counts before any handler runs, so the
-    // command a handler sends next keeps its own time-out
-    if (frames.length) answered(me)
-    for (const f of frames) route(f)
+    // only a whole, checked frame is an answer (for a command with handlers, only one that reaches
+    // them); and it counts before any handler runs, so the command a handler sends next keeps its
+    // own time-out
+    if (frames.length && !me.strict) answered(me)
+    for (const f of frames) route(f, me)
   })
 
   const writeType: WriteType = gd.isCanNoResponse ? 'writeNoResponse' : 'write'
@@ -263,11 +368,13 @@ function dispatch(
       timedOut(me)
     }, lastTimeout)
   }
+  return true
 }
 
 function answered(me: Send): void {
   if (me.answered) return
   me.answered = true
+  if (me.strict) open = false
   resendCount = 0
   disarm()
 }
@@ -299,6 +406,7 @@ function timedOut(me: Send): void {
   if (me.answered) return
   if (resendCount > 1) {
     resendCount = 0
+    open = false
     if (failureHandler) {
       hideLoading()
       callFailure('301', '', MSG_TIMEOUT, '')
@@ -354,8 +462,8 @@ function collect(bytes: Uint8Array, hex: string): string[] {
       continue
     }
     if (!stray) log('crc解析错误')
-    // a frame whose end marker stands where its length says is skipped whole
-    p = nextStart(size === BAD_CHECK && !stray ? p + FRAME_OVERHEAD + rxBytes[p + 6] : p + 1)
+    // a good frame may start inside a damaged one (a cut frame's length byte reaches into it)
+    p = nextStart(p + 1)
   }
   keepFrom(p < 0 ? (rxBytes[rxBytes.length - 1] === MARK_START ? rxBytes.length - 1 : rxBytes.length) : p)
   return frames
@@ -400,7 +508,7 @@ function keepFrom(p: number): void {
   rxHex = rxHex.slice(p * 2)
 }
 
-function route(frame: string): void {
+function route(frame: string, me?: Send): void {
   const status = frame.slice(6, 8)
   const code = frame.slice(8, 12)
   const length = parseInt(frame.slice(12, 14), 16) || 0
@@ -413,10 +521,15 @@ function route(frame: string): void {
     if (HEART_CODES.includes(code)) $emit(NOTIF_HEART, body)
     else if (code === CODE_0D0C) $emit(NOTIF_PRAMS_LOG, body)
     else if (code === CODE_0C0C) $emit(NOTIF_ALARM_LOG, body)
-    else callSuccess(body, code)
+    else {
+      if (me) answered(me)
+      open = false
+      callSuccess(body, code)
+    }
     return
   }
   const message = cmdLookup(statusKey(status))
+  if (code !== CODE_Q7_HEART && me) answered(me)
   if (code === CODE_Q7_HEART || !callFailure(status, code, message, body)) {
     showToast({ title: message, icon: 'error' })
   }

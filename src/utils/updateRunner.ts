@@ -5,7 +5,7 @@
 import { getApp } from '@/appState'
 import { timerGroup, type TimerId } from '@/platform/clock'
 import { hideLoading, showToast } from '@/platform/ui'
-import { firstOutcome, sendMsg } from './cmdUtil'
+import { firstOutcome, holdChannel, type ChannelHold } from './cmdUtil'
 import { awaitLink, type LinkWaitOptions } from './commonUtil'
 import { readFirmwareFile, type FirmwareImage, type PacketFormat } from './firmwareFile'
 
@@ -167,6 +167,8 @@ export class Run<S> {
   private timers = timerGroup()
   private index = -1
   private current: Send | null = null
+  // the run has the radar to itself from its start to its report
+  private channel: ChannelHold = holdChannel()
 
   constructor(private def: UpdaterDef<S>, private slots: CallbackSlots) {}
 
@@ -237,6 +239,7 @@ export class Run<S> {
     if (this.current) this.settle(this.current)
     this.current = null
     this.timers.dispose()
+    this.channel.release()
     if (active === (this as Run<unknown>)) active = null
   }
 
@@ -296,7 +299,7 @@ export class Run<S> {
     // the sender keeps these handlers in force after their send: a stray frame later must not act
     const once = firstOutcome(() => this.live && this.current === send)
     step.watch?.(this, send)
-    sendMsg(
+    this.channel.send(
       frame,
       once((body: string) => this.guard(() => {
         this.settle(send)

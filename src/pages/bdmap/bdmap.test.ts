@@ -187,8 +187,9 @@ describe('the page on its own', () => {
     if (o.short) {
       const real = cmdUtil.sendMsg
       vi.spyOn(cmdUtil, 'sendMsg').mockImplementation((frame, ok, ...rest) => {
-        if (bufferToHexStr(frame).slice(8, 12) === 'f00a') ok?.('010000', 'f00a')
-        else real(frame, ok, ...rest)
+        if (bufferToHexStr(frame).slice(8, 12) !== 'f00a') return real(frame, ok, ...rest)
+        ok?.('010000', 'f00a')
+        return true
       })
     }
     open()

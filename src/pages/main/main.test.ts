@@ -149,7 +149,7 @@ describe('link across screens', () => {
     const radar = new SimRadar({ traffic: false })
     useBleDriver(createSimDriver(createSimWorld(radar)))
     setStorageSync('lastconnectdevice', { deviceId: radar.deviceId, name: radar.name })
-    vi.spyOn(cmdUtil, 'sendMsg').mockImplementation(() => {})
+    vi.spyOn(cmdUtil, 'sendMsg').mockImplementation(() => true)
     await open()
     for (let i = 0; i < 40 && !g().isConnected; i++) await vi.advanceTimersByTimeAsync(250)
     expect(state().isConnect).toBe(true)
@@ -294,7 +294,7 @@ describe('reports and the screen', () => {
 
   it('"bleSucc" runs the MCU check', async () => {
     await open()
-    const send = vi.spyOn(cmdUtil, 'sendMsg').mockImplementation(() => {})
+    const send = vi.spyOn(cmdUtil, 'sendMsg').mockImplementation(() => true)
     $emit('bleSucc')
     expect(send).toHaveBeenCalledTimes(1)
   })
