@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { unzipSync, strFromU8 } from 'fflate'
 import SparkMD5 from 'spark-md5'
-import { useMemoryFiles, filesIdle, readStoreFile, listStore } from '@/platform/files'
+import { useMemoryFiles, filesIdle, readStoreFile, listStore, writeStoreFile, setFileBackend, MemoryFileBackend } from '@/platform/files'
 import { setFetch } from '@/platform/http'
 import * as VrkFile from './VrkFile'
 import { ROOT_PATH } from './VrkFile'
@@ -173,11 +173,14 @@ describe('deleteFile and listFile', () => {
 })
 
 describe('downFile', () => {
-  function serve(status: number, body: string) {
+  /** Bytes no text decoder takes for text, as a firmware image's are. */
+  const image = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 0xff)
+
+  function serve(status: number, body: BodyInit | null, headers: Record<string, string> = {}) {
     const calls: string[] = []
     setFetch((async (url: string) => {
       calls.push(url)
-      return new Response(body, { status })
+      return new Response(body, { status, headers })
     }) as unknown as typeof fetch)
     return calls
   }
@@ -192,19 +195,53 @@ describe('downFile', () => {
   })
 
   it('saves under the cleaned name and answers its path once', async () => {
-    serve(200, 'firmware-bytes')
+    const bytes = image(300)
+    serve(200, bytes, { 'content-type': 'application/octet-stream', 'content-length': '300' })
     const results = await down({ url: 'http://127.0.0.1/fw/1.bin', fileName: '../KWZ_1.bin' })
     expect(results).toHaveLength(1)
-    expect(results[0]).toMatchObject({ code: 'success', data: { path: `${root}/download/KWZ_1.bin`, size: 14 } })
+    expect(results[0]).toMatchObject({ code: 'success', data: { path: `${root}/download/KWZ_1.bin`, size: 300 } })
     const read = await VrkFile.readFile({ path: results[0].data.path })
-    expect(read.data.md5).toBe(SparkMD5.hash('firmware-bytes'))
+    expect(read.data.md5).toBe(SparkMD5.ArrayBuffer.hash(bytes.buffer))
   })
 
-  it('fails on an HTTP error without saving anything', async () => {
-    serve(404, 'not here')
-    const results = await down({ url: 'http://127.0.0.1/fw/none.bin', fileName: 'none.bin' })
-    expect(results).toEqual([expect.objectContaining({ code: 'fail', data: { statusCode: 404 } })])
-    expect((await VrkFile.listFile({ fileType: 'bin' })).data.list).toEqual([])
+  const html = '<!DOCTYPE html><html><body>404 Not Found</body></html>'
+  it.each([
+    ['a body shorter than its length', 200, image(1000), { 'content-length': '2048' }, 'incomplete: 1000 of 2048'],
+    ['a 404', 404, 'not here', {}, 'HTTP status 404'],
+    ['a partial answer', 206, image(512), { 'content-range': 'bytes 0-511/2048' }, 'HTTP status 206'],
+    ['an HTML page', 200, html, { 'content-type': 'text/html; charset=utf-8' }, 'text answer'],
+    ['an HTML page sent as bytes', 200, new TextEncoder().encode(html), { 'content-type': 'application/octet-stream' }, 'text answer'],
+    ['a JSON message', 200, new TextEncoder().encode('{"code":500}'), { 'content-type': 'application/json' }, 'text answer'],
+    ['nothing', 200, null, {}, 'empty'],
+  ])('%s fails and writes nothing, not even over a file of that name', async (_n, status, body, headers, why) => {
+    await writeStoreFile('download/KWZ_2.bin', 'kept')
+    serve(status, body, headers)
+    const results = await down({ url: 'http://127.0.0.1/fw/2.bin', fileName: 'KWZ_2.bin' })
+    expect(results).toEqual([expect.objectContaining({ code: 'fail', msg: expect.stringContaining(why), data: { statusCode: status } })])
+    expect((await VrkFile.listFile({ fileType: 'bin' })).data.list).toEqual([expect.objectContaining({ fileName: 'KWZ_2.bin', size: 4 })])
+  })
+
+  it.each([
+    ['a compressed answer, whose length is of the compressed bytes', { 'content-encoding': 'gzip', 'content-length': '400' }, image(300)],
+    ['an image whose header is text', {}, Uint8Array.from([...new TextEncoder().encode('ELB_RQ250_010_1.3.4_210601_RC_UC'), ...image(200)])],
+  ])('%s is whole', async (_n, headers, bytes) => {
+    serve(200, bytes, headers)
+    const [r] = await down({ url: 'http://127.0.0.1/fw/3.bin', fileName: 'KWZ_3.bin' })
+    expect(r).toMatchObject({ code: 'success', data: { size: bytes.length } })
+  })
+
+  it('a save cut short leaves no part of the file', async () => {
+    class HalfWrites extends MemoryFileBackend {
+      async write(segs: string[], bytes: Uint8Array, append: boolean) {
+        await super.write(segs, bytes.subarray(0, bytes.length >> 1), append)
+        throw new Error('no space left')
+      }
+    }
+    setFileBackend(new HalfWrites())
+    serve(200, image(600))
+    const [r] = await down({ url: 'http://127.0.0.1/fw/4.bin', fileName: 'KWZ_4.bin' })
+    expect(r).toMatchObject({ code: 'fail', msg: expect.stringContaining('no space left') })
+    expect(await listStore()).toEqual([])
   })
 
   it('fails for a file name with nothing usable left', async () => {

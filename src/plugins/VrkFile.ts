@@ -4,7 +4,7 @@
 // Operations that only queue an effect answer at once; those that must read the store first
 // (zip, delete, list, read) answer with a promise of the result, after every write asked before.
 import { zipSync } from 'fflate'
-import { downloadFile } from '@/platform/http'
+import { downloadFile, type DownloadResult } from '@/platform/http'
 import { storeSegments, withStore, writeStoreFile, type FileBackend } from '@/platform/files'
 import { bytesToBase64 } from '@/utils/systemUtil'
 import { md5Hex } from '@/utils/md5Util'
@@ -136,7 +136,53 @@ export function deleteFile(args: { path?: string } = {}): Promise<PluginResult> 
   })
 }
 
-/** Downloads the address into the store's download folder; the callback is called once. */
+// Media types of an answer that is a page or a message, never a file's bytes.
+const TEXT_TYPE = /^(text\/|application\/(json|xml|javascript)$|[a-z]+\/[^;]*\+(json|xml)$)/
+/** How much of a body is looked at to tell text from a binary image. */
+export const SNIFF_BYTES = 512
+
+/** The start of the body is readable text: no control bytes but layout ones, and valid UTF-8. */
+function looksLikeText(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, SNIFF_BYTES)
+  for (const b of head) {
+    if ((b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0c && b !== 0x0d) || b === 0x7f) return false
+  }
+  try {
+    // streaming: a character cut by the end of the sample is no fault
+    new TextDecoder('utf-8', { fatal: true }).decode(head, { stream: true })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Why an answer is no whole file for the store, whose downloads are firmware images: not a plain 200
+ * (a 206 is a part), fewer bytes than the answer announced, nothing at all, or text (an error page, a
+ * portal's sign-in page) where a binary image is expected. Null when whole. The offers carry no
+ * digest, so a whole image of the wrong firmware passes.
+ */
+export function incompleteDownload(res: DownloadResult): string | null {
+  if (res.statusCode !== 200) return 'download failed with HTTP status ' + res.statusCode
+  const size = res.bytes.byteLength
+  const encoding = (res.header['content-encoding'] ?? 'identity').trim().toLowerCase()
+  const announced = Number(res.header['content-length'])
+  // a compressed answer announces its compressed length, which says nothing of the bytes read
+  if (encoding === 'identity' && Number.isFinite(announced) && size < announced) {
+    return `download incomplete: ${size} of ${announced} bytes`
+  }
+  if (size === 0) return 'download empty'
+  const type = (res.header['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+  if (TEXT_TYPE.test(type) || looksLikeText(res.bytes)) {
+    return 'download is a text answer, not a firmware image' + (type ? ' (' + type + ')' : '')
+  }
+  return null
+}
+
+/**
+ * Downloads the address into the store's download folder; the callback is called once. An answer that
+ * is no whole file, or a save that fails, leaves nothing under the name.
+ */
 export function downFile(a: unknown, b?: PluginCallback): void {
   const { args, cb } = splitArgs<{ url: string; fileName: string }>(a, b)
   const done = once(cb)
@@ -146,11 +192,18 @@ export function downFile(a: unknown, b?: PluginCallback): void {
   const target = DOWNLOAD_DIR + '/' + name
   downloadFile(args.url).then(
     async (res) => {
-      if (res.statusCode < 200 || res.statusCode >= 300) {
-        return done(fail('download failed with HTTP status ' + res.statusCode, { statusCode: res.statusCode }))
-      }
+      const why = incompleteDownload(res)
+      if (why) return done(fail(why, { statusCode: res.statusCode }))
       try {
-        await withStore((st) => st.write(segsOf(target), res.bytes, false))
+        await withStore(async (st) => {
+          try {
+            await st.write(segsOf(target), res.bytes, false)
+          } catch (e) {
+            // a write cut short leaves part of an image, which must not pass for one
+            if ((await st.kind(segsOf(target)).catch(() => null)) === 'file') await st.remove(segsOf(target)).catch(() => false)
+            throw e
+          }
+        })
         done(ok({ path: absolute(target), fileName: name, size: res.bytes.byteLength }))
       } catch (e) {
         done(fail('the downloaded file could not be saved: ' + errorText(e)))

@@ -3,13 +3,15 @@
 //
 //   const server = answerQueries({ mcu_ver: offer('KWZ_M5M00_000_1.1.7_20240520_RC') })
 //   const dl = fakeDownloads(bytes)            // downFile keeps `bytes` under the file name given
+//   serveDownloads(200, bytes, headers)        // or: the file plug-in's own downFile, fed this answer
 //   ...
 //   server.queries                             // every GET with its parameters
 //   toastTitles(), loadingTitles(), answerModal(true)
 //   inEnglish()                                // at the top of a file: its tests see the English texts
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterEach, beforeEach, onTestFinished, vi } from 'vitest'
 import { uiCalls, lastModal, type ModalOptions } from '@/platform/ui'
 import { writeStoreFile } from '@/platform/files'
+import { setFetch } from '@/platform/http'
 import { fail, ok, registerNativePlugin } from '@/plugins/index'
 import * as VrkFile from '@/plugins/VrkFile'
 import { ROOT_PATH } from '@/plugins/VrkFile'
@@ -71,6 +73,21 @@ export function fakeDownloads(bytes: Uint8Array): FakeDownloads {
     }) as typeof VrkFile.downFile,
   })
   return dl
+}
+
+/**
+ * The file plug-in's own downFile, every address answered with this status, body and headers (its
+ * checks of a whole download apply); the addresses asked. Ends with the test.
+ */
+export function serveDownloads(status: number, body: string | Uint8Array | null, headers: Record<string, string> = {}): string[] {
+  const urls: string[] = []
+  registerNativePlugin('VrkFile', null)
+  setFetch((async (url: string) => {
+    urls.push(String(url))
+    return new Response(body as BodyInit | null, { status, headers })
+  }) as unknown as typeof fetch)
+  onTestFinished(() => setFetch(null))
+  return urls
 }
 
 export const toastTitles = () => uiCalls.flatMap((c) => (c.kind === 'toast' ? [c.opts.title] : []))

@@ -5,6 +5,7 @@ import { $emit } from '@/platform/events'
 import { mountPage, stackRoutes, type MountedPage } from '@/platform/pagesTesting'
 import { navigationCalls } from '@/platform/pages'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { listStore } from '@/platform/files'
 import { uiCalls } from '@/platform/ui'
 import { linkBack, linkedSimRadar, type LinkedRadar } from '@/riding/autoConnectTesting'
 import type { SimRadar } from '@/sim/radar'
@@ -12,7 +13,7 @@ import { LASTCONNECTDEVICE, LOCALBLELIST } from '@/utils/appConstants'
 import { setCmdLogger } from '@/utils/cmdUtil'
 import { MCU_BASE_VERSION, RADAR_BASE_VERSION } from '@/utils/firmwareQuery'
 import {
-  answerModal, answerQueries, fakeDownloads, loadingTitles, masked, modals, noOffer, offer, toastTitles,
+  answerModal, answerQueries, fakeDownloads, loadingTitles, masked, modals, noOffer, offer, serveDownloads, toastTitles,
   inEnglish, type FakeDownloads, type FakeServer,
 } from '@/utils/firmwareTesting'
 import { firmwareBytes, outcomes, putFirmware } from '@/utils/updateTesting'
@@ -292,6 +293,28 @@ describe('MCU update from the offer', () => {
     expect(dialog().exists()).toBe(false)
     expect(state().percent).toBe(0)
     expect(state().stepMsg).toBe(t('main.updating'))
+    expect(g().isUpdate).toBe(false)
+  })
+})
+
+describe('a download that is not whole', () => {
+  const image = new Uint8Array(devImage('mcu_ver'))
+  it.each([
+    ['cut short', 200, image.subarray(0, 5000), { 'content-type': 'application/octet-stream', 'content-length': String(image.length) }, 'incomplete'],
+    ['a 404', 404, '{"code":404,"msg":"no such file"}', { 'content-type': 'application/json' }, 'HTTP status 404'],
+    ['an HTML page', 200, '<html><body>Sign in to the network</body></html>', { 'content-type': 'text/html' }, 'text answer'],
+  ])('%s is told as a failed download, keeps no file and starts no update', async (_n, status, body, headers, why) => {
+    await openLinked({ update: '2' })
+    radar.received.length = 0
+    const urls = serveDownloads(status, body, headers)
+    await page.wrapper.get('[data-test="update"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(urls).toEqual([expect.stringMatching(/KWZ_M5M00_000_1\.1\.7_20240520_RC\.bin$/)])
+    expect(JSON.parse(toastTitles().at(-1)!)).toMatchObject({ code: 'fail', msg: expect.stringContaining(why) })
+    expect(masked()).toBe(false)
+    expect((await listStore('download')) ?? []).toEqual([])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(radar.received).toEqual([])
     expect(g().isUpdate).toBe(false)
   })
 })

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/appState'
-import { writeStoreFile } from '@/platform/files'
+import { listStore, writeStoreFile } from '@/platform/files'
 import { mountPage, type MountedPage } from '@/platform/pagesTesting'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { uiCalls } from '@/platform/ui'
 import { ROOT_PATH } from '@/plugins/VrkFile'
 import { AUTO_UPDATE } from '@/utils/appConstants'
 import { cutPackets } from '@/utils/firmwareFile'
-import { answerModal, answerQueries, fakeDownloads, inEnglish, loadingTitles, masked, modals, toastTitles, type FakeDownloads, type FakeServer } from '@/utils/firmwareTesting'
+import { answerModal, answerQueries, fakeDownloads, inEnglish, loadingTitles, masked, modals, serveDownloads, toastTitles, type FakeDownloads, type FakeServer } from '@/utils/firmwareTesting'
 import { t } from '@/locale'
 import Ota from './ota.vue'
 import { headerVersion, legacyFormat, localFileRefusal, LEGACY_BUILD } from './otaScreen'
@@ -129,6 +129,25 @@ describe('the legacy firmware screen', () => {
       expect(toastTitles()).toEqual([t('xiazaishibai')])
     }
     expect(dl.calls).toEqual([])
+  })
+
+  it.each([
+    ['cut short', 200, legacyFile('ELB_RQ250_010_1.3.4_210601_RC_UC', 500).subarray(0, 200), { 'content-length': '532' }],
+    ['answered with a 404', 404, 'Not Found', { 'content-type': 'text/plain' }],
+    ['answered with an HTML page', 200, '<!doctype html><title>Error</title>', { 'content-type': 'text/html; charset=utf-8' }],
+  ])('a download %s says the download failed, keeps no file and reads nothing', async (_n, status, body, headers) => {
+    server.answers.getNewestSoft = { code: 0, message: 'ok', data: { fileName: 'ELB_RQ250_010_1.3.4_210601_RC_UC.bin', fileUrl: '/soft/elb/1.3.4.bin' } }
+    const urls = serveDownloads(status, body, headers)
+    await open()
+    vm().screen.online()
+    await vi.advanceTimersByTimeAsync(100)
+    answerModal(true)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(urls).toEqual([expect.stringMatching(/\/down\/soft\/elb\/1\.3\.4\.bin$/)])
+    expect(toastTitles()).toEqual([t('xiazaishibai')])
+    expect(loadingTitles()).not.toContain(t('shengjiwenjianduquzhong'))
+    expect(masked()).toBe(false)
+    expect((await listStore('download')) ?? []).toEqual([])
   })
 
   it('a download code: empty is refused in the dialog; a code is asked with the radar\'s serial', async () => {
