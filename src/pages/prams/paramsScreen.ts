@@ -49,6 +49,8 @@ export interface ParamsState {
   waitTime: string
   splitCarMeter: string
   isConnected: boolean
+  /** a report was read on this screen: until then the fields hold no settings of this radar */
+  hasReport: boolean
 }
 
 export function createParamsState(): ParamsState {
@@ -58,10 +60,11 @@ export function createParamsState(): ParamsState {
     flashintervalValue: '0', flashintervalValue2: '0', flashintervalValue3: '0', intervalValue6: '0',
     sensitivityValue: '0', triggerTime: '0', waitTime: '0', splitCarMeter: '0',
     isConnected: false,
+    hasReport: false,
   }
 }
 
-type Field = keyof Omit<ParamsState, 'isConnected'>
+type Field = keyof Omit<ParamsState, 'isConnected' | 'hasReport'>
 const BRIGHTNESS: Field[] = ['lightValue1', 'lightValue2', 'lightValue3', 'lightValue4', 'lightValue5']
 const INTERVAL: Field[] = ['intervalValue1', 'intervalValue2', 'intervalValue3', 'intervalValue4', 'intervalValue5']
 /** Only the two flashing modes keep a flash time; the others go back as 00. */
@@ -155,6 +158,7 @@ export function createParamsScreen(state: ParamsState): ParamsScreen {
         notice('main.get-radar-info-succ')
         sleepAsRead = settings.sleep
         applySettings(state, settings)
+        state.hasReport = true
       }),
       once((code: string) => {
         unmask()
@@ -165,6 +169,11 @@ export function createParamsScreen(state: ParamsState): ParamsScreen {
   }
 
   function save(): void {
+    // the fields' zeros would overwrite every setting of the radar
+    if (!state.hasReport) {
+      log('参数未读取，不保存')
+      return
+    }
     let list: string
     try {
       list = settingsList(fieldSettings(state, sleepAsRead))

@@ -105,6 +105,36 @@ describe('opening', () => {
   })
 })
 
+describe('save before a report', () => {
+  const disabled = (test: string) => page.wrapper.get(`[data-test="${test}"]`).attributes('disabled') !== undefined
+
+  it.each([
+    ['refused', { code: '010a', status: '06' }],
+    ['too short to hold the settings', { code: '010a', payload: '0100' }],
+    ['never answered', { code: '010a', silent: true, times: 3 }],
+  ])('a read %s leaves save disabled and sends nothing on save; the reset stays; a later read enables it', async (_n, fault) => {
+    await link((r) => r.fault(fault))
+    await open()
+    expect(disabled('save')).toBe(true)
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(toastTitles()).toEqual([t('main.get-radar-info-fail')])
+    expect(masked()).toBe(false)
+    expect(disabled('save')).toBe(true)
+    expect(disabled('reset')).toBe(false)
+    ;(page.wrapper.vm as any).screen.save()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sent('000a')).toEqual([])
+    expect(radar.params.records[0].brightness).toBe(80)
+    ;(page.wrapper.vm as any).screen.read()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(disabled('save')).toBe(false)
+    await page.wrapper.get('[data-test="save"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(sent('000a')).toHaveLength(1)
+    expect(radar.params.records[0].brightness).toBe(80)
+  })
+})
+
 describe('saving', () => {
   async function save() {
     await page.wrapper.get('[data-test="save"]').trigger('click')
