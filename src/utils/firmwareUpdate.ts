@@ -1,7 +1,7 @@
 // The update dialog of the firmware screens and the run behind it: the offer's title, the step
 // texts and progress of either updater, the end of a run (notice or dialog), and what a screen
-// does once the radar is back after a success. The app-wide `isUpdate` stays held from the run's
-// start until its report, whether or not the screen that started it is still open.
+// does once the radar is back after a success. The run itself holds the app-wide `isUpdate` from
+// its start until its report, whether or not the screen that started it is still open.
 import { getApp } from '@/appState'
 import { timerGroup, type TimerGroup } from '@/platform/clock'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
@@ -10,7 +10,6 @@ import { awaitLink } from './commonUtil'
 import { updateWithFilePath as updateMcu } from './mcuUpdateUtil'
 import { updateWithFilePath as updateRadar } from './radarUpdateUtil'
 import { createRadarInfoReads, type RadarInfoReads, type RadarReadFields } from './radarInfoReads'
-import { holdUpdate, releaseUpdate } from './updateFlag'
 import { isUpdateRunning, LINK_WAIT, MSG_BUSY, type UpdaterCallbacks } from './updateRunner'
 import { writeLog as log } from './logFile'
 import { t } from '@/locale'
@@ -120,11 +119,8 @@ export function createFirmwareUpdate(opts: FirmwareUpdateOptions): FirmwareUpdat
       opts.onFailed?.()
       return
     }
-    // the run holds `isUpdate` itself: a screen closed meanwhile leaves it held until the report
-    const holder = {}
     const callbacks: Required<UpdaterCallbacks> = {
       onStart: () => {
-        holdUpdate(holder)
         if (alive()) state.isShowPross = true
       },
       onStep: (r) => {
@@ -134,7 +130,6 @@ export function createFirmwareUpdate(opts: FirmwareUpdateOptions): FirmwareUpdat
         if (alive()) state.percent = mcu ? Number(p.percent) : p.percent
       },
       onFail: (r) => {
-        releaseUpdate(holder)
         log('固件升级失败', r)
         showToast({ title: t('main.update-fail') + t(r.msg), icon: 'none' })
         if (!alive()) return
@@ -142,7 +137,6 @@ export function createFirmwareUpdate(opts: FirmwareUpdateOptions): FirmwareUpdat
         opts.onFailed?.()
       },
       onSuccess: () => {
-        releaseUpdate(holder)
         log('固件升级成功', mcu ? 'mcu' : 'radar')
         oneButtonDialog(t('main.update-succ'), t(mcu ? 'main.confirm' : 'main.i-know'))
         if (!alive()) return

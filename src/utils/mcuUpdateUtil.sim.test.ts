@@ -6,10 +6,12 @@ import { uiCalls } from '@/platform/ui'
 import { registerNativePlugin } from '@/plugins/index'
 import type { SimRadar } from '@/sim/radar'
 import { decodeFrame, fromHex, toHex } from '@/sim/radarFrame'
-import { setSequence } from './cmdData'
+import { Ins_getRadarSn, setSequence } from './cmdData'
+import { holdChannel, isChannelHeld, resetCmdUtil, setCmdLogger } from './cmdUtil'
 import { updateWithFilePath } from './mcuUpdateUtil'
 import * as radarUpdate from './radarUpdateUtil'
 import { relinkOnDrop } from './radarLinkTesting'
+import { outcomeBound, PACKET_STALL_LIMIT } from './updateRunner'
 import {
   dropAfterAnswer, firmwareBytes, linkedRadar, noticeDropOnly, outcomes, packetIndex, putFirmware, runOut,
   type Outcomes, type recordWrites,
@@ -359,6 +361,60 @@ describe('check, apply and restart', () => {
       expect(o.log.at(-1)).toBe(failure)
       expect(sent(code)).toHaveLength(1)
     }
+  })
+})
+
+describe('no run without end', () => {
+  const silentPacket = () => radar.fault({ code: 'f30a', silent: true })
+  const takeOver = () => {
+    const other = holdChannel()
+    other.send(Ins_getRadarSn(), () => {}, () => {})
+    other.release()
+  }
+  const loseTrack = () => {
+    resetCmdUtil()
+    setCmdLogger(() => {})
+  }
+  // the radar's fault, what happens once the first packet is out, the packets written, and how soon
+  // after that the run has ended
+  it.each<[string, () => void, (() => void) | null, number, number]>([
+    ['a packet whose handlers another command takes over', silentPacket, takeOver, 1, 100],
+    // one sender span and a margin after the packet went out
+    ['a packet the sender loses track of', silentPacket, loseTrack, 1, outcomeBound()],
+    [
+      'an MCU that keeps answering "lost packet" for packet 0',
+      () => radar.fault({ code: 'f30a', status: '1e', payload: '00000000', times: 50 }), null, PACKET_STALL_LIMIT, 1000,
+    ],
+    [
+      'an MCU that keeps acknowledging packet 0',
+      () => radar.fault({ code: 'f30a', payload: '00000000', times: 50 }), null, 1 + PACKET_STALL_LIMIT, 1000,
+    ],
+  ])('%s ends the run with code 1 "上传数据包失败" and lets isUpdate and the channel go', async (_what, fault, during, packets, within) => {
+    radar.mcuUpdateMode = true
+    fault()
+    const o = await start(firmwareBytes(1000), true)
+    for (let i = 0; i < 100 && sent('f30a').length === 0; i++) await vi.advanceTimersByTimeAsync(100)
+    expect([getApp().globalData.isUpdate, isChannelHeld()]).toEqual([true, true])
+    const t0 = Date.now()
+    during?.()
+    for (let t = 0; t < within && !o.ended(); t += 10) await vi.advanceTimersByTimeAsync(10)
+    expect(o.log.at(-1)).toBe('fail 1 上传数据包失败')
+    expect(Date.now() - t0).toBeLessThanOrEqual(within)
+    expect(sent('f30a')).toHaveLength(packets)
+    expect([getApp().globalData.isUpdate, isChannelHeld()]).toEqual([false, false])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a lost packet named once or twice does not end a healthy transfer', async () => {
+    radar.mcuUpdateMode = true
+    radar.fault({ code: 'f30a', status: '1e', payload: '00000000', times: PACKET_STALL_LIMIT - 1 })
+    radar.fault({ code: 'f30a' })
+    radar.fault({ code: 'f30a', status: '1e', payload: '01000000', times: PACKET_STALL_LIMIT - 1 })
+    const o = await start(firmwareBytes(500), true)
+    await runOut(o)
+    expect(o.log.at(-1)).toBe('success')
+    expect(getApp().globalData.isUpdate).toBe(false)
   })
 })
 

@@ -7,9 +7,9 @@ import {
 } from './cmdData'
 import { ackedIndex, MCU_PACKETS } from './firmwareFile'
 import {
-  CallbackSlots, LINK_WAIT, UPDATE_MSG, failWith, go, held, isTransportFailure, packetCountStep, percentOf, resend,
-  retryOrFail, runUpdate, succeed,
-  type Run, type SendFailure, type Step, type UpdaterDef, type UpdaterProgress, type UpdaterReport,
+  CallbackSlots, LINK_WAIT, UPDATE_MSG, failWith, go, held, isTransportFailure, packetCountStep, packetWanted,
+  percentOf, resend, retryOrFail, runUpdate, startPackets, succeed,
+  type PacketState, type Run, type SendFailure, type Step, type UpdaterDef, type UpdaterProgress, type UpdaterReport,
 } from './updateRunner'
 
 export type { UpdaterProgress, UpdaterReport } from './updateRunner'
@@ -23,10 +23,7 @@ export const STEP_RETRY_MS = 3000
 /** A byte-sum check answered with an error status this often ends the run. */
 export const MCU_CHECK_ROUNDS = 3
 
-interface McuState {
-  count: number
-  /** the packet to send next */
-  next: number
+interface McuState extends PacketState {
   /** transport failures since the last acknowledged packet */
   retries: number
   /** byte-sum checks answered with an error status */
@@ -40,8 +37,7 @@ function packetAnswered(run: R, body: string) {
   s.retries = 0
   const acked = ackedIndex(body)
   // no index to go on from: ending beats guessing which packet the MCU has
-  if (acked === null) return failWith(UPDATE_MSG.PACKET_FAILED)
-  s.next = acked + 1
+  if (acked === null || !packetWanted(s, acked + 1)) return failWith(UPDATE_MSG.PACKET_FAILED)
   run.progress(percentOf(s.next, s.count))
   return s.next < s.count ? resend() : go('check', 1000)
 }
@@ -51,8 +47,9 @@ function packetFailed(run: R, f: SendFailure) {
   if (f.code === '1e') {
     // the MCU names the packet it lacks; one it cannot have been sent is no packet to send
     const wanted = ackedIndex(f.body)
-    if (wanted === null || wanted >= run.state.count) return failWith(UPDATE_MSG.PACKET_FAILED)
-    run.state.next = wanted
+    if (wanted === null || wanted >= run.state.count || !packetWanted(run.state, wanted)) {
+      return failWith(UPDATE_MSG.PACKET_FAILED)
+    }
     return resend()
   }
   return failWith(f.msg || UPDATE_MSG.PACKET_FAILED)
@@ -93,9 +90,7 @@ export const MCU_STEPS: readonly Step<McuState>[] = [
     msg: UPDATE_MSG.PACKETS,
     failKey: UPDATE_MSG.PACKET_FAILED,
     linkTest: 'never',
-    enter: (run) => {
-      run.state.next = 0
-    },
+    enter: (run) => startPackets(run.state),
     frame: (run) => Ins_mcuSendData(run.image.packets[run.state.next], run.state.next),
     answer: packetAnswered,
     failure: packetFailed,
@@ -140,7 +135,7 @@ export const MCU_STEPS: readonly Step<McuState>[] = [
 const MCU_UPDATER: UpdaterDef<McuState> = {
   format: MCU_PACKETS,
   steps: MCU_STEPS,
-  state: (image) => ({ count: image.packets.length, next: 0, retries: 0, checkErrors: 0 }),
+  state: (image) => ({ count: image.packets.length, next: 0, furthest: 0, stalled: 0, retries: 0, checkErrors: 0 }),
 }
 
 const slots = new CallbackSlots()

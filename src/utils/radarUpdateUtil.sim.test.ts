@@ -227,6 +227,7 @@ describe('failures', () => {
   it.each([
     ['an error status to a packet', '440a', { status: '04' }, 'fail 1 ' + cmdLookup('main.params-error')],
     ['a packet acknowledgement without an index', '440a', { payload: '' }, 'fail 1 上传数据包失败'],
+    ['a radar that keeps acknowledging packet 0', '440a', { payload: '00000000', times: 50 }, 'fail 1 上传数据包失败'],
     ['an error status to the enter command', '400a', { status: '05' }, 'fail 1 ' + cmdLookup('main.function-code-error')],
     ['no answer to the erase', '420a', { silent: true, times: 3 }, 'fail 1 发送超时，请重试'],
     ['an error status to the apply', '460a', { status: '07' }, 'fail 1 ' + cmdLookup('main.missing-pre-condition')],

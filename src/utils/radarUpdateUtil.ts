@@ -8,9 +8,9 @@ import {
 import type { TimerId } from '@/platform/clock'
 import { ackedIndex, RADAR_PACKETS } from './firmwareFile'
 import {
-  CallbackSlots, LINK_WAIT, MSG_LINK_LOST, REPORT_LINK_LOST, UPDATE_MSG, failWith, go, packetCountStep, percentOf,
-  resend, runUpdate, succeed,
-  type Run, type Send, type SendFailure, type Step, type UpdaterDef, type UpdaterProgress, type UpdaterReport,
+  CallbackSlots, LINK_WAIT, MSG_LINK_LOST, REPORT_LINK_LOST, UPDATE_MSG, failWith, go, packetCountStep, packetWanted,
+  percentOf, resend, runUpdate, startPackets, succeed,
+  type PacketState, type Run, type Send, type SendFailure, type Step, type UpdaterDef, type UpdaterProgress, type UpdaterReport,
 } from './updateRunner'
 
 export type { UpdaterProgress, UpdaterReport } from './updateRunner'
@@ -24,9 +24,7 @@ export const SILENT_ROUNDS_LIMIT = 5
 /** The notice of each resend after a "301"; the counter follows (no catalogue). */
 export const RESEND_NOTICE = '上传文件重发次数：'
 
-interface RadarState {
-  count: number
-  next: number
+interface RadarState extends PacketState {
   /** resends after "301" in this packet phase, as shown */
   resends: number
   /** "301" answers since the last acknowledgement */
@@ -58,8 +56,7 @@ function packetAnswered(run: R, body: string) {
   const s = run.state
   s.silentRounds = 0
   const acked = ackedIndex(body)
-  if (acked === null) return failWith(UPDATE_MSG.PACKET_FAILED)
-  s.next = acked + 1
+  if (acked === null || !packetWanted(s, acked + 1)) return failWith(UPDATE_MSG.PACKET_FAILED)
   run.progress(percentOf(s.next, s.count))
   if (s.next < s.count) return resend()
   run.progress('100')
@@ -87,7 +84,7 @@ export const RADAR_STEPS: readonly Step<RadarState>[] = [
     failKey: UPDATE_MSG.PACKET_FAILED,
     linkTest: 'never',
     enter: (run) => {
-      run.state.next = 0
+      startPackets(run.state)
       run.state.resends = 0
       run.state.silentRounds = 0
     },
@@ -118,7 +115,7 @@ export const RADAR_STEPS: readonly Step<RadarState>[] = [
 const RADAR_UPDATER: UpdaterDef<RadarState> = {
   format: RADAR_PACKETS,
   steps: RADAR_STEPS,
-  state: (image) => ({ count: image.packets.length, next: 0, resends: 0, silentRounds: 0 }),
+  state: (image) => ({ count: image.packets.length, next: 0, furthest: 0, stalled: 0, resends: 0, silentRounds: 0 }),
 }
 
 const slots = new CallbackSlots()

@@ -1,13 +1,17 @@
 // The runner both firmware updaters walk their step tables with. A run reads and cuts the file,
 // then enters the steps one after another: the step report, the link test, the command through
 // the one sender, and what its answer or failure leads to. The run owns every timer it arms, the
-// steps' own included, and cancels them all when it ends, whichever way it ends.
+// steps' own included, and cancels them all when it ends, whichever way it ends. From its start
+// to its report a run holds the command channel and the app-wide `isUpdate`, and every send of
+// it ends in a bounded time: a send that loses its handlers to another command, or that has no
+// outcome long after the sender should have given one, ends the run instead of stalling it.
 import { getApp } from '@/appState'
 import { timerGroup, type TimerId } from '@/platform/clock'
 import { hideLoading, showToast } from '@/platform/ui'
-import { firstOutcome, holdChannel, type ChannelHold } from './cmdUtil'
+import { DEFAULT_TIMEOUT, firstOutcome, holdChannel, whenSuperseded, type ChannelHold } from './cmdUtil'
 import { awaitLink, type LinkWaitOptions } from './commonUtil'
 import { readFirmwareFile, type FirmwareImage, type PacketFormat } from './firmwareFile'
+import { holdUpdate, releaseUpdate } from './updateFlag'
 
 /** `code` 0 a step begins, 1 failure, 2 the radar link is lost; `msg` a catalogue key or the sender's text. */
 export interface UpdaterReport {
@@ -71,6 +75,19 @@ export interface SendFailure {
 }
 
 export const isTransportFailure = (f: SendFailure) => f.code === '300' || f.code === '301' || f.code === '303'
+
+/** The sender writes a command up to this often, one time-out apart, before it reports "301". */
+export const SENDER_WRITES = 3
+/**
+ * Beyond the sender's span, what a send may still take before the run gives it up: a write-type
+ * repeat (1000 ms) and the answer's way back.
+ */
+export const OUTCOME_MARGIN_MS = 2000
+
+/** How long a send of a step without a watchdog of its own may go without an outcome. */
+export function outcomeBound(timeout?: number): number {
+  return SENDER_WRITES * (timeout && timeout > 0 ? timeout : DEFAULT_TIMEOUT) + OUTCOME_MARGIN_MS
+}
 
 /** What an answer or a failure leads to. */
 export type Next =
@@ -170,7 +187,10 @@ export class Run<S> {
   // the run has the radar to itself from its start to its report
   private channel: ChannelHold = holdChannel()
 
-  constructor(private def: UpdaterDef<S>, private slots: CallbackSlots) {}
+  constructor(private def: UpdaterDef<S>, private slots: CallbackSlots) {
+    // no heartbeat request while the run goes on, whichever screen started it and whether it is still open
+    holdUpdate(this)
+  }
 
   get isLive(): boolean {
     return this.live
@@ -240,6 +260,7 @@ export class Run<S> {
     this.current = null
     this.timers.dispose()
     this.channel.release()
+    releaseUpdate(this)
     if (active === (this as Run<unknown>)) active = null
   }
 
@@ -312,6 +333,20 @@ export class Run<S> {
       })),
       step.timeout,
     )
+    if (!this.live || this.current !== send || send.answered) return
+    // nothing should take the channel from a run; if something does, this send's outcome is gone
+    const lost = once(() => this.guard(() => {
+      this.settle(send)
+      this.fail(REPORT_FAIL, step.failKey)
+    }))
+    whenSuperseded(lost)
+    if (!step.watch) {
+      // the sender always reports within its span; a send it has lost track of must not hold the run
+      let bound: TimerId | null = this.later(outcomeBound(step.timeout), lost)
+      send.disarm = () => {
+        bound = this.drop(bound)
+      }
+    }
   }
 
   private nextId(): string {
@@ -362,6 +397,43 @@ export function runUpdate<S>(
 /** Progress of `done` packets out of `count`, two decimals, never above 100. */
 export function percentOf(done: number, count: number): string {
   return Math.min(100, (done / count) * 100).toFixed(2)
+}
+
+/** Where a packet transfer stands. */
+export interface PacketState {
+  count: number
+  /** the packet to send next */
+  next: number
+  /** the furthest the radar has named as next so far */
+  furthest: number
+  /** answers in a row that named no packet beyond `furthest` */
+  stalled: number
+}
+
+/**
+ * Packet answers in a row that take the transfer no further (lost-packet answers, the same index
+ * again) that end the run. A radar that lost one packet names it once or twice; one that keeps
+ * naming old packets would be written to for ever.
+ */
+export const PACKET_STALL_LIMIT = 5
+
+/** The packet phase begins (again) at packet 0. */
+export function startPackets(s: PacketState): void {
+  s.next = 0
+  s.furthest = 0
+  s.stalled = 0
+}
+
+/** The radar named `next` as the packet it wants: false once it has done so too long without getting further. */
+export function packetWanted(s: PacketState, next: number): boolean {
+  s.next = next
+  if (next > s.furthest) {
+    s.furthest = next
+    s.stalled = 0
+    return true
+  }
+  s.stalled++
+  return s.stalled < PACKET_STALL_LIMIT
 }
 
 /** Counts one more transport failure of a run: the same send again after the wait, or the end. */
