@@ -1,13 +1,13 @@
 // The firmware screens' reads of the linked radar: its serial number, then, 1500 ms later, its MCU
 // and radar firmware versions, each behind a blocking notice. While a firmware transfer runs, the
-// one command channel is the transfer's: a read would take its answers away.
+// one command channel is the transfer's: the sender refuses a read, and the rider is told why.
 import type { TimerGroup } from '@/platform/clock'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { firstOutcome, sendMsg } from './cmdUtil'
 import { Ins_GetParam, Ins_getRadarSn } from './cmdData'
+import { failureText } from './commandNotice'
 import { writeLog as log } from './logFile'
 import { parseParamReport, parseSn } from './radarParams'
-import { isUpdateRunning, MSG_BUSY } from './updateRunner'
 import { t } from '@/locale'
 
 export const VERSIONS_AFTER_SN_MS = 1500
@@ -27,18 +27,12 @@ export interface RadarInfoReads {
 }
 
 const notice = (key: string) => showToast({ title: t(key), icon: 'none' })
-
-/** A transfer has the channel: the read is not sent. */
-function channelBusy(): boolean {
-  if (!isUpdateRunning()) return false
-  notice(MSG_BUSY)
-  return true
-}
+const failNotice = (key: string, code: string, msg: string) =>
+  showToast({ title: failureText(code, msg, t(key)), icon: 'none' })
 
 export function createRadarInfoReads(state: RadarReadFields, timers: TimerGroup, alive: () => boolean): RadarInfoReads {
   function readVersions(): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (channelBusy()) return reject(new Error(MSG_BUSY))
       showLoading({ title: t('main.get-radar-info'), mask: true })
       const once = firstOutcome(alive)
       sendMsg(
@@ -51,10 +45,10 @@ export function createRadarInfoReads(state: RadarReadFields, timers: TimerGroup,
           notice('main.get-radar-info-succ')
           resolve()
         }),
-        once((code: string) => {
+        once((code: string, _func: string, msg: string) => {
           log('获取版本失败', code)
           hideLoading()
-          notice('main.get-fail')
+          failNotice('main.get-fail', code, msg)
           reject(new Error(String(code)))
         }),
       )
@@ -62,7 +56,6 @@ export function createRadarInfoReads(state: RadarReadFields, timers: TimerGroup,
   }
 
   function readSerial(): void {
-    if (channelBusy()) return
     showLoading({ title: t('main.get-radar-sn'), mask: true })
     const once = firstOutcome(alive)
     sendMsg(
@@ -74,10 +67,10 @@ export function createRadarInfoReads(state: RadarReadFields, timers: TimerGroup,
           if (alive()) readVersions().catch(() => undefined)
         })
       }),
-      once((code: string) => {
+      once((code: string, _func: string, msg: string) => {
         log('获取SN失败', code)
         hideLoading()
-        notice('main.get-radar-sn-fail')
+        failNotice('main.get-radar-sn-fail', code, msg)
       }),
     )
   }

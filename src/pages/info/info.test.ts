@@ -10,7 +10,7 @@ import { uiCalls } from '@/platform/ui'
 import { linkBack, linkedSimRadar, type LinkedRadar } from '@/riding/autoConnectTesting'
 import type { SimRadar } from '@/sim/radar'
 import { LASTCONNECTDEVICE, LOCALBLELIST } from '@/utils/appConstants'
-import { setCmdLogger } from '@/utils/cmdUtil'
+import { holdChannel, setCmdLogger } from '@/utils/cmdUtil'
 import { MCU_BASE_VERSION, RADAR_BASE_VERSION } from '@/utils/firmwareQuery'
 import {
   answerModal, answerQueries, fakeDownloads, loadingTitles, masked, modals, noOffer, offer, serveDownloads, toastTitles,
@@ -361,6 +361,37 @@ describe('getting a forced rider out', () => {
     expect(page.backPress()).toBe(false)
   })
 
+  it.each([
+    ['the MCU', '2', 'mcu_ver', () => devImage('mcu_ver'), MCU_NEW],
+    ['the radar module', '3', 'radar_ver', () => firmwareBytes(900, RADAR_NEW), RADAR_NEW],
+  ])('a forced update of %s that succeeds frees back at once', async (_n, update, target, image, version) => {
+    server.answers[target] = offer(version, '[强制升级]')
+    dl = fakeDownloads(image())
+    await openLinked({ update })
+    expect(page.backPress()).toBe(true)
+    await page.wrapper.get('[data-test="update"]').trigger('click')
+    for (let i = 0; i < 600 && !modals().length; i++) await vi.advanceTimersByTimeAsync(100)
+    expect(modals().at(-1)).toMatchObject({ content: t('main.update-succ') })
+    expect(page.backPress()).toBe(false)
+  })
+
+  it.each([
+    ['opened with the MCU in update mode', { update: '1' }],
+    ['opened for a newer MCU firmware', { update: '2' }],
+    ['opened from the user screen', {}],
+  ])('declining an offer that is not forced frees back when %s', async (_n, query) => {
+    server.answers.mcu_ver = offer(MCU_NEW, 'notes')
+    await openLinked(query)
+    if (!dialog().exists()) {
+      await page.wrapper.get('[data-test="update-mcu"]').trigger('click')
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    expect(dialog().exists()).toBe(true)
+    await page.wrapper.get('[data-test="cancel"]').trigger('click')
+    expect(dialog().exists()).toBe(false)
+    expect(page.backPress()).toBe(false)
+  })
+
   it('a new forced offer blocks back again', async () => {
     server.answers.mcu_ver = 'fail'
     await openLinked({ update: '1' })
@@ -508,6 +539,7 @@ describe('rename', () => {
   it.each([
     ['the link is already down (303)', () => { g().isConnected = false }, () => '蓝牙断开，请重试'],
     ['the radar refuses the name', () => radar.fault({ code: '070a', status: '04' }), () => cmdLookup(statusKey('04'))],
+    ['a firmware run holds the channel', () => void holdChannel(), () => t('main.has-updating')],
   ])('nothing is renamed when %s, even once the link is gone', async (_n, arrange, notice) => {
     await openNamed()
     await page.wrapper.get('[data-test="rename"]').trigger('click')

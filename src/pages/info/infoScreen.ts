@@ -20,8 +20,8 @@ import {
 import { displayName, renameKnown } from '@/utils/knownRadars'
 import { writeLog as log } from '@/utils/logFile'
 import { API_FILEDOWN } from '@/utils/request'
+import { refusedForUpdate } from '@/utils/commandNotice'
 import { strToHex } from '@/utils/systemUtil'
-import { isUpdateRunning, MSG_BUSY } from '@/utils/updateRunner'
 import { t } from '@/locale'
 
 export const LOCAL_UPDATE_ROUTE = '/pages/localupdate/localupdate'
@@ -104,6 +104,8 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     onFailed: freeBack,
     onSucceeded: (mcu) => {
       if (mcu) state.isUpdate = false
+      // the offer that forced the update has been carried out
+      state.isForce = false
     },
   })
   let renameTimer: TimerId | null = null
@@ -247,10 +249,6 @@ export function createInfoScreen(state: InfoState): InfoScreen {
       showToast({ title: t('main.ble-name-info'), icon: 'none' })
       return
     }
-    if (isUpdateRunning()) {
-      showToast({ title: t(MSG_BUSY), icon: 'none' })
-      return
-    }
     const name = NAME_PREFIX + suffix
     showLoading({ title: t('main.editing'), mask: true })
     // done: renamed; refused: the frame never left the phone or the radar said no (an error
@@ -276,9 +274,11 @@ export function createInfoScreen(state: InfoState): InfoScreen {
       once(() => finish()),
       once((code: string, _func: string, msg: string) => {
         hideLoading()
-        // before the sender's first resend, a lost link or a failed write means the frame never
-        // left the phone; after it, the first frame went out and a radar taking the name drops the link
-        const unsent = (code === '303' || code === '300') && Date.now() - sentAt < DEFAULT_TIMEOUT
+        // refused while a firmware run has the channel, or before the sender's first resend a lost
+        // link or a failed write: the frame never left the phone; after it, the first frame went
+        // out and a radar taking the name drops the link
+        const unsent = refusedForUpdate(code)
+          || ((code === '303' || code === '300') && Date.now() - sentAt < DEFAULT_TIMEOUT)
         const refused = /^[0-9a-f]{2}$/i.test(code)
         if ((unsent || refused) && outcome === 'open') {
           outcome = 'refused'
@@ -308,7 +308,11 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     checkMcu,
     checkRadar,
     onUpdate,
-    onCancelUpdate: () => update.close(),
+    onCancelUpdate: () => {
+      update.close()
+      // a declined offer was not forced (a forced one has no way to decline): it keeps no one here
+      freeBack()
+    },
     openRename,
     closeRename,
     confirmRename,

@@ -4,20 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { getApp } from '@/appState'
-import { resetBle, useBleDriver } from '@/platform/ble'
-import { createSimDriver, createSimWorld } from '@/platform/bleSim'
 import { backByUser, navigationCalls, settled, topPage } from '@/platform/pages'
 import { mountPage, stackRoutes } from '@/platform/pagesTesting'
-import { setStorageSync } from '@/platform/storage'
-import { SimRadar } from '@/sim/radar'
-import { createAutoConnect, type AutoConnect } from '@/riding/autoConnect'
+import type { SimRadar } from '@/sim/radar'
 import { linkBack } from '@/riding/autoConnectTesting'
-import { createMainState } from '@/pages/main/mainState'
-import { createRadarFacts, type RadarFacts } from '@/riding/radarFacts'
-import { LASTCONNECTDEVICE } from '@/utils/appConstants'
+import { rideOnSimRadar, type Riding } from '@/riding/ridingTesting'
 import { setCmdLogger } from '@/utils/cmdUtil'
 import { answerQueries, fakeDownloads, noOffer, offer, toastTitles, type FakeServer } from '@/utils/firmwareTesting'
-import * as httpUtils from '@/utils/httpUtils'
 import { cmdLookup, t } from '@/locale'
 import { statusKey } from '@/utils/cmdData'
 import { devImage, DEV_FIRMWARE } from '../../../server/firmwareImages'
@@ -26,30 +19,19 @@ const INFO = 'pages/info/info'
 const MCU_NEW = DEV_FIRMWARE.mcu_ver.softVer
 
 let radar: SimRadar
-let link: AutoConnect
-let facts: RadarFacts
+let riding: Riding | null = null
 let server: FakeServer
 const g = () => getApp().globalData
 const codes = () => radar.received.map((r) => r.code)
 const count = (code: string) => codes().filter((c) => c === code).length
 const infoVm = () => (topPage()?.vm as any)?.$.exposed
 
-const Riding = defineComponent({ render: () => h('div', 'riding') })
+const RidingStandIn = defineComponent({ render: () => h('div', 'riding') })
 
 /** The riding screen's link, facts and heartbeat under a page stack whose bottom page stands for it. */
 async function ride(tweak?: (r: SimRadar) => void) {
-  radar = new SimRadar({ traffic: false })
-  tweak?.(radar)
-  resetBle()
-  useBleDriver(createSimDriver(createSimWorld(radar)))
-  setStorageSync(LASTCONNECTDEVICE, { deviceId: radar.deviceId, name: radar.name, localName: radar.name })
-  const state = createMainState()
-  facts = createRadarFacts({ state, getAppLocation: () => Promise.resolve({ latitude: 30.5, longitude: 114.3 }), onSilent: () => link.radarSilent() })
-  link = createAutoConnect({ state, onReady: () => facts.onLinkReady(), onReset: () => facts.stop() })
-  await mountPage(Riding, { route: 'pages/main/main' })
-  link.bleConnect()
-  link.startCheckTimer()
-  await linkBack()
+  riding = await rideOnSimRadar({ tweak, beforeLink: () => mountPage(RidingStandIn, { route: 'pages/main/main' }) })
+  radar = riding.radar
 }
 
 /** Runs the clock until the info screen is on top (opened by the fact chain). */
@@ -77,13 +59,12 @@ async function until(what: string, cond: () => boolean, ms = 120_000) {
 beforeEach(() => {
   vi.useFakeTimers()
   setCmdLogger(() => {})
-  vi.spyOn(httpUtils, 'uploadRadarlog').mockImplementation(() => {})
   server = answerQueries({ mcu_ver: offer(MCU_NEW), radar_ver: noOffer() })
   fakeDownloads(devImage('mcu_ver'))
 })
 afterEach(() => {
-  facts?.dispose()
-  link?.dispose()
+  riding?.dispose()
+  riding = null
   vi.useRealTimers()
 })
 

@@ -5,6 +5,7 @@ import { $off, $on } from '@/platform/events'
 import { hideLoading, showToast } from '@/platform/ui'
 import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { Ins_changLightModel } from '@/utils/cmdData'
+import { failureText } from '@/utils/commandNotice'
 import { UPDATELIGHT } from '@/utils/localKeys'
 import { writeLog as log } from '@/utils/logFile'
 import { lightModeEntry } from '@/utils/radarParams'
@@ -80,10 +81,10 @@ export function createLightScreen(state: LightState): LightScreen {
           state.isChange = false
         })
       }),
-      once((code: string) => {
+      once((code: string, _func: string, msg: string) => {
         log('灯光模式切换失败', code)
         hideLoading()
-        showToast({ title: t('main.change-model-fail'), icon: 'none' })
+        showToast({ title: failureText(code, msg, t('main.change-model-fail')), icon: 'none' })
         state.curent = previous
         state.isChange = false
       }),

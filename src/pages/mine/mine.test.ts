@@ -380,14 +380,15 @@ describe('radar switches', () => {
     ['radarFlashFlag', '0f0a'],
     ['shaCheFlag', '000a'],
     ['distanceLightFlag', '110a'],
-  ] as const)('%s refused by the radar: the new state stays, with the failure code', async (which, code) => {
+  ] as const)('%s refused by the radar: the switch goes back, with the failure code', async (which, code) => {
     const radar = await link((r) => void (r.distanceFlash = 2))
     await open()
     await settle(SWITCH_READ_DELAY_MS + 100)
     radar.fault({ code, status: '06' })
     await get('switch-' + which).trigger('click')
     await settle(100)
-    expect(state()[which]).toBe(false)
+    expect(state()[which]).toBe(true)
+    expect(get('switch-' + which).attributes('aria-checked')).toBe('true')
     expect(notices()).toEqual([t('main.update-param-fail') + '06'])
     expect(loadingBalanced()).toBe(true)
   })

@@ -12,6 +12,7 @@ import { ownLoading, showModal } from '@/platform/ui'
 import { t } from '@/locale'
 import { failureJson, notice } from '@/utils/account'
 import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
+import { failureText } from '@/utils/commandNotice'
 import { Ins_getRadarParams, Ins_saveDistanceFlash, Ins_saveRadarParams, Ins_saveTargetFlashMode } from '@/utils/cmdData'
 import { LOGINUSEINFO, RADAR_AUTO_LIGHT, RADARFLASH, USERTOKEN } from '@/utils/localKeys'
 import { writeLog } from '@/utils/logFile'
@@ -315,7 +316,7 @@ export function createMineScreen(state: MineState = reactive(createMineState()))
         if (r.brakeLight !== null) state.shaCheFlag = r.brakeLight
         if (r.distanceFollow !== null) state.distanceLightFlag = r.distanceFollow
       }),
-      once((code: string) => notice(t('main.get-info-fail') + code)),
+      once((code: string, _func: string, msg: string) => notice(failureText(code, msg, t('main.get-info-fail') + code))),
     )
   }
 
@@ -338,10 +339,12 @@ export function createMineScreen(state: MineState = reactive(createMineState()))
         notice(t(sw.succ), true)
         if (sw.reread) timers.later(SWITCH_REREAD_MS, readSwitches)
       }),
-      once((code: string) => {
+      once((code: string, _func: string, msg: string) => {
         unbusy()
         writeLog('修改雷达开关失败', { which, code })
-        notice(t('main.update-param-fail') + code)
+        // the radar did not confirm the change: the switch shows what it had before
+        state[which] = previous
+        notice(failureText(code, msg, t('main.update-param-fail') + code))
       }),
     )
   }

@@ -6,6 +6,7 @@ import { ownLoading, showModal, showToast } from '@/platform/ui'
 import { closeBLEConnection } from '@/utils/bleUtils'
 import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { Ins_getRadarParams, Ins_reStart, Ins_saveRadarParams } from '@/utils/cmdData'
+import { failureText } from '@/utils/commandNotice'
 import { waitToBleConnect } from '@/utils/commonUtil'
 import { writeLog as log } from '@/utils/logFile'
 import { parseParamReport, settingsList, SLEEP_TIMES, type RadarSettings } from '@/utils/radarParams'
@@ -140,6 +141,8 @@ export function createParamsScreen(state: ParamsState): ParamsScreen {
   const unmask = () => loading.hide()
   const notice = (key: string, duration?: number) =>
     showToast({ title: t(key), icon: 'none', ...(duration ? { duration, mask: true } : {}) })
+  const failNotice = (key: string, code: string, msg: string) =>
+    showToast({ title: failureText(code, msg, t(key)), icon: 'none' })
 
   function read(): void {
     const once = firstOutcome(isAlive)
@@ -160,10 +163,10 @@ export function createParamsScreen(state: ParamsState): ParamsScreen {
         applySettings(state, settings)
         state.hasReport = true
       }),
-      once((code: string) => {
+      once((code: string, _func: string, msg: string) => {
         unmask()
         log('获取参数失败', code)
-        notice('main.get-radar-info-fail')
+        failNotice('main.get-radar-info-fail', code, msg)
       }),
     )
   }
@@ -191,10 +194,10 @@ export function createParamsScreen(state: ParamsState): ParamsScreen {
         notice('main.save-succ', SAVE_NOTICE_MS)
         timers.later(SAVE_NOTICE_MS, read)
       }),
-      once((code: string) => {
+      once((code: string, _func: string, msg: string) => {
         unmask()
         log('保存参数失败', code)
-        notice('main.save-fail')
+        failNotice('main.save-fail', code, msg)
       }),
     )
   }
@@ -234,10 +237,10 @@ export function createParamsScreen(state: ParamsState): ParamsScreen {
           rereadRound(1)
         })
       }),
-      once((code: string) => {
+      once((code: string, _func: string, msg: string) => {
         unmask()
         log('恢复出厂失败', code)
-        notice('main.reset-fail')
+        failNotice('main.reset-fail', code, msg)
       }),
     )
   }
