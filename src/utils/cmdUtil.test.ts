@@ -660,6 +660,19 @@ describe('a firmware run holds the channel', () => {
     expect(sendMsg(cmd.Ins_GetParam(), ok, fail)).toBe(true)
   })
 
+  it('a refused command does not take the watch of the run\'s command', () => {
+    const hold = holdChannel()
+    const runLost = vi.fn()
+    const refusedLost = vi.fn()
+    hold.send(cmd.Ins_mcuSendData('00'.repeat(4), 0), vi.fn(), vi.fn())
+    whenSuperseded(runLost)
+    sendMsg(cmd.Ins_GetParam(), vi.fn(), vi.fn())
+    whenSuperseded(refusedLost)
+    hold.send(cmd.Ins_mcuSendData('00'.repeat(4), 1), vi.fn(), vi.fn())
+    expect(runLost).toHaveBeenCalledTimes(1)
+    expect(refusedLost).not.toHaveBeenCalled()
+  })
+
   it('a hold taken over by a newer one sends nothing more', async () => {
     const first = holdChannel()
     const second = holdChannel()

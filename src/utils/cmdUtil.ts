@@ -103,6 +103,8 @@ let open = false
 let strictSends = false
 // the firmware run that has the channel to itself
 let holder: object | null = null
+// the latest sendMsg was refused: its handlers never came into force, so nothing can supersede them
+let lastRefused = false
 
 /** Back to the state of a fresh start (tests). */
 export function resetCmdUtil(): void {
@@ -122,6 +124,7 @@ export function resetCmdUtil(): void {
   open = false
   strictSends = false
   holder = null
+  lastRefused = false
   writeLog = logFileLine
 }
 
@@ -187,6 +190,7 @@ export function sendMsg(
   cmdType: CMDTypeValue = CMDType.CmdType_Instruct,
   timeoutType: CMDTimeOutTypeValue = CMDTimeOutType.CMDTimeOutType_Once,
 ): boolean {
+  lastRefused = !!holder
   if (holder) return refuse(frame, success ?? null, fail ?? null)
   return send(frame, success ?? null, fail ?? null, timeout, cmdType, timeoutType)
 }
@@ -261,10 +265,11 @@ export function holdChannel(): ChannelHold {
   const me = {}
   holder = me
   return {
-    send: (frame, success, fail, timeout) =>
-      holder === me
-        ? send(frame, success ?? null, fail ?? null, timeout, CMDType.CmdType_Instruct, CMDTimeOutType.CMDTimeOutType_Once)
-        : refuse(frame, success ?? null, fail ?? null),
+    send(frame, success, fail, timeout) {
+      lastRefused = holder !== me
+      if (lastRefused) return refuse(frame, success ?? null, fail ?? null)
+      return send(frame, success ?? null, fail ?? null, timeout, CMDType.CmdType_Instruct, CMDTimeOutType.CMDTimeOutType_Once)
+    },
     release: () => {
       if (holder === me) holder = null
     },
@@ -283,6 +288,8 @@ export function isChannelHeld(): boolean {
  * call takes its place.
  */
 export function whenSuperseded(fn: () => void): void {
+  // a refused command must not take the watch of the holder's command in force
+  if (lastRefused) return
   onSuperseded = fn
 }
 
