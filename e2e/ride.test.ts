@@ -1,6 +1,7 @@
 // A ride in a real Chromium on the simulated track, with Playwright's clock: signed out it lands in
 // the local history, signed in on the stand-in ride server with its splits, and a ride cut off by
-// closing the app, or a crash of its renderer, leaves its points to be offered at the next start.
+// closing the app, or a crash of its renderer, leaves its points to be offered at the next start; a
+// crash while the ended ride is stored leaves it once, as its record or as its points.
 //
 // The application runs from the Vite dev server (so the test can read the ride database through
 // the application's own modules); the dev server hands the server bases on to the stand-in.
@@ -203,3 +204,68 @@ test('a renderer crash mid-ride loses no point stored before it: the next start 
   assert.ok(acknowledged.every((p) => saved.get(p.id) === JSON.stringify(p)))
   await ctx.close()
 })
+
+/**
+ * From the moment the ride's record goes to the database worker (`sent`), or from the moment the
+ * worker answered it (`answered`), nothing the page sends reaches the worker any more, as though the
+ * page had died there; `window.__storeCut` tells when that moment has come.
+ */
+function cutDatabaseAtStore(ctx: BrowserContext, moment: 'sent' | 'answered'): Promise<void> {
+  // plain script text: the test runner's helpers for named functions do not exist in the page
+  return ctx.addInitScript({
+    content: `(() => {
+      const at = ${JSON.stringify(moment)}
+      const Real = window.Worker
+      const storesRecord = (m) =>
+        [m && m.sql, ...(m && Array.isArray(m.statements) ? m.statements.map((s) => s && s.sql) : [])]
+          .some((q) => typeof q === 'string' && q.startsWith('INSERT INTO "vrk_ride_history"'))
+      window.Worker = class extends Real {
+        constructor(url, opts) {
+          super(url, opts)
+          if (!opts || opts.name !== 'sqlite') return
+          const post = this.postMessage.bind(this)
+          let storeId = null
+          let cut = false
+          this.postMessage = (m, transfer) => {
+            if (cut) return
+            post(m, transfer || [])
+            if (storeId === null && storesRecord(m)) {
+              storeId = m.id
+              if (at === 'sent') window.__storeCut = cut = true
+            }
+          }
+          // registered before the page's own handler: nothing the page does on the answer is sent
+          this.addEventListener('message', (ev) => {
+            if (!cut && storeId !== null && ev.data && ev.data.id === storeId) window.__storeCut = cut = true
+          })
+        }
+      }
+    })()`,
+  })
+}
+
+for (const moment of ['sent', 'answered'] as const) {
+  test(`a renderer crash as the ended ride's record is ${moment} leaves the ride once, never its record and its points`, async () => {
+    const ctx = await newPhone()
+    await cutDatabaseAtStore(ctx, moment)
+    let page = await openApp(ctx, START)
+    await startRide(page, false)
+    await rideMinutes(page, 1)
+    await until('points', () => readTable(page, 'temp'), (p: any[]) => p.length > 30)
+    await endRide(page)
+    await page.waitForFunction(() => (window as any).__storeCut === true, undefined, { timeout: 20000, polling: 5 })
+    const crashed = page.waitForEvent('crash')
+    const cdp = await ctx.newCDPSession(page)
+    void cdp.send('Page.crash').catch(() => undefined)
+    await crashed
+    await page.close()
+    page = await openApp(ctx, new Date(START.getTime() + 3600_000))
+    const history: any[] = await readTable(page, 'history')
+    const temp: any[] = await readTable(page, 'temp')
+    assert.ok(history.length <= 1, `${history.length} records`)
+    assert.equal(history.length === 1, temp.length === 0, `${history.length} records beside ${temp.length} points`)
+    // once the worker answered, the store is whole
+    if (moment === 'answered') assert.equal(history.length, 1)
+    await ctx.close()
+  })
+}

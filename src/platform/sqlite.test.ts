@@ -87,6 +87,9 @@ describe('sqlite platform (worker messages)', () => {
     const part = new Uint8Array(8).subarray(2, 4)
     void b.execute('db', 'INSERT INTO h VALUES (?, ?, ?)', [{ utf8: given, handOver: true }, { utf8: copied }, { utf8: part, handOver: true }])
     expect(FakeWorker.made[0].transfers[0]).toEqual([given.buffer])
+    const inTransaction = new Uint8Array([91, 93])
+    void b.transaction('db', [{ sql: 'DELETE FROM t' }, { sql: 'INSERT INTO h VALUES (?)', params: [{ utf8: inTransaction, handOver: true }] }])
+    expect(FakeWorker.made[0].transfers[1]).toEqual([inTransaction.buffer])
   })
 
   it('hands a failed statement to its caller', async () => {

@@ -2,15 +2,16 @@
 // In a browser the engine runs in a worker and keeps its files in the origin-private file system;
 // under Node (tests) the same engine runs in this process, in memory. Every operation returns a
 // promise that rejects with a `SqliteError` record.
-import { createEngine, isTextBytes, toSqliteError, type Engine, type ExecResult, type SqlParam, type SqlRow, type SqliteError, type TextBytes, type WorkerReply, type WorkerRequest } from './sqliteEngine'
+import { createEngine, isTextBytes, toSqliteError, type Engine, type ExecResult, type SqlParam, type SqlRow, type SqlStatement, type SqliteError, type TextBytes, type WorkerReply, type WorkerRequest } from './sqliteEngine'
 
-export type { ExecResult, SqlParam, SqlRow, SqliteError, TextBytes }
+export type { ExecResult, SqlParam, SqlRow, SqlStatement, SqliteError, TextBytes }
 
 type DistributiveOmit<T, K extends keyof any> = T extends unknown ? Omit<T, K> : never
 
 interface Backend {
   open(name: string, path: string): Promise<void>
   execute(name: string, sql: string, params?: SqlParam[]): Promise<ExecResult>
+  transaction(name: string, statements: SqlStatement[]): Promise<ExecResult[]>
   select(name: string, sql: string, params?: SqlParam[]): Promise<SqlRow[]>
   close(name: string): Promise<void>
 }
@@ -50,6 +51,7 @@ function memoryBackend(): Backend {
   return {
     open: (name, path) => run((e) => e.open(name, path)),
     execute: (name, sql, params) => run((e) => e.execute(name, sql, params)),
+    transaction: (name, statements) => run((e) => e.transaction(name, statements)),
     select: (name, sql, params) => run((e) => e.select(name, sql, params)),
     close: (name) => run((e) => e.close(name)),
   }
@@ -60,7 +62,8 @@ function memoryBackend(): Backend {
 /** The buffers of the text values to be handed over whole (megabytes of a ride's trace). */
 function handedOver(req: object): Transferable[] {
   const out: Transferable[] = []
-  for (const p of (req as { params?: SqlParam[] }).params ?? []) {
+  const r = req as { params?: SqlParam[]; statements?: SqlStatement[] }
+  for (const p of r.params ?? r.statements?.flatMap((s) => s.params ?? []) ?? []) {
     if (!isTextBytes(p) || !p.handOver) continue
     const b = p.utf8
     if (b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) out.push(b.buffer)
@@ -133,6 +136,7 @@ export function workerBackend(onLost: () => void = () => {}): Backend {
   return {
     open: (name, path) => call({ op: 'open', name, path }),
     execute: (name, sql, params) => call({ op: 'execute', name, sql, params }),
+    transaction: (name, statements) => call({ op: 'transaction', name, statements }),
     select: (name, sql, params) => call({ op: 'select', name, sql, params }),
     close: (name) => call({ op: 'close', name }),
   }
@@ -174,6 +178,11 @@ export function isOpen(name: string, path?: string): boolean {
 /** One statement; every value travels as a bound parameter. */
 export function execute(name: string, sql: string, params: SqlParam[] = []): Promise<ExecResult> {
   return backend.execute(name, sql, params)
+}
+
+/** Statements that take effect together or not at all: a failing one undoes those before it. */
+export function transaction(name: string, statements: SqlStatement[]): Promise<ExecResult[]> {
+  return backend.transaction(name, statements)
 }
 
 /** Rows of one query as records keyed by column name. */

@@ -74,6 +74,24 @@ describe('database worker', () => {
     expect(await send({ op: 'select', name: 'w1', sql: 'SELECT v FROM t' })).toMatchObject({ ok: true, result: [{ v: "it's" }] })
   })
 
+  it('runs a transaction as a whole: a failing statement undoes those before it', async () => {
+    await send({ op: 'open', name: 'w5', path: '_doc/w5.db' })
+    await send({ op: 'execute', name: 'w5', sql: 'CREATE TABLE t (v TEXT NOT NULL)' })
+    await send({ op: 'execute', name: 'w5', sql: 'INSERT INTO t VALUES (?)', params: ['kept'] })
+    const failing = await send({ op: 'transaction', name: 'w5', statements: [
+      { sql: 'DELETE FROM t' },
+      { sql: 'INSERT INTO t VALUES (?)', params: [null] },
+    ] })
+    expect(failing).toMatchObject({ ok: false, error: { message: expect.stringContaining('NOT NULL') } })
+    expect(await send({ op: 'select', name: 'w5', sql: 'SELECT v FROM t' })).toMatchObject({ ok: true, result: [{ v: 'kept' }] })
+    const whole = await send({ op: 'transaction', name: 'w5', statements: [
+      { sql: 'DELETE FROM t' },
+      { sql: 'INSERT INTO t VALUES (?)', params: ['new'] },
+    ] })
+    expect(whole).toMatchObject({ ok: true, result: [{ changes: 1 }, { changes: 1 }] })
+    expect(await send({ op: 'select', name: 'w5', sql: 'SELECT v FROM t' })).toMatchObject({ ok: true, result: [{ v: 'new' }] })
+  })
+
   it('answers a reply the page cannot receive as a failure, and the queue keeps moving', async () => {
     await send({ op: 'open', name: 'w2', path: '_doc/w2.db' })
     refuseNext = 1

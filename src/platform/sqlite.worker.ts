@@ -57,9 +57,10 @@ let bigWrite = false
 let idleTimer: ReturnType<typeof setTimeout> | null = null
 
 function noteWrite(req: WorkerRequest): void {
-  if (req.op !== 'execute') return
+  if (req.op !== 'execute' && req.op !== 'transaction') return
   writes++
-  if (req.params?.some((p) => (typeof p === 'string' ? p.length : isTextBytes(p) ? p.utf8.length : 0) >= BIG_WRITE_CHARS)) bigWrite = true
+  const params = req.op === 'transaction' ? req.statements.flatMap((s) => s.params ?? []) : req.params ?? []
+  if (params.some((p) => (typeof p === 'string' ? p.length : isTextBytes(p) ? p.utf8.length : 0) >= BIG_WRITE_CHARS)) bigWrite = true
 }
 
 function checkpointAll(e: Engine): void {
@@ -112,6 +113,7 @@ async function answer(req: WorkerRequest): Promise<WorkerReply> {
     if (req.op === 'open') e.open(req.name, req.path)
     else if (req.op === 'execute') result = e.execute(req.name, req.sql, req.params)
     else if (req.op === 'select') result = e.select(req.name, req.sql, req.params)
+    else if (req.op === 'transaction') result = e.transaction(req.name, req.statements)
     else if (req.op === 'close') e.close(req.name)
     return { id: req.id, ok: true, result }
   } catch (err) {

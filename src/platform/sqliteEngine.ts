@@ -28,9 +28,17 @@ export interface ExecResult {
   lastInsertRowId: number
 }
 
+/** One statement with its bound values. */
+export interface SqlStatement {
+  sql: string
+  params?: SqlParam[]
+}
+
 export interface Engine {
   open(name: string, path: string): void
   execute(name: string, sql: string, params?: SqlParam[]): ExecResult
+  /** the statements in order as one transaction: all of them take effect, or none */
+  transaction(name: string, statements: SqlStatement[]): ExecResult[]
   select(name: string, sql: string, params?: SqlParam[]): SqlRow[]
   close(name: string): void
   names(): string[]
@@ -106,6 +114,19 @@ export function createEngine(openFile: (path: string) => Database, opts: EngineO
     }
   }
 
+  function execute(entry: { db: Database; statements: Map<string, Statement> }, sql: string, params?: SqlParam[]): ExecResult {
+    if (!CACHED.test(sql)) {
+      entry.db.exec({ sql, bind: bindOf(params) })
+    } else {
+      run(entry, sql, params, (stmt) => {
+        while (stmt.step()) { /* an execute keeps no rows */ }
+      })
+    }
+    const changes = entry.db.changes()
+    const rowId = run(entry, 'SELECT last_insert_rowid()', undefined, (stmt) => (stmt.step() ? stmt.get(0) : 0))
+    return { changes, lastInsertRowId: Number(rowId ?? 0) }
+  }
+
   return {
     open(name, path) {
       const known = dbs.get(name)
@@ -121,17 +142,21 @@ export function createEngine(openFile: (path: string) => Database, opts: EngineO
       dbs.set(name, { path, db, statements: new Map() })
     },
     execute(name, sql, params) {
+      return execute(entryOf(name), sql, params)
+    },
+    transaction(name, statements) {
       const entry = entryOf(name)
-      if (!CACHED.test(sql)) {
-        entry.db.exec({ sql, bind: bindOf(params) })
-      } else {
-        run(entry, sql, params, (stmt) => {
-          while (stmt.step()) { /* an execute keeps no rows */ }
-        })
+      entry.db.exec('BEGIN IMMEDIATE')
+      try {
+        const results = statements.map((s) => execute(entry, s.sql, s.params))
+        entry.db.exec('COMMIT')
+        return results
+      } catch (e) {
+        try {
+          entry.db.exec('ROLLBACK')
+        } catch { /* a failed statement may have ended the transaction itself */ }
+        throw e
       }
-      const changes = entry.db.changes()
-      const rowId = run(entry, 'SELECT last_insert_rowid()', undefined, (stmt) => (stmt.step() ? stmt.get(0) : 0))
-      return { changes, lastInsertRowId: Number(rowId ?? 0) }
     },
     select(name, sql, params) {
       const entry = entryOf(name)
@@ -166,6 +191,7 @@ export function createEngine(openFile: (path: string) => Database, opts: EngineO
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string; path: string }
   | { id: number; op: 'execute' | 'select'; name: string; sql: string; params?: SqlParam[] }
+  | { id: number; op: 'transaction'; name: string; statements: SqlStatement[] }
   | { id: number; op: 'close'; name: string }
 
 export type WorkerReply =

@@ -225,6 +225,7 @@ describe('storing', () => {
 
   it.each([
     ['an answer with code 0', () => Promise.resolve({ code: 0, msg: '服务器繁忙' }), '服务器繁忙'],
+    ['an answer of 200 without the new ride\'s id', () => Promise.resolve({ code: 200, msg: 'success', data: null }), t('main.req-fail')],
     ['a refused request', () => Promise.reject({ code: 500, msg: 'server error' }), 'server error'],
     ['a failed request', () => Promise.reject(new Error('network down')), 'network down'],
     ['a failure without a message', () => Promise.reject({ code: 502 }), '{"code":502}'],
@@ -265,5 +266,6 @@ describe('failureMessage', () => {
     [new Error('boom'), 'boom'],
     ['plain', 'plain'],
     [{ code: 1, header: { Authorization: 'x' } }, '{"code":1}'],
+    [{ code: 200, msg: 'success', data: {} }, t('main.req-fail')],
   ])('%j reads %j', (err, text) => expect(failureMessage(err)).toBe(text))
 })

@@ -5,13 +5,12 @@
 import { t } from '@/locale'
 import { failureJson } from '@/utils/account'
 import { buildFiguresRecord, getRideTime, num, prepareUpload, whole, type RidePoint, type RideRecord } from '@/utils/rideMath'
-import { rideOverById } from '@/utils/rideRoutes'
 import { formatTimeyMMddHms, localTimeMs } from '@/utils/timeUtil'
 import { createRideFixes } from './positionRequest'
 import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
 import { mapDistance, ridePoint, RIDE_CLOCK_MS, storePoint } from './rideRecorder'
 import { createRideStart, hasToken, pluginOk } from './rideStart'
-import { dropPoints, finish, noRide, saveLocal, type SaveOutcome, type SaveScreen } from './rideSave'
+import { noRide, saveLocal, sendUpload, uploaded, type SaveOutcome, type SaveScreen } from './rideSave'
 
 /** The page's fields that a ride reads and writes. */
 export interface MapRideState {
@@ -71,10 +70,14 @@ export interface MapRide {
   dispose(): void
 }
 
-/** What the rider reads of a failed upload: the server's message or the error's own text. */
+/**
+ * What the rider reads of a failed upload: the server's message or the error's own text. An answer
+ * of 200 that names no stored ride reads as a busy server, not as its "success".
+ */
 export function failureMessage(err: unknown): string {
   if (err && typeof err === 'object') {
-    const f = err as { msg?: unknown; errMsg?: unknown; message?: unknown }
+    const f = err as { code?: unknown; msg?: unknown; errMsg?: unknown; message?: unknown }
+    if (f.code === 200) return t('main.req-fail')
     for (const m of [f.msg, f.errMsg, f.message]) if (typeof m === 'string' && m !== '') return m
     return failureJson(err)
   }
@@ -189,29 +192,15 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
     const { body } = prepareUpload(record, { clockOffset: false, pauseSeconds: false, wholeMetres: false })
     deps.log('上传记录数据：', body)
     deps.ui.showLoading({ title: t('main.loading'), mask: true })
-    let sent: Promise<{ code?: number; msg?: string; data?: any }>
-    try {
-      sent = deps.upload(body)
-    } catch (e) {
-      sent = Promise.reject(e)
-    }
-    // anything but a 200 keeps the points for the next start, and stores nothing locally
-    const kept = (why: unknown): SaveOutcome => {
+    // anything but an upload the server stored keeps the points for the next start, and stores
+    // nothing locally
+    return sendUpload(deps, body).then((res) => {
       deps.ui.hideLoading()
-      deps.log('上传骑行记录失败', why)
-      toast(failureMessage(why))
-      return { kind: 'localFailed', error: why }
-    }
-    return sent.then(
-      (res) => {
-        if (res?.code !== 200) return kept(res)
-        deps.ui.hideLoading()
-        dropPoints(deps)
-        finish(screen, deps, rideOverById(res.data?.recordId))
-        return { kind: 'uploaded', recordId: res.data?.recordId } as SaveOutcome
-      },
-      kept,
-    )
+      if (res.ok) return uploaded(deps, screen, res.recordId)
+      deps.log('上传骑行记录失败', res.why)
+      toast(failureMessage(res.why))
+      return { kind: 'localFailed', error: res.why } as SaveOutcome
+    })
   }
 
   function store(points: RidePoint[], earlier: boolean): Promise<SaveOutcome | null> {

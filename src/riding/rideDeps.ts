@@ -66,7 +66,8 @@ export interface RideDb {
   insertRideTempData(point: RidePoint): Promise<{ lastInsertRowId?: number } | unknown>
   /** every row of "vrk_ride_temp" */
   deleteTempData(): Promise<unknown>
-  insertHistoryData(record: RideRecord): Promise<unknown>
+  /** inserts the ride record and deletes every row of "vrk_ride_temp": both, or neither */
+  storeRecord(record: RideRecord): Promise<unknown>
 }
 
 export interface ServerAnswer {

@@ -127,10 +127,11 @@ export function memoryDb(): RideDb & { temp: RidePoint[]; history: RideRecord[];
       db.temp = []
       return Promise.resolve({ changes: 1 })
     },
-    insertHistoryData: (r: RideRecord) => {
+    storeRecord: (r: RideRecord) => {
       if (db.failInsertHistory) return Promise.reject({ code: 1, message: 'insert failed' })
       db.history.push({ ...r })
-      return Promise.resolve({ changes: 1 })
+      db.temp = []
+      return Promise.resolve([{ changes: 1 }, { changes: 1 }])
     },
   }
   return db

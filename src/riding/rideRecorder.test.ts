@@ -369,6 +369,8 @@ describe('ending and saving', () => {
 
   it.each([
     ['answered with code 0', () => Promise.resolve({ code: 0, data: {} })],
+    ['answered 200 without the new ride\'s id', () => Promise.resolve({ code: 200, msg: 'success', data: {} })],
+    ['answered 200 with an id no address can carry', () => Promise.resolve({ code: 200, data: { recordId: '7&time=x' } })],
     ['refused', () => Promise.reject({ code: 500, msg: 'no' })],
     ['failed in transport', () => Promise.reject({ errMsg: 'request:fail' })],
   ])('an upload %s stores the ride locally', async (_n, upload) => {

@@ -3,7 +3,8 @@
 import { t } from '@/locale'
 import { USERTOKEN } from '@/utils/localKeys'
 import { safeJson } from '@/utils/logFile'
-import { prepareUpload, RideTrace, type RideRecord } from '@/utils/rideMath'
+import { uploadedRecordId } from '@/utils/rideApiUtil'
+import { prepareUpload, RideTrace, type RideRecord, type RideUploadRecord } from '@/utils/rideMath'
 import { rideOverById, rideOverByTime } from '@/utils/rideRoutes'
 import type { RideDeps, ServerAnswer } from './rideDeps'
 
@@ -66,12 +67,20 @@ export function noRide(d: SaveDeps, screen: SaveScreen): SaveOutcome {
   return { kind: 'empty' }
 }
 
-/** Stores the record in the local history; a failure keeps the points and tells the rider. */
+/**
+ * Stores the record in the local history; its points leave the table with the same commit. A
+ * failure keeps the points and tells the rider.
+ */
 export function saveLocal(d: SaveDeps, screen: SaveScreen, record: RideRecord): Promise<SaveOutcome> {
-  return d.db.insertHistoryData(record).then(
+  let stored: Promise<unknown>
+  try {
+    stored = d.db.storeRecord(record)
+  } catch (e) {
+    stored = Promise.reject(e)
+  }
+  return stored.then(
     () => {
       d.ui.hideLoading()
-      dropPoints(d)
       finish(screen, d, rideOverByTime(record.createTime))
       return { kind: 'local', createTime: record.createTime } as SaveOutcome
     },
@@ -85,41 +94,57 @@ export function saveLocal(d: SaveDeps, screen: SaveScreen, record: RideRecord): 
   )
 }
 
-/** Uploads the record with its splits; anything but a 200 answer stores it locally instead. */
-export function saveOnline(d: SaveDeps, screen: SaveScreen, record: RideRecord): Promise<SaveOutcome> {
-  const { body, splits5, splits1 } = prepareUpload(record)
-  mask(d)
-  // the record holds the whole trace (megabytes after a few hours): it is written as text once, and
-  // that text is both sent and logged
-  const json = safeJson(body)
+export type UploadResult =
+  | { ok: true; recordId: number | string }
+  /** `answered`: the server answered, but not with a ride it stored; otherwise the request failed */
+  | { ok: false; why: unknown; answered: boolean }
+
+/**
+ * Sends a ride's upload record and tells what became of it. Only a 200 answer that names the new
+ * ride counts as an upload: a summary opened on anything else could not load its ride, and the
+ * points it came from would be gone.
+ */
+export function sendUpload(d: Pick<SaveDeps, 'upload'>, body: RideUploadRecord, json?: string): Promise<UploadResult> {
   let sent: Promise<ServerAnswer>
   try {
     sent = d.upload(body, json)
   } catch (e) {
     sent = Promise.reject(e)
   }
+  return sent.then(
+    (res) => {
+      const recordId = uploadedRecordId(res)
+      return recordId === null ? { ok: false, why: res, answered: true } : { ok: true, recordId }
+    },
+    (why) => ({ ok: false, why, answered: false }),
+  )
+}
+
+/** An upload the server stored: the points go and the summary opens on the server's ride. */
+export function uploaded(d: SaveDeps, screen: SaveScreen, recordId: number | string): SaveOutcome {
+  dropPoints(d)
+  finish(screen, d, rideOverById(recordId))
+  return { kind: 'uploaded', recordId }
+}
+
+/** Uploads the record with its splits; anything but an upload the server stored stores it locally instead. */
+export function saveOnline(d: SaveDeps, screen: SaveScreen, record: RideRecord): Promise<SaveOutcome> {
+  const { body, splits5, splits1 } = prepareUpload(record)
+  mask(d)
+  // the record holds the whole trace (megabytes after a few hours): it is written as text once, and
+  // that text is both sent and logged
+  const json = safeJson(body)
+  const sent = sendUpload(d, body, json)
   // logged once the request is on its way, so that writing the lines does not hold it up
   d.logJson('上传骑行记录', json)
   d.log('5公里分段', splits5)
   d.log('1公里分段', splits1)
-  return sent.then(
-    (res) => {
-      d.ui.hideLoading()
-      if (res && res.code === 200) {
-        const recordId = res.data?.recordId
-        dropPoints(d)
-        finish(screen, d, rideOverById(recordId))
-        return { kind: 'uploaded', recordId } as SaveOutcome
-      }
-      d.log('上传骑行记录未成功', res)
-      return saveLocal(d, screen, record)
-    },
-    (err) => {
-      d.ui.hideLoading()
-      d.log('上传骑行记录失败', err)
-      return saveLocal(d, screen, record)
-    },
-  )
+  return sent.then((res) => {
+    d.ui.hideLoading()
+    if (res.ok) return uploaded(d, screen, res.recordId)
+    d.log(res.answered ? '上传骑行记录未成功' : '上传骑行记录失败', res.why)
+    return saveLocal(d, screen, record)
+  })
 }
 
 /**

@@ -21,7 +21,7 @@ export const rideDb: RideDb = {
   getTempData: () => sqliteUtil.getTempData() as unknown as Promise<RidePoint[]>,
   insertRideTempData: (p) => sqliteUtil.insertRideTempData(p),
   deleteTempData: () => sqliteUtil.deleteTableData(sqliteUtil.TABLE_RIDE_TEMP),
-  insertHistoryData: (r) => sqliteUtil.insertHistoryData(r),
+  storeRecord: (r) => sqliteUtil.storeRideRecord(r),
 }
 
 function note(text: string): void {

@@ -174,3 +174,22 @@ describe('encryptPassword', () => {
     expect(api.encryptPassword('not a key', 'x')).toBeNull()
   })
 })
+
+describe('uploadedRecordId', () => {
+  it.each([
+    [{ code: 200, data: { recordId: 7 } }, 7],
+    [{ code: 200, data: { recordId: 'r-12_a' } }, 'r-12_a'],
+    [{ code: 200, msg: 'success', data: {} }, null],
+    [{ code: 200, data: null }, null],
+    [{ code: 200 }, null],
+    [{ code: 200, data: { recordId: '' } }, null],
+    [{ code: 200, data: { recordId: '7&time=2024-05-01 08:00:00' } }, null],
+    [{ code: 200, data: { recordId: 1.5 } }, null],
+    [{ code: 200, data: { recordId: Number.NaN } }, null],
+    [{ code: 200, data: { recordId: { id: 7 } } }, null],
+    [{ code: 0, data: { recordId: 7 } }, null],
+    [null, null],
+  ])('%j names the stored ride %j', (answer, id) => {
+    expect(api.uploadedRecordId(answer)).toBe(id)
+  })
+})

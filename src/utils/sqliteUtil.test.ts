@@ -5,7 +5,7 @@ import {
   DB_NAME, TABLE_RIDE_HISTORY, TABLE_RIDE_TEMP, RIDE_HISTORY_COLUMNS,
   addColumnSafe, createTable, deleteTableData, existsField, getHistoryData, getTempData, insertHistoryData,
   insertRideTempData, insertTableData, isOpen, openSqlite, prepareRideDatabase, removeHistoryDataById,
-  selectTableData, type RidePoint, type RideRecord,
+  selectTableData, storeRideRecord, type RidePoint, type RideRecord,
 } from './sqliteUtil'
 
 import { RideTrace, traceBytesOf, type RidePoint as RideMathPoint } from './rideMath'
@@ -199,6 +199,25 @@ describe('operations', () => {
     spy.mockRestore()
     sel.mockRestore()
     expect(await getHistoryData()).toHaveLength(1)
+  })
+
+  it('stores a finished ride in one transaction: its record in, its points out, or neither', async () => {
+    await insertRideTempData(point('a'))
+    await insertRideTempData(point('b'))
+    await storeRideRecord(record('r1', { latlng: JSON.stringify(await getTempData()) }))
+    expect((await getHistoryData()).map((r) => r.createTime)).toEqual(['r1'])
+    expect(await getTempData()).toEqual([])
+
+    // a history without its two later columns refuses the record: the points it came from stay
+    await insertRideTempData(point('c'))
+    await sqlite.execute(DB_NAME, `DROP TABLE ${TABLE_RIDE_HISTORY}`)
+    await createTable(TABLE_RIDE_HISTORY, RIDE_HISTORY_COLUMNS)
+    await expect(storeRideRecord(record('r2'))).rejects.toMatchObject({ message: expect.stringContaining('14 values') })
+    expect((await getTempData()).map((r) => r.createTime)).toEqual(['c'])
+    expect(await getHistoryData()).toEqual([])
+    // the database goes on as before
+    await insertRideTempData(point('d'))
+    expect(await getTempData()).toHaveLength(2)
   })
 
   it('inserts into named columns', async () => {

@@ -2,7 +2,7 @@
 // on the phone. Every value goes into a statement as a bound parameter; table and column names come
 // only from this application's code and are quoted as identifiers.
 import * as sqlite from '@/platform/sqlite'
-import type { SqlParam, SqlRow } from '@/platform/sqlite'
+import type { SqlParam, SqlRow, SqlStatement } from '@/platform/sqlite'
 import { writeLog } from './logFile'
 import { traceBytesOf } from './rideMath'
 
@@ -124,26 +124,47 @@ export async function addColumnSafe(table: string, column: string, type: string)
   await sqlite.execute(DB_NAME, `ALTER TABLE ${ident(table)} ADD COLUMN ${ident(column)} ${type}`)
 }
 
-/** One row. `columns` names the columns the values go to; without it they fill the table in order. */
-export function insertTableData(table: string, values: SqlParam[] | null | undefined, columns?: string[]): Promise<sqlite.ExecResult> {
-  if (!table || !values || !values.length) return Promise.reject('错误添加')
+/** The insert of one row; null when there is nothing to insert. */
+function insertStatement(table: string, values: SqlParam[] | null | undefined, columns?: string[]): SqlStatement | null {
+  if (!table || !values || !values.length) return null
   const cols = columns && columns.length ? ` (${columns.map(ident).join(', ')})` : ''
   const marks = values.map(() => '?').join(', ')
-  return sqlite.execute(DB_NAME, `INSERT INTO ${ident(table)}${cols} VALUES (${marks})`, values)
+  return { sql: `INSERT INTO ${ident(table)}${cols} VALUES (${marks})`, params: values }
+}
+
+/** One row. `columns` names the columns the values go to; without it they fill the table in order. */
+export function insertTableData(table: string, values: SqlParam[] | null | undefined, columns?: string[]): Promise<sqlite.ExecResult> {
+  const insert = insertStatement(table, values, columns)
+  if (!insert) return Promise.reject('错误添加')
+  return sqlite.execute(DB_NAME, insert.sql, insert.params)
 }
 
 export function insertRideTempData(point: RidePoint): Promise<sqlite.ExecResult> {
   return insertTableData(TABLE_RIDE_TEMP, [null, ...RIDE_POINT_FIELDS.map((f) => asText(point[f]))])
 }
 
-export function insertHistoryData(record: RideRecord): Promise<sqlite.ExecResult> {
+function historyInsert(record: RideRecord): SqlStatement {
   // the trace of a record built while riding is at hand as the bytes of its text, megabytes long,
   // made for this record: they are handed to the worker rather than copied (once handed over they are
   // empty, and a second store of the record takes its text)
   const bytes = traceBytesOf(record)
   const whole = bytes !== undefined && bytes.byteLength > 0
   const values = RIDE_RECORD_FIELDS.map((f): SqlParam => (f === 'latlng' && whole ? { utf8: bytes, handOver: true } : asText(record[f])))
-  return insertTableData(TABLE_RIDE_HISTORY, [null, ...values])
+  return insertStatement(TABLE_RIDE_HISTORY, [null, ...values]) as SqlStatement
+}
+
+export function insertHistoryData(record: RideRecord): Promise<sqlite.ExecResult> {
+  const insert = historyInsert(record)
+  return sqlite.execute(DB_NAME, insert.sql, insert.params)
+}
+
+/**
+ * Stores a finished ride: its record goes into the history and the points it was made of leave
+ * "vrk_ride_temp" in one transaction. A crash at any moment leaves either the points, offered again
+ * at the next start, or the record, never both (which would store the ride a second time).
+ */
+export function storeRideRecord(record: RideRecord): Promise<sqlite.ExecResult[]> {
+  return sqlite.transaction(DB_NAME, [historyInsert(record), { sql: `DELETE FROM ${ident(TABLE_RIDE_TEMP)}` }])
 }
 
 /** All rows, or those whose column equals the value (and the second column the second value). */
