@@ -210,7 +210,7 @@ test('a renderer crash mid-ride loses no point stored before it: the next start 
  * worker answered it (`answered`), nothing the page sends reaches the worker any more, as though the
  * page had died there; `window.__storeCut` tells when that moment has come.
  */
-function cutDatabaseAtStore(ctx: BrowserContext, moment: 'sent' | 'answered'): Promise<void> {
+function cutDatabaseAtStore(ctx: BrowserContext, moment: 'sent' | 'answered'): Promise<unknown> {
   // plain script text: the test runner's helpers for named functions do not exist in the page
   return ctx.addInitScript({
     content: `(() => {

@@ -4,7 +4,7 @@ export const LOGINUSEINFO = 'userInfo_flag'
 export const PLAYVOICEFLAG = 'playVoiceFlag'
 export const RADAR_AUTO_LIGHT = 'radar_auto_light'
 export const RADARAUTOSTOPTIME = 'radar_auto_stop_time'
-/** creation times of local rides that reached the ride server while their local row stayed */
+/** local rides (row id and creation time) that reached the ride server while their local row stayed */
 export const UPLOADED_RIDES = 'uploaded_ride_times'
 
 // kept for stored data of older versions; no screen reads them

@@ -100,8 +100,8 @@ describe('ride totals', () => {
   })
 
   it('leave out a ride already on the server: its statistics count it', async () => {
-    rows = [ride('5000', '3600'), ride('3000', '3600', '2024-05-02 09:00:00')]
-    markUploaded('2024-05-02 09:00:00')
+    rows = [{ ...ride('5000', '3600'), id: 1 }, { ...ride('3000', '3600', '2024-05-02 09:00:00'), id: 2 }]
+    markUploaded({ id: 2, createTime: '2024-05-02 09:00:00' })
     await open()
     expect(totals()).toEqual(['5.00', '1.00', '5.00'])
   })

@@ -3,7 +3,7 @@ import { t } from '@/locale'
 import { timerGroup } from '@/platform/clock'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { USERTOKEN } from '@/utils/localKeys'
-import { dropUploadedRides, isUploaded, markUploaded, uploadedRides } from '@/utils/uploadedRides'
+import { dropUploadedRides, isUploaded, markUploaded, uploadedRides, type UploadMark } from '@/utils/uploadedRides'
 import type { RideAnswer } from '@/utils/rideApiUtil'
 import { createRecordList, localCard, serverCard, type LocalRideRow, type RecordList, type RecordListDeps, type ServerRideEntry } from './recordList'
 
@@ -42,17 +42,18 @@ function harness() {
   let rows: LocalRideRow[] = []
   let localFails = false
   let removeFails = false
-  const removed: string[] = []
+  const removed: UploadMark[] = []
   const deps: RecordListDeps = {
     localRides: () => (localFails ? Promise.reject(new Error('disk')) : Promise.resolve(rows.map((r) => ({ ...r })))),
     dropUploaded: () =>
-      dropUploadedRides((time) => {
+      dropUploadedRides((mark) => {
         if (removeFails) return Promise.reject(new Error('locked'))
-        removed.push(time)
-        rows = rows.filter((r) => r.createTime !== time)
+        removed.push(mark)
+        rows = rows.filter((r) => !(r.id === mark.id && r.createTime === mark.createTime))
         return Promise.resolve()
       }),
     isUploaded,
+    markUploaded,
     stat: () => new Promise((resolve, reject) => stats.push({ resolve, reject })),
     list: (params) => new Promise((resolve, reject) => lists.push({ pageIndex: params.pageIndex, resolve, reject })),
     ui: {
@@ -286,20 +287,89 @@ describe('signed out', () => {
 describe('rides uploaded earlier', () => {
   it('are not listed as local rides, and their local rows are deleted when the list loads', async () => {
     h.setRows([local(1), local(2)])
-    markUploaded(local(2).createTime)
+    markUploaded(local(2))
     h.failRemove(true)
     list.show()
     await flush()
     // the delete failed again: still kept out of the list and out of the totals, still remembered
     expect(list.state.recordList.map((r) => r.id)).toEqual([1])
     expect(list.state.allDistance).toBe('1.00')
-    expect(uploadedRides()).toEqual([local(2).createTime])
+    expect(uploadedRides()).toEqual([{ id: 2, createTime: local(2).createTime }])
     h.failRemove(false)
     list.refresh()
     await flush()
-    expect(h.removed).toEqual([local(2).createTime])
+    expect(h.removed).toEqual([{ id: 2, createTime: local(2).createTime }])
     expect(uploadedRides()).toEqual([])
     expect(list.state.recordList.map((r) => r.id)).toEqual([1])
+  })
+
+  it('a ride stored in the same second as an uploaded one stays listed and counted', async () => {
+    const twinSecond = { ...local(3, '4000', '1200'), createTime: local(2).createTime }
+    h.setRows([local(1), local(2), twinSecond])
+    markUploaded(local(2))
+    list.show()
+    await flush()
+    expect(h.removed).toEqual([{ id: 2, createTime: local(2).createTime }])
+    expect(list.state.recordList.map((r) => r.id)).toEqual([3, 1])
+    expect(list.state.allDistance).toBe('5.00')
+  })
+
+  it('older marks that name a creation time alone delete nothing', async () => {
+    h.setRows([local(1), local(2)])
+    setStorageSync('uploaded_ride_times', [local(2).createTime])
+    list.show()
+    await flush()
+    expect(h.removed).toEqual([])
+    expect(list.state.recordList.map((r) => r.id)).toEqual([2, 1])
+  })
+})
+
+describe('a local ride whose twin is on the server', () => {
+  beforeEach(signIn)
+
+  /** A server ride with the start time and distance of a local one. */
+  const twinOf = (r: LocalRideRow, id: number, distance: number = Number(r.distance)): ServerRideEntry =>
+    ({ ...server(id), startTime: r.startTime, distance })
+
+  it('gets the upload mark, leaves the local list and totals, and its row goes at the next show', async () => {
+    h.setRows([local(1, '1000'), local(2, '2000'), local(3, '3000')])
+    list.show()
+    await flush()
+    expect(list.state.allDistance).toBe('6.00')
+    // an answer lost on its way back: ride 2 reached the server (its distance kept in whole metres)
+    h.lists[0].resolve({ code: 200, data: { data: [server(9), twinOf(local(2), 10, 2000.4)], total: 2 } })
+    await flush()
+    expect(list.state.recordList.map((r) => r.id)).toEqual([3, 1])
+    expect(list.state.allDistance).toBe('4.00')
+    expect(isUploaded(local(2))).toBe(true)
+    expect(uploadedRides()).toEqual([{ id: 2, createTime: local(2).createTime }])
+    list.refresh()
+    await flush()
+    expect(h.removed).toEqual([{ id: 2, createTime: local(2).createTime }])
+  })
+
+  it.each([
+    ['another start time', (r: LocalRideRow) => ({ ...twinOf(r, 10), startTime: '2024-05-02 08:00:01' })],
+    ['a distance a metre or more away', (r: LocalRideRow) => twinOf(r, 10, Number(r.distance) + 1)],
+    ['no readable distance', (r: LocalRideRow) => ({ ...twinOf(r, 10), distance: null as unknown as number })],
+  ])('a server ride with %s is no twin', async (_name, entry) => {
+    h.setRows([local(2, '2000')])
+    list.show()
+    await flush()
+    h.lists[0].resolve({ code: 200, data: { data: [entry(local(2))], total: 1 } })
+    await flush()
+    expect(list.state.recordList.map((r) => r.id)).toEqual([2])
+    expect(uploadedRides()).toEqual([])
+  })
+
+  it('offline, or with a refused list, nothing changes', async () => {
+    h.setRows([local(2, '2000')])
+    list.show()
+    await flush()
+    h.lists[0].reject({ errMsg: 'request:fail' })
+    await flush()
+    expect(list.state.recordList.map((r) => r.id)).toEqual([2])
+    expect(uploadedRides()).toEqual([])
   })
 })
 

@@ -7,7 +7,8 @@ import type { TimerGroup } from '@/platform/clock'
 import { USERTOKEN } from '@/utils/localKeys'
 import { hoursText, kmText, num } from '@/utils/rideMath'
 import { rideTotals, type RideStat } from '@/utils/rideTotals'
-import { countedRides } from '@/utils/uploadedRides'
+import { deleteTableData, TABLE_RIDE_HISTORY } from '@/utils/sqliteUtil'
+import { countedRides, twinsOnServer, type LocalRideKey, type UploadMark } from '@/utils/uploadedRides'
 import { rideOverById, rideOverByTime } from '@/utils/rideRoutes'
 import type { RideAnswer } from '@/utils/rideApiUtil'
 import type { RideOverUi } from '@/pages/rideOver/rideOverScreen'
@@ -60,7 +61,9 @@ export interface RecordListDeps {
   localRides(): Promise<unknown[]>
   /** deletes the local rows of rides uploaded earlier whose delete failed then */
   dropUploaded(): Promise<void>
-  isUploaded(createTime: string): boolean
+  isUploaded(row: LocalRideKey): boolean
+  /** the local ride is on the ride server: listed there, counted there, not offered for upload */
+  markUploaded(row: LocalRideKey): void
   stat(): Promise<RideAnswer>
   list(params: { pageIndex: number; pageSize: number }): Promise<RideAnswer>
   ui: Pick<RideOverUi, 'showToast' | 'showLoading' | 'hideLoading'>
@@ -69,6 +72,11 @@ export interface RecordListDeps {
   navigate(url: string): void
   timers: TimerGroup
   log(tag: string, data?: unknown): void
+}
+
+/** Deletes the uploaded row alone: a ride stored in the same second has the same creation time. */
+export function deleteUploadedRow(mark: UploadMark): Promise<unknown> {
+  return deleteTableData(TABLE_RIDE_HISTORY, 'id', mark.id, 'createTime', mark.createTime)
 }
 
 /** One card of the list, as it shows. */
@@ -185,6 +193,12 @@ export function createRecordList(deps: RecordListDeps, state: RecordListState = 
         if (res?.code !== 200) return
         const entries = Array.isArray(res.data?.data) ? (res.data.data as ServerRideEntry[]) : []
         state.onlineList = [...state.onlineList, ...entries]
+        // a local ride whose upload's answer was lost is on the server all the same
+        const twins = twinsOnServer(state.recordList, entries)
+        if (twins.length) {
+          twins.forEach((r) => deps.markUploaded(r))
+          state.recordList = state.recordList.filter((r) => !twins.includes(r))
+        }
         staticData()
         state.isMore = state.onlineList.length < num(res.data?.total)
       },

@@ -86,7 +86,7 @@ describe('ride summary screen', () => {
   })
 
   it('offers no upload for a ride that reached the ride server already', async () => {
-    setStorageSync(UPLOADED_RIDES, [createTime])
+    setStorageSync(UPLOADED_RIDES, [{ id: 1, createTime }])
     const page = await open()
     expect(page.wrapper.find('[data-test="upload"]').exists()).toBe(false)
     expect(page.wrapper.find('[data-test="delete"]').exists()).toBe(true)

@@ -7,7 +7,7 @@ import { useStandIn } from '../../../server/testing'
 import { t } from '@/locale'
 import { resetSqlite } from '@/platform/sqlite'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import type { TimerGroup } from '@/platform/clock'
+import { timerGroup, type TimerGroup } from '@/platform/clock'
 import type { ModalOptions } from '@/platform/ui'
 import { haversine } from '@/plugins/VrkBmkModule'
 import { USERTOKEN, LOGINUSEINFO } from '@/utils/localKeys'
@@ -15,7 +15,8 @@ import { getHistoryData, insertHistoryData, prepareRideDatabase, removeHistoryDa
 import { rideRecordRemove, rideRecordUpload } from '@/utils/rideApiUtil'
 import { buildRideRecord, prepareUpload, type RidePoint } from '@/utils/rideMath'
 import { loadRide, ridePoints } from '@/utils/rideLoader'
-import { isUploaded, markUploaded, unmarkUploaded, uploadedRides } from '@/utils/uploadedRides'
+import { dropUploadedRides, isUploaded, markUploaded, unmarkUploaded, uploadedRides } from '@/utils/uploadedRides'
+import { createRecordList, deleteUploadedRow } from '@/pages/record/recordList'
 import { BACK_DELAY_MS, createRideOverScreen, LINE_DELAY_MS, LOAD_DELAY_MS, type RideOverDeps, type RideOverScreen } from './rideOverScreen'
 
 vi.mock('@/platform/pages', async (orig) => ({ ...((await orig()) as object), reLaunch: vi.fn() }))
@@ -287,15 +288,45 @@ describe('upload', () => {
     await open({ time }, { removeLocalRide: () => Promise.reject(new Error('database is locked')) })
     screen.handleUpload()
     await vi.waitFor(() => expect(h.toasts).toEqual(['上传记录成功']))
-    await vi.waitFor(() => expect(uploadedRides()).toEqual([time]))
+    await vi.waitFor(() => expect(uploadedRides()).toEqual([{ id: 1, createTime: time }]))
     expect(await getHistoryData()).toHaveLength(1)
     await open({ time })
     expect(screen.state.history).not.toBeNull()
     expect(screen.canUpload()).toBe(false)
   })
 
+  it('the history then deletes the uploaded row alone: a ride stored in the same second stays listed', async () => {
+    signIn()
+    const time = await storeLocal(1200)
+    expect(await storeLocal(800)).toBe(time)
+    await open({ time }, { removeLocalRide: () => Promise.reject(new Error('database is locked')) })
+    screen.handleUpload()
+    await vi.waitFor(() => expect(uploadedRides()).toEqual([{ id: 1, createTime: time }]))
+    const never = () => new Promise<never>(() => {})
+    const history = createRecordList({
+      localRides: () => getHistoryData(),
+      dropUploaded: () => dropUploadedRides(deleteUploadedRow),
+      isUploaded,
+      markUploaded,
+      stat: never,
+      list: never,
+      ui: { showToast: () => {}, showLoading: () => {}, hideLoading: () => {} },
+      stopPullDownRefresh: () => {},
+      getStorage: (k) => getStorageSync(k),
+      navigate: () => {},
+      timers: timerGroup(),
+      log: () => {},
+    })
+    history.show()
+    await vi.waitFor(() => expect(history.state.recordList.map((r) => r.id)).toEqual([2]))
+    expect((await getHistoryData()).map((r) => r.id)).toEqual([2])
+    expect(uploadedRides()).toEqual([])
+    history.unload()
+  })
+
   it.each([
     ['code 0: its message, the ride stays local', { upload: async () => ({ code: 0, msg: '今日上传已达上限' }) }, '今日上传已达上限'],
+    ['200 without the new ride\'s id: "main.req-fail", the ride stays local', { upload: async () => ({ code: 200, msg: 'success', data: {} }) }, t('main.req-fail')],
     ['refused: "main.req-fail", the ride stays local', { upload: () => Promise.reject({ code: 500, msg: 'x' }) }, t('main.req-fail')],
   ])('%s', async (_name, over, toast) => {
     signIn()

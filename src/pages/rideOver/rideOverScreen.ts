@@ -16,7 +16,8 @@ import {
 import { loadFailureText, type LoadedRide, type PointsResult, type RideHistory, type RideLoadFailure, type RideLoadResult, type StoredRide } from '@/utils/rideLoader'
 import { LOGIN_ROUTE, recordDetailUrl, type RideRef } from '@/utils/rideRoutes'
 import { rideMapView, DEFAULT_CENTRE, DEFAULT_RIDE_ZOOM, type MapPosition } from '@/utils/rideMap'
-import type { RideAnswer } from '@/utils/rideApiUtil'
+import { uploadedRecordId, type RideAnswer } from '@/utils/rideApiUtil'
+import type { LocalRideKey } from '@/utils/uploadedRides'
 
 /** The ride is read this long after the screen opens. */
 export const LOAD_DELAY_MS = 500
@@ -82,7 +83,7 @@ export interface RideOverDeps {
   upload(body: RideUploadRecord): Promise<RideAnswer>
   removeServerRide(recordId: string): Promise<RideAnswer>
   removeLocalRide(id: number | string): Promise<unknown>
-  uploaded: { has(createTime: string): boolean; mark(createTime: string): void; unmark(createTime: string): void }
+  uploaded: { has(row: LocalRideKey): boolean; mark(row: LocalRideKey): void; unmark(row: LocalRideKey): void }
   ui: RideOverUi
   navigate(url: string): void
   back(): void
@@ -139,7 +140,6 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
   function load(query: Record<string, string>): void {
     state.time = query.time || null
     state.recordId = query.time ? null : query.recordId || null
-    state.uploadedBefore = !!state.time && deps.uploaded.has(state.time)
     deps.timers.later(LOAD_DELAY_MS, () => {
       if (state.time) void getHistory(state.time)
       else if (state.recordId) void getDetail(state.recordId)
@@ -179,6 +179,7 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
     if (ride.source !== 'local') return
     loaded = ride
     state.history = ride.history
+    state.uploadedBefore = deps.uploaded.has(ride.history)
     const first = ride.points[0]
     if (first) {
       state.latitude = num(first.lat)
@@ -273,19 +274,26 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
           toast(String(res?.msg ?? ''))
           return
         }
+        const recordId = uploadedRecordId(res)
+        if (recordId === null) {
+          // no ride the screen could go on with: the local one stays as it is
+          deps.log('上传骑行记录未成功', jsonText(res))
+          toast(t('main.req-fail'))
+          return
+        }
         toast(UPLOAD_DONE)
-        const createTime = row.createTime
+        const key = { id: row.id, createTime: row.createTime }
         // until the local row is gone, the mark keeps the ride from a second upload
-        deps.uploaded.mark(createTime)
+        deps.uploaded.mark(key)
         deps.removeLocalRide(row.id).then(
           (r) => {
-            deps.uploaded.unmark(createTime)
+            deps.uploaded.unmark(key)
             deps.log('上传后删除本地记录', r)
           },
           (e) => deps.log('上传后删除本地记录失败', jsonText(e)),
         )
         if (gone) return
-        state.recordId = String(res.data?.recordId ?? '')
+        state.recordId = String(recordId)
         state.time = null
       },
       (e) => {
@@ -324,7 +332,7 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
     deps.removeLocalRide(row.id).then(
       () => {
         deps.ui.hideLoading()
-        deps.uploaded.unmark(row.createTime)
+        deps.uploaded.unmark(row)
         deleted()
       },
       (e) => {
