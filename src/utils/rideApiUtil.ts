@@ -55,16 +55,19 @@ export function encryptPassword(pub: string, password: string): string | null {
 export const rideRecordUpload = (record: Params) => viaPost<{ recordId: number | string }>('/rideRecord/upload', record)
 
 /**
- * The id of the ride an upload answer stored, or null: only a 200 answer that names the new ride
- * counts as an upload. The id goes into a summary's address and from there into the detail
- * request, so only a whole number or a plain word of letters, digits, "_" and "-" is taken.
+ * A server ride's id that can name it: it goes into a summary's address and from there into the
+ * detail request, so only a whole number or a plain word of letters, digits, "_" and "-" is taken.
  */
+export function readableRecordId(id: unknown): number | string | null {
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id >= 0 ? id : null
+  return typeof id === 'string' && /^[\w-]+$/.test(id) ? id : null
+}
+
+/** The id of the ride an upload answer stored, or null: only a 200 answer that names the new ride counts as an upload. */
 export function uploadedRecordId(answer: unknown): number | string | null {
   const res = answer as RideAnswer<{ recordId?: unknown }> | null | undefined
   if (!res || typeof res !== 'object' || res.code !== 200) return null
-  const id = res.data && typeof res.data === 'object' ? res.data.recordId : undefined
-  if (typeof id === 'number') return Number.isSafeInteger(id) && id >= 0 ? id : null
-  return typeof id === 'string' && /^[\w-]+$/.test(id) ? id : null
+  return readableRecordId(res.data && typeof res.data === 'object' ? res.data.recordId : undefined)
 }
 /** The same upload of the record already written as JSON text (`safeJson` of it). */
 export const rideRecordUploadJson = (json: string): Promise<RideAnswer<{ recordId: number | string }>> =>

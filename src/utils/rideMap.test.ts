@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { rideMapView, zoomFor, ZOOM_TABLE } from './rideMap'
+import { pointPosition, rideMapView, zoomFor, ZOOM_TABLE } from './rideMap'
 
 describe('distance-to-zoom table', () => {
   it.each([
@@ -56,5 +56,22 @@ describe('a ride map', () => {
 
   it('no points: no view', () => {
     expect(rideMapView([], 360, () => 0)).toBeNull()
+  })
+
+  it('leaves unreadable and zero coordinates out of the centre, the box and the zoom', () => {
+    const points = ['22.5,113.9', 'NaN,113.9', '0,0', ',', 'null,null', '22.52,0', '91,113.9', '1e305,113.9', '22.52,113.95', 'abc,113.92']
+      .map((t) => t.split(','))
+      .map(([lat, lng]) => pointPosition({ lat, lng }) ?? { latitude: Number(lat), longitude: Number(lng) })
+    let measured: unknown[] = []
+    const view = rideMapView(points, 360, (a, b) => {
+      measured = [a, b]
+      return 3000
+    })
+    expect(view?.centre.latitude).toBeCloseTo(22.51, 10)
+    expect(view?.centre.longitude).toBeCloseTo(113.925, 10)
+    expect(view?.zoom).toBe(14)
+    expect(measured[1]).toEqual(at(22.52, 113.95))
+    expect(rideMapView([at(0, 0), at(Number.NaN, 113.9)], 360, () => 3000)).toBeNull()
+    expect([pointPosition({ lat: '22.5', lng: '113.9' }), pointPosition({ lat: '', lng: '' }), pointPosition(null)]).toEqual([at(22.5, 113.9), null, null])
   })
 })

@@ -1,5 +1,6 @@
 // Where the map of one ride looks: the centre of the track's bounding box, and the zoom level at
-// which the box fits the map's width by the distance-to-zoom table.
+// which the box fits the map's width by the distance-to-zoom table. A position that cannot be read,
+// or one with a zero coordinate (an empty value read as a number), takes no part in either.
 
 export interface MapPosition {
   latitude: number
@@ -46,19 +47,36 @@ export function zoomFor(a: number, halfWidth: number, current = DEFAULT_RIDE_ZOO
   return current
 }
 
-/** Centre of the bounding box of the positions; null without any. */
+/** A position of the globe whose coordinates are numbers other than 0. */
+export function usablePosition(p: { latitude: unknown; longitude: unknown } | null | undefined): p is MapPosition {
+  const lat = p?.latitude
+  const lng = p?.longitude
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
+    && lat !== 0 && lng !== 0 && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+}
+
+/** The map position of a ride point (its `lat` and `lng` texts); null when it is not usable. */
+export function pointPosition(p: { lat?: unknown; lng?: unknown } | null | undefined): MapPosition | null {
+  const at = { latitude: Number(p?.lat ?? Number.NaN), longitude: Number(p?.lng ?? Number.NaN) }
+  return usablePosition(at) ? at : null
+}
+
+/** Centre of the bounding box of the usable positions; null without any. */
 export function boxOf(points: ReadonlyArray<MapPosition>): { centre: MapPosition; corner: MapPosition } | null {
-  if (!points.length) return null
   let minLat = Infinity
   let maxLat = -Infinity
   let minLng = Infinity
   let maxLng = -Infinity
+  let any = false
   for (const p of points) {
+    if (!usablePosition(p)) continue
+    any = true
     minLat = Math.min(minLat, p.latitude)
     maxLat = Math.max(maxLat, p.latitude)
     minLng = Math.min(minLng, p.longitude)
     maxLng = Math.max(maxLng, p.longitude)
   }
+  if (!any) return null
   return {
     centre: { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 },
     corner: { latitude: maxLat, longitude: maxLng },

@@ -7,13 +7,19 @@ import {
   changeDataByMeters,
   changeModeToUpload,
   getRideTime,
+  hoursText,
+  kmText,
   prepareUpload,
+  speedKmh,
+  speedText,
   splitKm,
   SPLIT_LONG,
   SPLIT_SHORT,
   type RidePoint,
 } from './rideMath'
 import { rideOverByTime, rideOverById, recordDetailUrl, rideRefOf } from './rideRoutes'
+import { HOSTILE_FIGURES } from './rideMathTesting'
+import { rideTotals } from './rideTotals'
 
 let nextId = 1
 function pt(distance: number | string, durationTime: number | string, carNum: number | string = 0, extra: Partial<RidePoint> = {}): RidePoint {
@@ -235,6 +241,49 @@ describe('time text', () => {
     ['abc', '00:00:00'],
   ])('%j shows %s', (s, text) => {
     expect(getRideTime(s)).toBe(text)
+  })
+})
+
+describe('hostile figures', () => {
+  it.each(HOSTILE_FIGURES.map((v) => [v]))('%j shows as the empty value in every ride text', (v) => {
+    expect({
+      km: kmText(v),
+      hours: hoursText(v),
+      time: getRideTime(v),
+      speedOverDistance: speedKmh(v, 600),
+      speedOverSeconds: speedKmh(1000, v),
+      storedSpeed: speedText(v),
+      onlySplitKm: splitKm(1, 1, v, 5),
+      lastSplitKm: splitKm(3, 3, v, 5),
+      vehicles: carNumText(v),
+      totals: rideTotals([{ distance: v, durationTime: v }, { distance: '1000', durationTime: '3600' }], { allDistance: v, allRideTime: v } as never),
+    }).toEqual({
+      km: '0.00',
+      hours: '0.00',
+      time: '00:00:00',
+      speedOverDistance: '0.00',
+      speedOverSeconds: '0.00',
+      storedSpeed: '0.00',
+      onlySplitKm: '0.00',
+      lastSplitKm: '0.00',
+      vehicles: '-',
+      // the unreadable ride counts as nothing; the readable one as itself
+      totals: { allDistance: '1.00', allTime: '1.00', speedArg: '1.00' },
+    })
+  })
+
+  it('readable figures show as before: a stored speed as stored, a whole count of vehicles', () => {
+    expect([speedText('7.40'), speedText('12.3'), speedText(7.4), speedText(' 7.4'), speedText('0x10')]).toEqual(['7.40', '12.3', '7.40', '7.40', '16.00'])
+    expect([carNumText('3'), carNumText(3.9), carNumText('03')]).toEqual(['3', '3', '3'])
+    expect([kmText('1234.56'), hoursText(5400), speedKmh(1000, 360), getRideTime('1e3')]).toEqual(['1.23', '1.50', '10.00', '00:00:01'])
+  })
+
+  it('a ride whose own seconds cannot be read is split on its points\' seconds (offset 0)', () => {
+    const points = [pt(400, 40), pt(1000, 100), pt(1500, 150)]
+    for (const seconds of [null, '', 'abc', Number.NaN, -5, 1e305]) {
+      const rows = changeDataByMeters(points, SPLIT_SHORT, { durationTime: seconds as never })
+      expect(rows.map((r) => [r.useTime, r.durationTime])).toEqual([['100', 100], ['50', 150]])
+    }
   })
 })
 

@@ -84,6 +84,22 @@ export const num = (v: unknown): number => {
 /** Whole part of a numeric text (toward zero), 0 for anything unreadable. */
 export const whole = (v: unknown): number => Math.trunc(num(v))
 
+/**
+ * The largest figure a ride shows (metres, seconds, km/h, vehicles): far beyond any ride, and small
+ * enough that its text never takes the exponent form ("1e+21").
+ */
+export const MAX_FIGURE = 1e9
+
+/**
+ * A figure of a ride (a distance, a time, a speed, a count) as a number: a number, or a numeric
+ * text, that is finite, at least 0 and at most `MAX_FIGURE`; null for anything else, which the
+ * screens show as their empty value.
+ */
+export function figure(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN
+  return Number.isFinite(n) && n >= 0 && n <= MAX_FIGURE ? n : null
+}
+
 const usableAddr = (a: unknown): a is string => typeof a === 'string' && a !== '' && !a.includes('null')
 
 /** A ride record built from a trace kept in memory: its trace also as the UTF-8 bytes it is stored as. */
@@ -317,7 +333,9 @@ export function changeDataByMeters(
   record: Pick<RideRecord, 'durationTime'>,
 ): SplitEntry[] {
   if (!points?.length) return []
-  const offset = num(record.durationTime) - whole(points[points.length - 1].durationTime)
+  // a ride whose own seconds cannot be read is split on its points' seconds
+  const own = figure(record.durationTime)
+  const offset = own === null ? 0 : own - whole(points[points.length - 1].durationTime)
   const groups: RidePoint[][] = []
   let current: RidePoint[] = []
   let k = 1
@@ -426,17 +444,27 @@ export function prepareUpload(record: RideRecord, variant: UploadVariant = {}): 
 }
 
 // --- what the ride screens show ---------------------------------------------------------------------
+// A figure that cannot be read shows as its empty value: "0.00" for kilometres, hours and speeds,
+// "00:00:00" for a time, "-" for vehicles.
 
 /** The leading integer of a value, as a text is read ("12 s" is 12); 0 when it has none. */
 export function leadingInt(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0
-  const n = parseInt(String(v ?? ''), 10)
+  if (typeof v !== 'string') return 0
+  const n = parseInt(v, 10)
   return Number.isFinite(n) ? n : 0
 }
 
-/** The clock text of a number of seconds: hh:mm:ss, hours not capped; empty or zero gives 00:00:00. */
+/**
+ * The clock text of a number of seconds: hh:mm:ss, hours not capped; empty, zero or unreadable gives
+ * 00:00:00. A text is read by its leading integer ("12 s" is 12), unless as a whole it is a number
+ * no ride has ("1e305").
+ */
 export function getRideTime(seconds: unknown): string {
-  return formatSeconds(leadingInt(seconds))
+  const n = leadingInt(seconds)
+  const asWhole = typeof seconds === 'string' ? Number(seconds) : n
+  const readable = figure(n) !== null && !(Number.isFinite(asWhole) && figure(asWhole) === null)
+  return formatSeconds(readable ? n : 0)
 }
 
 /**
@@ -444,28 +472,40 @@ export function getRideTime(seconds: unknown): string {
  * when it is the only row, what is left after the full rows in the last row, the plain step otherwise.
  */
 export function splitKm(n: number, count: number, rideMetres: unknown, stepKm: number): string {
-  const km = num(rideMetres) / 1000
+  const km = (figure(rideMetres) ?? 0) / 1000
   if (count === 1) return km.toFixed(2)
-  if (n === count) return (km - stepKm * (count - 1)).toFixed(2)
+  if (n === count) return fixed2(km - stepKm * (count - 1))
   return String(stepKm)
 }
 
-/** The vehicles column: the count when above 0, else "-". */
+/** The vehicles column: the whole count when above 0, else "-". */
 export function carNumText(carNum: unknown): string {
-  return num(carNum) > 0 ? String(carNum) : '-'
+  const n = Math.trunc(figure(carNum) ?? 0)
+  return n > 0 ? String(n) : '-'
 }
 
-/** km/h with two decimals from metres and seconds; "0.00" without seconds. */
+/** A figure with two decimals; "0.00" for one that cannot be read. */
+const fixed2 = (v: number): string => (figure(v) ?? 0).toFixed(2)
+
+/** km/h with two decimals from metres and seconds; "0.00" without seconds or without readable figures. */
 export function speedKmh(metres: unknown, seconds: unknown): string {
-  const s = num(seconds)
-  return s > 0 ? ((3.6 * num(metres)) / s).toFixed(2) : '0.00'
+  const s = figure(seconds)
+  const m = figure(metres)
+  return s !== null && s > 0 && m !== null ? fixed2((3.6 * m) / s) : '0.00'
+}
+
+/** A stored speed (km/h text) as it shows: as stored when it is a plain decimal figure, else with two decimals. */
+export function speedText(v: unknown): string {
+  const n = figure(v)
+  if (n === null) return '0.00'
+  return typeof v === 'string' && /^\d+(\.\d+)?$/.test(v) ? v : n.toFixed(2)
 }
 
 /** Kilometres with two decimals. */
-export const kmText = (metres: unknown): string => (num(metres) / 1000).toFixed(2)
+export const kmText = (metres: unknown): string => fixed2((figure(metres) ?? 0) / 1000)
 
 /** Hours with two decimals. */
-export const hoursText = (seconds: unknown): string => (num(seconds) / 3600).toFixed(2)
+export const hoursText = (seconds: unknown): string => fixed2((figure(seconds) ?? 0) / 3600)
 
 /** The 5000 m and 1000 m splits of a stored ride, its seconds taken from the ride's own figures. */
 export function rideSplits(points: RidePoint[], rideSeconds: unknown): { five: SplitEntry[]; one: SplitEntry[] } {

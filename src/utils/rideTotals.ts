@@ -1,5 +1,6 @@
 // The rider's ride totals, shown by the ride history and the user screen: the rides of the local
 // history plus the ride server's statistics. Server ride lists never enter them.
+import { figure } from './rideMath'
 
 export interface RideStat {
   /** metres */
@@ -19,7 +20,11 @@ export interface RideTotals {
 
 export const NO_TOTALS: Readonly<RideTotals> = Object.freeze({ allDistance: '0.00', allTime: '0.00', speedArg: '0.00' })
 
-const finite = (n: number): number => (Number.isFinite(n) ? n : 0)
+/** A ride's figure counts when it can be read; an unreadable one counts as 0. */
+const counted = (n: number): number => figure(n) ?? 0
+
+/** A stored value as the text it is read from: neither a text nor a number reads as nothing. */
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /**
  * The totals of the local rides (`distance` read as a decimal number, `durationTime` as a whole
@@ -33,12 +38,12 @@ export function rideTotals(
   let metres = 0
   let seconds = 0
   for (const r of local) {
-    metres += finite(parseFloat(String(r.distance ?? '')))
-    seconds += finite(parseInt(String(r.durationTime ?? ''), 10))
+    metres += counted(parseFloat(textOf(r.distance)))
+    seconds += counted(parseInt(textOf(r.durationTime), 10))
   }
   if (stat) {
-    metres += finite(Number(stat.allDistance ?? 0))
-    seconds += finite(Number(stat.allRideTime ?? 0))
+    metres += figure(stat.allDistance) ?? 0
+    seconds += figure(stat.allRideTime) ?? 0
   }
   const allDistance = (metres / 1000).toFixed(2)
   const allTime = (seconds / 3600).toFixed(2)

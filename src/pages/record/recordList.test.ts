@@ -5,6 +5,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { USERTOKEN } from '@/utils/localKeys'
 import { dropUploadedRides, isUploaded, markUploaded, uploadedRides, type UploadMark } from '@/utils/uploadedRides'
 import type { RideAnswer } from '@/utils/rideApiUtil'
+import { HOSTILE_FIGURES } from '@/utils/rideMathTesting'
 import { createRecordList, localCard, serverCard, type LocalRideRow, type RecordList, type RecordListDeps, type ServerRideEntry } from './recordList'
 
 interface Pending<T> {
@@ -229,6 +230,34 @@ describe('server pages', () => {
     expect(h.asked()).toEqual([1, 2, 1, 2])
   })
 
+  it('one unreadable entry of a page hides itself alone; the pages still count it against the total', async () => {
+    await reload()
+    const entries: unknown[] = [server(1), null, 'x', [server(2)], { ...server(3), recordId: null }, { ...server(4), recordId: '4&time=x' }, server(5)]
+    h.lists[0].resolve({ code: 200, data: { data: entries, total: 8 } })
+    await flush()
+    expect(online()).toEqual([1, 5])
+    expect(list.state.isMore).toBe(true)
+    list.reachBottom()
+    h.lists[1].resolve({ code: 200, data: { data: [server(8)], total: 8 } })
+    await flush()
+    expect(online()).toEqual([1, 5, 8])
+    expect(list.state.isMore).toBe(false)
+  })
+
+  it('a page answered with code 0 is asked again at the next bottom reach, as a failed one is', async () => {
+    await reload()
+    h.lists[0].resolve(page(1, 23))
+    await flush()
+    list.reachBottom()
+    h.lists[1].resolve({ code: 0, msg: 'busy' })
+    await flush()
+    list.reachBottom()
+    h.lists[2].resolve(page(2, 23))
+    await flush()
+    expect(h.asked()).toEqual([1, 2, 2])
+    expect(online()).toHaveLength(20)
+  })
+
   it('an answer with code 0 for the first page empties the list and adds nothing', async () => {
     await reload()
     h.lists[0].resolve(page(1, 5))
@@ -389,5 +418,18 @@ describe('cards', () => {
     ['a server ride without seconds', serverCard({ ...server(1), distance: 5000, timeSeconds: 0 }), { km: '5.00', hours: '0.00', speed: '0.00' }],
   ])('%s', (_name, card, figures) => {
     expect(card).toMatchObject(figures)
+  })
+
+  it.each(HOSTILE_FIGURES.map((v) => [v]))('a ride whose every figure is %j shows the empty values, no "NaN", "Infinity" or "null"', (v) => {
+    // a text in place of a time or an address is the server's own text; anything else shows as nothing
+    const cards = [
+      localCard({ ...local(1), distance: v, durationTime: v, speedAvg: v, startTime: v, startAddr: v, endAddr: v } as unknown as LocalRideRow),
+      serverCard({ ...server(1), distance: v, timeSeconds: v, startTime: v, startAddress: v, endAddress: v } as unknown as ServerRideEntry),
+      // figures that are readable, beside unreadable ones
+      serverCard({ ...server(2), distance: 5000, timeSeconds: v } as unknown as ServerRideEntry),
+      serverCard({ ...server(3), distance: v, timeSeconds: 1800 } as unknown as ServerRideEntry),
+    ]
+    expect(cards.map((c) => [c.km, c.hours, c.speed])).toEqual([['0.00', '0.00', '0.00'], ['0.00', '0.00', '0.00'], ['5.00', '0.00', '0.00'], ['0.00', '0.50', '0.00']])
+    expect([cards[0].startTime, cards[0].from, cards[1].startTime, cards[1].to]).toEqual(Array(4).fill(typeof v === 'string' ? v : ''))
   })
 })

@@ -5,12 +5,12 @@ import { reactive } from 'vue'
 import { t } from '@/locale'
 import type { TimerGroup } from '@/platform/clock'
 import { USERTOKEN } from '@/utils/localKeys'
-import { hoursText, kmText, num } from '@/utils/rideMath'
+import { figure, hoursText, kmText, num, speedText } from '@/utils/rideMath'
 import { rideTotals, type RideStat } from '@/utils/rideTotals'
 import { deleteTableData, TABLE_RIDE_HISTORY } from '@/utils/sqliteUtil'
 import { countedRides, twinsOnServer, type LocalRideKey, type UploadMark } from '@/utils/uploadedRides'
 import { rideOverById, rideOverByTime } from '@/utils/rideRoutes'
-import type { RideAnswer } from '@/utils/rideApiUtil'
+import { readableRecordId, type RideAnswer } from '@/utils/rideApiUtil'
 import type { RideOverUi } from '@/pages/rideOver/rideOverScreen'
 
 export const PAGE_SIZE = 10
@@ -91,31 +91,41 @@ export interface RideCard {
   url: string
 }
 
-/** A server ride's speed: kilometres over hours; 0.00 without seconds. */
+/** A server ride's speed: kilometres over hours; 0.00 without seconds or without readable figures. */
 export function serverSpeed(distance: unknown, timeSeconds: unknown): string {
-  const s = num(timeSeconds)
-  return s > 0 ? (num(distance) / 1000 / (s / 3600)).toFixed(2) : '0.00'
+  const s = figure(timeSeconds)
+  const m = figure(distance)
+  if (s === null || s <= 0 || m === null) return '0.00'
+  return (figure(m / 1000 / (s / 3600)) ?? 0).toFixed(2)
 }
+
+/** A text of a row as it shows: anything but a text shows as nothing. */
+const shown = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 export function localCard(r: LocalRideRow): RideCard {
   return {
     key: 'l' + r.id,
-    startTime: r.startTime,
-    from: r.startAddr,
-    to: r.endAddr,
+    startTime: shown(r.startTime),
+    from: shown(r.startAddr),
+    to: shown(r.endAddr),
     km: kmText(r.distance),
     hours: hoursText(r.durationTime),
-    speed: String(r.speedAvg ?? ''),
+    speed: speedText(r.speedAvg),
     url: rideOverByTime(r.createTime),
   }
+}
+
+/** A ride of the server's list that can be shown and opened: a record with a usable id. */
+export function readableServerRide(v: unknown): v is ServerRideEntry {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && readableRecordId((v as ServerRideEntry).recordId) !== null
 }
 
 export function serverCard(r: ServerRideEntry): RideCard {
   return {
     key: 's' + r.recordId,
-    startTime: r.startTime,
-    from: r.startAddress,
-    to: r.endAddress,
+    startTime: shown(r.startTime),
+    from: shown(r.startAddress),
+    to: shown(r.endAddress),
     km: kmText(r.distance),
     hours: hoursText(r.timeSeconds),
     speed: serverSpeed(r.distance, r.timeSeconds),
@@ -131,6 +141,8 @@ export function createRecordList(deps: RecordListDeps, state: RecordListState = 
   let asking = false
   // a page that failed is asked again at the next bottom reach instead of being skipped
   let retryPage = false
+  // entries the server sent in the pages so far, shown or not: the count that `total` is matched with
+  let received = 0
   let gone = false
 
   const tokenStored = () => {
@@ -188,10 +200,18 @@ export function createRecordList(deps: RecordListDeps, state: RecordListState = 
         asking = false
         if (page === 1) {
           state.onlineList = []
+          received = 0
           deps.stopPullDownRefresh()
         }
-        if (res?.code !== 200) return
-        const entries = Array.isArray(res.data?.data) ? (res.data.data as ServerRideEntry[]) : []
+        if (res?.code !== 200) {
+          // the page answered no rides: the next bottom reach asks for it again
+          retryPage = true
+          return
+        }
+        const sent: unknown[] = Array.isArray(res.data?.data) ? res.data.data : []
+        received += sent.length
+        // an entry that cannot be read hides itself alone
+        const entries = sent.filter(readableServerRide)
         state.onlineList = [...state.onlineList, ...entries]
         // a local ride whose upload's answer was lost is on the server all the same
         const twins = twinsOnServer(state.recordList, entries)
@@ -200,7 +220,7 @@ export function createRecordList(deps: RecordListDeps, state: RecordListState = 
           state.recordList = state.recordList.filter((r) => !twins.includes(r))
         }
         staticData()
-        state.isMore = state.onlineList.length < num(res.data?.total)
+        state.isMore = received < num(res.data?.total)
       },
       (e) => {
         if (gone || gen !== generation) return

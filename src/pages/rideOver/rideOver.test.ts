@@ -10,8 +10,10 @@ import { lastModal, uiCalls } from '@/platform/ui'
 import { setStorageSync } from '@/platform/storage'
 import { LONG_PRESS_MS } from '@/utils/press'
 import { UPLOADED_RIDES } from '@/utils/localKeys'
-import { insertHistoryData, prepareRideDatabase } from '@/utils/sqliteUtil'
+import { insertHistoryData, insertTableData, prepareRideDatabase, TABLE_RIDE_HISTORY } from '@/utils/sqliteUtil'
 import { buildRideRecord, type RidePoint } from '@/utils/rideMath'
+import { HOSTILE_FIGURES } from '@/utils/rideMathTesting'
+import MapView from '@/components/map-view/index.vue'
 import RideOver from './rideOver.vue'
 import { LOAD_DELAY_MS } from './rideOverScreen'
 
@@ -39,8 +41,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open() {
-  const page = await mountPage(RideOver, { route: 'pages/rideOver/rideOver', query: { time: createTime } })
+async function open(time = createTime) {
+  const page = await mountPage(RideOver, { route: 'pages/rideOver/rideOver', query: { time } })
   vi.advanceTimersByTime(LOAD_DELAY_MS)
   await vi.waitFor(async () => {
     await flushPromises()
@@ -90,5 +92,26 @@ describe('ride summary screen', () => {
     const page = await open()
     expect(page.wrapper.find('[data-test="upload"]').exists()).toBe(false)
     expect(page.wrapper.find('[data-test="delete"]').exists()).toBe(true)
+  })
+
+  // what a database row can hold: texts, numbers and nothing
+  const stored = HOSTILE_FIGURES.filter((v) => v === null || typeof v === 'string' || typeof v === 'number')
+
+  it.each(stored.map((v) => [v]))('a ride whose every figure is %j shows the empty values, and its map stands on its readable points', async (v) => {
+    const hostile = (p: RidePoint) => ({ ...p, distance: v, durationTime: v, carNum: v, speed: v }) as unknown as RidePoint
+    const points = [{ ...hostile(pt(0, 0)), lat: 'NaN', lng: '' }, hostile(pt(1500, 300)), { ...hostile(pt(3456, 700)), lat: '0', lng: '0' }]
+    const time = '2024-05-01 10:00:00'
+    // the figures hostile; the times and addresses, texts shown as they are, readable
+    const row = [null, time, '2024-05-01 09:00:00', '2024-05-01 09:30:00', JSON.stringify(points), v, v, v, v, v, 'A', 'B', v, v]
+    await insertTableData(TABLE_RIDE_HISTORY, row as never)
+    const page = await open(time)
+    const text = page.wrapper.find('[data-test="ride-over"]').text()
+    expect(text).not.toMatch(/NaN|Infinity|null|undefined|e\+/)
+    const shown = (sel: string) => page.wrapper.find(`[data-test="summary-body"] [data-test="${sel}"]`).text()
+    expect([shown('distance'), shown('total-time'), shown('moving-time'), shown('pause-time'), shown('speed')])
+      .toEqual(['0.00', '00:00:00', '00:00:00', '00:00:00', '0.00km/h'])
+    // the one point with readable coordinates: the centre of the box around it alone
+    const map = page.wrapper.findComponent(MapView)
+    expect([map.props('latitude'), map.props('longitude')]).toEqual([Number(pt(1500, 300).lat), 113.9])
   })
 })

@@ -10,12 +10,12 @@ import { USERTOKEN, LOGINUSEINFO } from '@/utils/localKeys'
 import { jsonText } from '@/utils/jsonText'
 import { DEFAULT_AVATAR_KEY, freshAvatarUrl, type UserRecord } from '@/utils/userRecord'
 import {
-  buildUploadRecord, changeModeToUpload, num, rideSplits,
+  buildUploadRecord, changeModeToUpload, rideSplits,
   type RidePoint, type RideRecord, type RideUploadRecord, type SplitEntry,
 } from '@/utils/rideMath'
 import { loadFailureText, type LoadedRide, type PointsResult, type RideHistory, type RideLoadFailure, type RideLoadResult, type StoredRide } from '@/utils/rideLoader'
 import { LOGIN_ROUTE, recordDetailUrl, type RideRef } from '@/utils/rideRoutes'
-import { rideMapView, DEFAULT_CENTRE, DEFAULT_RIDE_ZOOM, type MapPosition } from '@/utils/rideMap'
+import { pointPosition, rideMapView, DEFAULT_CENTRE, DEFAULT_RIDE_ZOOM, type MapPosition } from '@/utils/rideMap'
 import { uploadedRecordId, type RideAnswer } from '@/utils/rideApiUtil'
 import type { LocalRideKey } from '@/utils/uploadedRides'
 
@@ -180,10 +180,13 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
     loaded = ride
     state.history = ride.history
     state.uploadedBefore = deps.uploaded.has(ride.history)
-    const first = ride.points[0]
-    if (first) {
-      state.latitude = num(first.lat)
-      state.longitude = num(first.lng)
+    // the first point the map can stand on
+    for (const p of ride.points) {
+      const at = pointPosition(p)
+      if (!at) continue
+      state.latitude = at.latitude
+      state.longitude = at.longitude
+      break
     }
     state.locationList = ride.points
     showPoints(ride.points)
