@@ -114,6 +114,18 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
   }
 }
 
+/** Crashes the page's renderer, then starts the app an hour later in a new page of the same phone. */
+async function crashAndStartAgain(ctx: BrowserContext, page: Page): Promise<Page> {
+  const crashed = page.waitForEvent('crash')
+  const cdp = await ctx.newCDPSession(page)
+  // the renderer dies with the database worker inside it: nothing is closed or written out first
+  void cdp.send('Page.crash').catch(() => undefined)
+  await crashed
+  // the dead page only needs its tab closed
+  await page.close()
+  return openApp(ctx, new Date(START.getTime() + 3600_000))
+}
+
 test('signed out: three simulated minutes end in one record of the local history', async () => {
   const ctx = await newPhone()
   const page = await openApp(ctx, START)
@@ -185,14 +197,7 @@ test('a renderer crash mid-ride loses no point stored before it: the next start 
   await page.clock.runFor(3000)
   const acknowledged: any[] = JSON.parse(await page.evaluate(() => (window as any).__velmoraMain.keptPoints()))
   assert.ok(acknowledged.length > 100, `${acknowledged.length} points stored`)
-  const crashed = page.waitForEvent('crash')
-  const cdp = await ctx.newCDPSession(page)
-  // the renderer dies with the database worker inside it: nothing is closed or written out first
-  void cdp.send('Page.crash').catch(() => undefined)
-  await crashed
-  // the next start, in a new page of the same phone: the dead one only needs its tab closed
-  await page.close()
-  page = await openApp(ctx, new Date(START.getTime() + 3600_000))
+  page = await crashAndStartAgain(ctx, page)
   const table: any[] = await readTable(page, 'temp')
   const stored = new Map(table.map((row) => [row.id, row]))
   const missing = acknowledged.filter((p) => JSON.stringify(stored.get(p.id)) !== JSON.stringify(p))
@@ -254,12 +259,7 @@ for (const moment of ['sent', 'answered'] as const) {
     await until('points', () => readTable(page, 'temp'), (p: any[]) => p.length > 30)
     await endRide(page)
     await page.waitForFunction(() => (window as any).__storeCut === true, undefined, { timeout: 20000, polling: 5 })
-    const crashed = page.waitForEvent('crash')
-    const cdp = await ctx.newCDPSession(page)
-    void cdp.send('Page.crash').catch(() => undefined)
-    await crashed
-    await page.close()
-    page = await openApp(ctx, new Date(START.getTime() + 3600_000))
+    page = await crashAndStartAgain(ctx, page)
     const history: any[] = await readTable(page, 'history')
     const temp: any[] = await readTable(page, 'temp')
     assert.ok(history.length <= 1, `${history.length} records`)

@@ -7,7 +7,7 @@ import { failureJson } from '@/utils/account'
 import { buildFiguresRecord, getRideTime, num, prepareUpload, whole, type RidePoint, type RideRecord } from '@/utils/rideMath'
 import { formatTimeyMMddHms, localTimeMs } from '@/utils/timeUtil'
 import { createRideFixes } from './positionRequest'
-import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
+import { called, type PluginResult, type PositionFix, type RideDeps } from './rideDeps'
 import { mapDistance, ridePoint, RIDE_CLOCK_MS, storePoint } from './rideRecorder'
 import { createRideStart, hasToken, pluginOk } from './rideStart'
 import { noRide, saveLocal, sendUpload, uploaded, type SaveOutcome, type SaveScreen } from './rideSave'
@@ -218,13 +218,7 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
     // a second failed fix, or a tap while the points are stored, must not store the ride twice
     if (storing) return Promise.resolve(null)
     storing = true
-    let read: Promise<RidePoint[]>
-    try {
-      read = deps.db.getTempData()
-    } catch (e) {
-      read = Promise.reject(e)
-    }
-    return read
+    return called(() => deps.db.getTempData())
       .then(
         (points) => store(points, earlier),
         (e) => {

@@ -70,6 +70,15 @@ export interface RideDb {
   storeRecord(record: RideRecord): Promise<unknown>
 }
 
+/** Calls a service that answers a promise: one that throws instead answers a rejected promise. */
+export function called<T>(service: () => Promise<T>): Promise<T> {
+  try {
+    return service()
+  } catch (e) {
+    return Promise.reject(e)
+  }
+}
+
 export interface ServerAnswer {
   code?: number
   msg?: string

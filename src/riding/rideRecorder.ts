@@ -6,7 +6,7 @@ import { t } from '@/locale'
 import { RADARAUTOSTOPTIME } from '@/utils/localKeys'
 import { formatTimeyMMddHms } from '@/utils/timeUtil'
 import { getRideTime, num, RideTrace, whole, type RidePoint } from '@/utils/rideMath'
-import type { PluginResult, PositionFix, RideDeps } from './rideDeps'
+import { called, type PluginResult, type PositionFix, type RideDeps } from './rideDeps'
 import { saveRecord as runSave, type SaveOutcome } from './rideSave'
 import { createRideNavigation, type Place, type RideNavigation } from './rideNavigation'
 import { createRideFixes, createPositionRequests } from './positionRequest'
@@ -111,13 +111,7 @@ export function storePoint(
   onFailed?: () => void,
   onStored?: (id: number | undefined) => void,
 ): Promise<void> {
-  let insert: Promise<unknown>
-  try {
-    insert = deps.db.insertRideTempData(point)
-  } catch (e) {
-    insert = Promise.reject(e)
-  }
-  return insert.then(
+  return called(() => deps.db.insertRideTempData(point)).then(
     (res) => {
       const id = (res as { lastInsertRowId?: unknown } | null)?.lastInsertRowId
       onStored?.(typeof id === 'number' && id > 0 ? id : undefined)

@@ -6,7 +6,7 @@ import { safeJson } from '@/utils/logFile'
 import { uploadedRecordId } from '@/utils/rideApiUtil'
 import { prepareUpload, RideTrace, type RideRecord, type RideUploadRecord } from '@/utils/rideMath'
 import { rideOverById, rideOverByTime } from '@/utils/rideRoutes'
-import type { RideDeps, ServerAnswer } from './rideDeps'
+import { called, type RideDeps } from './rideDeps'
 
 export type SaveDeps = Pick<RideDeps, 'db' | 'upload' | 'ui' | 'navigate' | 'getStorage' | 'log' | 'logJson' | 'now'>
 
@@ -72,13 +72,7 @@ export function noRide(d: SaveDeps, screen: SaveScreen): SaveOutcome {
  * failure keeps the points and tells the rider.
  */
 export function saveLocal(d: SaveDeps, screen: SaveScreen, record: RideRecord): Promise<SaveOutcome> {
-  let stored: Promise<unknown>
-  try {
-    stored = d.db.storeRecord(record)
-  } catch (e) {
-    stored = Promise.reject(e)
-  }
-  return stored.then(
+  return called(() => d.db.storeRecord(record)).then(
     () => {
       d.ui.hideLoading()
       finish(screen, d, rideOverByTime(record.createTime))
@@ -105,13 +99,7 @@ export type UploadResult =
  * points it came from would be gone.
  */
 export function sendUpload(d: Pick<SaveDeps, 'upload'>, body: RideUploadRecord, json?: string): Promise<UploadResult> {
-  let sent: Promise<ServerAnswer>
-  try {
-    sent = d.upload(body, json)
-  } catch (e) {
-    sent = Promise.reject(e)
-  }
-  return sent.then(
+  return called(() => d.upload(body, json)).then(
     (res) => {
       const recordId = uploadedRecordId(res)
       return recordId === null ? { ok: false, why: res, answered: true } : { ok: true, recordId }
@@ -154,13 +142,7 @@ export function saveOnline(d: SaveDeps, screen: SaveScreen, record: RideRecord):
  */
 export function saveRecord(d: SaveDeps, screen: SaveScreen, kept?: Promise<RideTrace | null>): Promise<SaveOutcome> {
   mask(d)
-  const readTable = (): Promise<RideTrace> => {
-    try {
-      return d.db.getTempData().then((points) => RideTrace.of(points ?? []))
-    } catch (e) {
-      return Promise.reject(e)
-    }
-  }
+  const readTable = (): Promise<RideTrace> => called(() => d.db.getTempData()).then((points) => RideTrace.of(points ?? []))
   const points = kept ? kept.then((t) => t ?? readTable()) : readTable()
   return points.then(
     (trace) => {

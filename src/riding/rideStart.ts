@@ -5,8 +5,7 @@ import { t } from '@/locale'
 import { PLUGIN_RES_CODE_SUC, APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { USERTOKEN } from '@/utils/localKeys'
 import { LOGIN_ROUTE } from '@/utils/rideRoutes'
-import type { RidePoint } from '@/utils/rideMath'
-import type { PluginResult, RideDeps } from './rideDeps'
+import { called, type PluginResult, type RideDeps } from './rideDeps'
 
 /** Taps of the start/stop button closer than this count as one. */
 export const RIDE_TAP_GAP_MS = 1000
@@ -120,13 +119,7 @@ export function createRideStart(deps: StartDeps, hooks: RideStartHooks, opts: Ri
       return
     }
     if (hooks.refused?.()) return
-    let read: Promise<RidePoint[]>
-    try {
-      read = deps.db.getTempData()
-    } catch (e) {
-      read = Promise.reject(e)
-    }
-    read.then(
+    called(() => deps.db.getTempData()).then(
       (points) => {
         if (points && points.length) {
           savePrompt()
