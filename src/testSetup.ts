@@ -19,6 +19,7 @@ import { resetBmkModule } from './plugins/VrkBmkModule'
 import { unmountPages } from './platform/pagesTesting'
 import { resetSimPhone } from './sim/phone'
 import { resetAppPositions } from './riding/positionRequest'
+import { resetRideHold } from './riding/rideHold'
 import { LOCALES, loadCatalogue } from './locale'
 
 ;(globalThis as any).__VITEST__ = true
@@ -46,4 +47,5 @@ beforeEach(() => {
   resetPages()
   resetSimPhone()
   resetAppPositions()
+  resetRideHold()
 })

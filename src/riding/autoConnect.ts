@@ -96,6 +96,20 @@ export function errCode(e: unknown): number | undefined {
   return e && typeof e === 'object' && 'errCode' in e ? Number((e as BleError).errCode) : undefined
 }
 
+/**
+ * A ready link dropped without the rider closing it (the app's own release of a silent radar counts):
+ * the rider is told at once, since a road without vehicles would otherwise look clear. Called before
+ * the caller marks the link down, so the first screen to hear a loss tells it and the others, which
+ * hear the same loss, find the link down already.
+ */
+export function tellLinkLost(): void {
+  const g = getApp().globalData
+  // closed by the rider (connect screen, rename), or dropped by a firmware run that relinks it
+  if (!g.isConnected || g.autoDis || g.isUpdate) return
+  log('蓝牙意外断开', g.deviceId)
+  showToast({ title: t('main.ble-dis'), icon: 'none' })
+}
+
 /** Links closed on purpose: the disconnect each one reports is no loss to react to. */
 export interface PurposeClose {
   close(deviceId: string): void
@@ -462,6 +476,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
     }
     log('蓝牙连接断开', res)
     if (silenced.was(res.deviceId)) return
+    tellLinkLost()
     g().isConnected = false
     refreshUI()
     clearIds()
@@ -528,6 +543,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   function radarSilent(): void {
     const id = g().deviceId
     log('雷达无响应，断开连接', id)
+    tellLinkLost()
     if (id) silenced.close(id)
     bleDis()
   }
@@ -582,6 +598,7 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   }
 
   function adapterGone(): void {
+    tellLinkLost()
     g().isConnected = false
     refreshUI()
     clearIds()

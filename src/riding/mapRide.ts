@@ -10,6 +10,7 @@ import { createRideFixes } from './positionRequest'
 import { called, type PluginResult, type PositionFix, type RideDeps } from './rideDeps'
 import { mapDistance, ridePoint, RIDE_CLOCK_MS, storePoint } from './rideRecorder'
 import { createRideStart, hasToken, pluginOk } from './rideStart'
+import { rideEnded } from './rideHold'
 import { noRide, saveLocal, sendUpload, uploaded, type SaveOutcome, type SaveScreen } from './rideSave'
 
 /** The page's fields that a ride reads and writes. */
@@ -236,7 +237,10 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
     stopClock()
     stopStream()
     fixes.ended('ride ended')
-    return saveRecord()
+    return saveRecord().then((outcome) => {
+      rideEnded(outcome)
+      return outcome
+    })
   }
 
   const start = createRideStart(deps, {

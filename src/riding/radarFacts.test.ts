@@ -19,6 +19,10 @@ import { t } from '@/locale'
 import { createAutoConnect, type AutoConnect } from './autoConnect'
 import { createRadarFacts, parseSn, QUERY_BOUND_MS, type RadarFacts } from './radarFacts'
 import { createMainState, type MainState } from '@/pages/main/mainState'
+import { FORCE_MARK } from '@/utils/firmwareQuery'
+import { createRideController, type RideController } from './rideRecorder'
+import { fix, harness, modalTexts, okRes } from './rideFakes'
+import { followRide, openHeld } from './rideHold'
 
 type Answer = { code: number } | 'fail'
 
@@ -294,6 +298,57 @@ describe('facts chain after the first link', () => {
     expect(codes()).not.toContain('f00a')
     expect(codes()).toContain('040a')
     expect(logs.map((l) => l.type)).toEqual([1, 2])
+  })
+})
+
+describe('a firmware offer found while a ride records', () => {
+  let ride: RideController
+
+  /** a ride under way on the riding page, with `fixes` points stored */
+  function riding(fixes: number) {
+    const h = harness()
+    ride = createRideController(h.deps)
+    followRide(() => ride.state.isRiding)
+    ride.starRide()
+    for (let i = 0; i < fixes; i++) h.map.push(okRes(fix({ speed: 20, latitude: 22.5 + i / 1000 })))
+    return h
+  }
+  afterEach(() => ride?.dispose())
+
+  it.each([
+    ['newer MCU firmware', { mcu_ver: { code: 200 } }, false, '/pages/info/info?update=2'],
+    ['a forced radar firmware', { radar_ver: { code: 200, data: { softVer: 'R9', remark: FORCE_MARK + 'must' } } }, false, '/pages/info/info?update=3'],
+    ['an MCU in update mode', {}, true, '/pages/info/info?update=1'],
+  ])('%s: the radar info screen opens only when the ride ends', async (_, offers, inUpdateMode, url) => {
+    Object.assign(answers, offers)
+    setup({}, (r) => (r.mcuUpdateMode = inUpdateMode))
+    riding(0)
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(routes()).toEqual([])
+    // a ride without points opens no summary: the screen opens as the ride ends
+    await ride.endRide()
+    expect(modalTexts()).toContain(t('main.ride-over-no'))
+    expect(routes()).toEqual([url])
+  })
+
+  it('a ride whose summary opens: the offer waits until the riding page is in front again', async () => {
+    answers.mcu_ver = { code: 200 }
+    setup()
+    const h = riding(2)
+    await linkUp()
+    await vi.advanceTimersByTimeAsync(10000)
+    // the riding page shows again (back from a settings screen) while the ride goes on
+    openHeld()
+    expect(routes()).toEqual([])
+    await ride.endRide()
+    expect(h.navigated).toEqual([expect.stringContaining('/pages/rideOver/rideOver?time=')])
+    expect(routes()).toEqual([])
+    // back from the summary
+    openHeld()
+    expect(routes()).toEqual(['/pages/info/info?update=2'])
+    openHeld()
+    expect(routes()).toHaveLength(1)
   })
 })
 

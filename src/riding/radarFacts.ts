@@ -16,6 +16,7 @@ import { CODE_REQUEST_DEVICE_ID, LOGTYPE_LOCATION, LOGTYPE_SYSINFO } from '@/uti
 import { parseParamReport, parseSn } from '@/utils/radarParams'
 import { mcuState } from '@/utils/radarReports'
 import { writeLog as log } from '@/utils/logFile'
+import { afterRide } from './rideHold'
 import { t } from '@/locale'
 
 export const HEART_FIRST_MS = 1000
@@ -152,13 +153,18 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   let lightDue = false
   let queriesDone = true
 
-  /** The radar info screen, unless a transfer runs: it would open over the running one. */
+  /**
+   * The radar info screen, unless a transfer runs: it would open over the running one. A ride in
+   * progress keeps the live display in front: the screen opens once the ride has ended.
+   */
   function openInfo(url: string): void {
-    if (g().isUpdate) {
-      log('固件升级中，不打开雷达信息页', url)
-      return
-    }
-    navigateTo({ url })
+    afterRide(url, () => {
+      if (g().isUpdate) {
+        log('固件升级中，不打开雷达信息页', url)
+        return
+      }
+      navigateTo({ url })
+    })
   }
 
   function runLight(): void {

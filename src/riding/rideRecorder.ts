@@ -11,6 +11,7 @@ import { saveRecord as runSave, type SaveOutcome } from './rideSave'
 import { createRideNavigation, type Place, type RideNavigation } from './rideNavigation'
 import { createRideFixes, createPositionRequests } from './positionRequest'
 import { confirmDialog, createRideStart, pluginOk } from './rideStart'
+import { rideEnded } from './rideHold'
 
 /** The riding screen's fields that a ride reads and writes (the screen shows them). */
 export interface RideState {
@@ -367,7 +368,10 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
       nav.exitNavi()
       state.showNavi = false
     }
-    return saveRecord()
+    return saveRecord().then((outcome) => {
+      rideEnded(outcome)
+      return outcome
+    })
   }
 
   const lastFix = () => (state.isRiding ? track.startLocation : null)

@@ -235,6 +235,32 @@ describe('the page on its own', () => {
     underneath?.dispose()
   })
 
+  it('a lost link of its own while its ride records: told, no relaunch; the ride goes on and the page links again', async () => {
+    const map = fakeMap()
+    registerNativePlugin('VrkBmkModule', map as never)
+    open()
+    await until(() => heartbeats() > 0)
+    screen.ride.starRide()
+    map.push(okRes(fix({ speed: 20, latitude: 22.51 })))
+    world.radars = []
+    radar.dropLink()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(toasts().filter((m) => m === t('main.ble-dis'))).toHaveLength(1)
+    expect(toasts()).toContain(t('main.connect-fail'))
+    expect(routes().filter(([k]) => k === 'reLaunch')).toEqual([])
+    expect(screen.state).toMatchObject({ isRiding: true, isConnect: false })
+    // the ride still takes its fixes, and the radar is linked again once it is back in reach
+    map.push(okRes(fix({ speed: 15, latitude: 22.52 })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.state.speed).toBe('15.00')
+    expect(map.running).toBe(true)
+    world.radars = [radar]
+    await until(() => g().isConnected && screen.state.isConnect)
+    expect(screen.link.ownsLink).toBe(true)
+    expect(screen.state.isRiding).toBe(true)
+    expect(routes().filter(([k]) => k === 'reLaunch')).toEqual([])
+  })
+
   it('a link-loss reset stops the page\'s heartbeat, shows the plain battery picture and tries again every second', async () => {
     open()
     await until(() => heartbeats() > 0)
@@ -423,6 +449,24 @@ describe('the page over the riding screen', () => {
     await vi.advanceTimersByTimeAsync(6000)
     expect(heartbeats() - sent).toBe(3)
     expect(state.curCarList).toHaveLength(2)
+  })
+
+  it.each([
+    ['the radar drops the link', (r: SimRadar) => r.dropLink()],
+    ['the radar falls silent and the page lets it go', (r: SimRadar) => void (r.silent = true)],
+  ])('%s while both riding pages hear it: the rider is told once', async (_, lose) => {
+    // the riding screen links first on iOS only when it finds the radar: here the page makes the link
+    setDeviceInfo({ platform: 'ios' })
+    world.radars = []
+    const { main } = await ridingScreen()
+    await vi.advanceTimersByTimeAsync(2000)
+    world.radars = [radar]
+    const page = await openPage(main)
+    await until(() => g().isConnected && page.state.isConnect && heartbeats() > 0)
+    lose(radar)
+    await until(() => !page.state.isConnect, 10000)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(toasts().filter((m) => m === t('main.ble-dis'))).toHaveLength(1)
   })
 
   it('the page starts no ride while the riding screen records one, and touches none of its points', async () => {

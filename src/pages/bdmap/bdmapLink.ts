@@ -1,6 +1,7 @@
 // The map-variant page's own link to the last radar: a direct connection tried every second while
 // the page has no link, three reconnections of a link it lost, and the riding screen opened afresh
-// after them. The search for the radar's service and characteristics is the riding screen's.
+// after them unless a ride records. The search for the radar's service and characteristics is the
+// riding screen's.
 //
 // The page runs above the riding screen, which links the same radar by itself: a link either
 // screen made is the one link, and only its maker closes or reconnects it. A link the page finds
@@ -15,7 +16,10 @@ import * as bleUtils from '@/utils/bleUtils'
 import { failureText, LINK_TIMEOUT_MS } from '@/utils/bleUtils'
 import { writeLog as log } from '@/utils/logFile'
 import { t } from '@/locale'
-import { createLinkSetup, errCode, purposeClose, RECONNECT_LIMIT, storedRadar, type LinkFields } from '@/riding/autoConnect'
+import {
+  createLinkSetup, errCode, purposeClose, RECONNECT_LIMIT, storedRadar, tellLinkLost, type LinkFields,
+} from '@/riding/autoConnect'
+import { rideRecording } from '@/riding/rideHold'
 
 export const AUTO_CONNECT_EVERY_MS = 1000
 export const PAGE_SERVICES_DELAY_MS = 2000
@@ -171,6 +175,12 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
           return
         }
         showToast({ title: t('main.connect-fail'), icon: 'none' })
+        if (rideRecording()) {
+          // a relaunch would end the ride: it goes on unlinked while the page keeps trying, as the
+          // riding screen does after its reconnections
+          bleDis()
+          return
+        }
         bleDis(false)
         reLaunch({ url: ROUTE_MAIN })
       },
@@ -184,6 +194,7 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
     }
     if (silenced.was(res.deviceId)) return
     log('地图页蓝牙连接断开', res)
+    tellLinkLost()
     g().isConnected = false
     g().deviceCharacteristics = null
     g().deviceNotifyCharacteristics = null
@@ -227,6 +238,7 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
       return
     }
     log('雷达无响应，地图页断开连接', id)
+    tellLinkLost()
     if (id) silenced.close(id)
     bleDis()
   }

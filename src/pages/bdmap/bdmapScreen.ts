@@ -20,6 +20,7 @@ import { createMapRide, initialMapRideState, type MapRideState } from '@/riding/
 import { keepScreenOn, passMapConsent, readUserRecord, restoreRidingSettings, seedUpdateKeys } from '@/riding/pageLoad'
 import { createPlayerSounds } from '@/riding/playerSounds'
 import { createRadarFacts } from '@/riding/radarFacts'
+import { followRide, openHeld } from '@/riding/rideHold'
 import type { RideRadar } from '@/riding/rideDeps'
 import { currentRide, realRideDeps, screenPositions } from '@/riding/rideServices'
 import { createVersionCheck, initialUpdateFields, type UpdateFields } from '@/riding/versionCheck'
@@ -101,6 +102,8 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
     },
   })
 
+  const unfollow = followRide(() => state.isRiding)
+
   const facts = createRadarFacts({
     state,
     light: () => light,
@@ -179,6 +182,7 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
   function show(): void {
     state.isConnect = g().isConnected
     ride.onShow()
+    openHeld()
   }
 
   function ready(measure?: () => number | null | undefined): void {
@@ -194,6 +198,7 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
     const mine = link.ownsLink
     link.close()
     ride.dispose()
+    unfollow()
     positions.dispose()
     facts.dispose({ leaveSender: !mine })
     light.dispose()

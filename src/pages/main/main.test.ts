@@ -18,6 +18,7 @@ import { resetCmdUtil } from '@/utils/cmdUtil'
 import * as bleUtils from '@/utils/bleUtils'
 import * as httpUtils from '@/utils/httpUtils'
 import * as request from '@/utils/request'
+import { holdUpdate } from '@/utils/updateFlag'
 import { t } from '@/locale'
 import Main from './main.vue'
 import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
@@ -220,6 +221,44 @@ describe('a radar that stops reporting', () => {
     expect(shown()).toBe(true)
     expect(heartFail).not.toHaveBeenCalled()
     $off('NOTIF_HEART_FAIL', heartFail)
+  })
+})
+
+describe('an unplanned link loss', () => {
+  const lossToasts = () => toasts().filter((o) => o.title === t('main.ble-dis')).length
+
+  it.each([
+    ['the radar drops the link', 1, (r: SimRadar) => r.dropLink()],
+    ['the radar falls silent and the app lets it go', 1, (r: SimRadar) => void (r.silent = true)],
+    ['the phone\'s Bluetooth goes off', 1, (_r: SimRadar, d: ReturnType<typeof createSimDriver>) => d.setAdapterAvailable(false)],
+    ['the rider unlinks it on the connect screen', 0, (r: SimRadar) => {
+      g().autoDis = true
+      r.dropLink()
+    }],
+    ['a firmware run drops it to restart the radar', 0, (r: SimRadar) => {
+      holdUpdate({})
+      r.dropLink()
+    }],
+  ])('%s: "main.ble-dis" shows %i time(s), at once', async (_, told, lose) => {
+    const radar = new SimRadar({ traffic: false })
+    const driver = createSimDriver(createSimWorld(radar))
+    useBleDriver(driver)
+    setStorageSync('lastconnectdevice', { deviceId: radar.deviceId, name: radar.name })
+    vi.spyOn(httpUtils, 'uploadRadarlog').mockImplementation(() => {})
+    vi.spyOn(request, 'get').mockImplementation(() => {})
+    await open()
+    for (let i = 0; i < 100 && !state().isConnect; i++) await vi.advanceTimersByTimeAsync(100)
+    expect(state().isConnect).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(lossToasts()).toBe(0)
+
+    lose(radar, driver)
+    for (let i = 0; i < 100 && state().isConnect; i++) await vi.advanceTimersByTimeAsync(100)
+    expect(state().isConnect).toBe(false)
+    expect(lossToasts()).toBe(told)
+    // the same loss heard again (the heartbeat finding the link down, the relink that follows) is no new one
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(lossToasts()).toBe(told)
   })
 })
 

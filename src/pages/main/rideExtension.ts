@@ -6,6 +6,7 @@ import type { MainState } from './mainState'
 import type { RideRadar } from '@/riding/rideDeps'
 import { createRideController } from '@/riding/rideRecorder'
 import { realRideDeps, setCurrentRide } from '@/riding/rideServices'
+import { followRide, openHeld } from '@/riding/rideHold'
 
 /** The radar's side of a ride, read from and written to the fields the heartbeat decoder keeps. */
 export function rideRadarOf(state: MainState): RideRadar {
@@ -31,7 +32,10 @@ export function rideRadarOf(state: MainState): RideRadar {
 export const rideExtension: MainExtensionFactory = (ctx) => {
   const ride = createRideController(realRideDeps(rideRadarOf(ctx.state), ctx.positions), ctx.state)
   const forget = setCurrentRide(ride)
+  const unfollow = followRide(() => ride.state.isRiding)
   return {
+    // back from the summary of a ride that has ended: what waited for its end opens now
+    onShow: () => openHeld(),
     startStopRide: () => ride.handleRide(),
     startNavigation: () => ride.handleSelectPoint(),
     gotoNavi: (place) => ride.gotoNavi(place),
@@ -39,6 +43,7 @@ export const rideExtension: MainExtensionFactory = (ctx) => {
     onUnload: () => {
       ride.dispose()
       forget()
+      unfollow()
     },
   }
 }
