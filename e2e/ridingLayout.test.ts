@@ -1,11 +1,12 @@
 // The riding screen as a rider sees it, in Chromium at a phone's size: a far vehicle stands on road,
-// the network banner leaves the rider icon, the link dot and the lane pictures free, a long update
-// title breaks between words, and the icon buttons are found by their role and name.
+// a vehicle in the far right lane is seen over the ride panel, the network banner leaves the rider
+// icon, the link dot and the lane pictures free, a long update title breaks between words, and the
+// icon buttons are found by their role and name.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import en from '../src/locale/en.json' with { type: 'json' }
-import { startApp, openApp, passLaunch, runUntil, type AppHarness, type OpenedApp } from './helpers'
+import { answerDialog, startApp, openApp, passLaunch, runUntil, type AppHarness, type OpenedApp } from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
 const text = (key: keyof typeof en) => (en[key] as string).trim()
@@ -27,6 +28,15 @@ async function box(selector: string): Promise<Box> {
 const mainState = <T>(fn: (s: any) => T): Promise<T> =>
   page.evaluate((src) => new Function('s', `return (${src})(s)`)((window as any).__velmoraMain.state), fn.toString())
 
+/** The simulated road holds this one vehicle, barely faster than the rider: it stays far while the test looks. */
+const onlyVehicle = (at: { x: number; y: number }) =>
+  page.evaluate((v) => {
+    const r = (window as any).__velmoraSim.world.radars[0]
+    r.traffic.meanGapS = 0
+    r.traffic.clear()
+    r.traffic.add({ ...v, speedKmh: 1 })
+  }, at)
+
 before(async () => {
   h = await startApp()
   app = await openApp(h, { devices: 'sim' }, { storage: { lastconnectdevice: RADAR } })
@@ -41,13 +51,7 @@ after(async () => {
 })
 
 test('a far vehicle stands on road ground, below the backdrop pictures', async () => {
-  await page.evaluate(() => {
-    const r = (window as any).__velmoraSim.world.radars[0]
-    r.traffic.meanGapS = 0
-    r.traffic.clear()
-    // barely faster than the rider: it stays far while the test looks
-    r.traffic.add({ x: 0, y: 128, speedKmh: 1 })
-  })
+  await onlyVehicle({ x: 0, y: 128 })
   await runUntil(page, 'the far vehicle reported', () => mainState((s) => (s.curCarList ?? []).some((c: any) => c.y > 120)), 10000)
   const carY: number = await mainState((s) => s.curCarList.find((c: any) => c.y > 120).y)
   const surface = await box('canvas[data-name="carShowCanvas"]')
@@ -67,6 +71,43 @@ test('a far vehicle stands on road ground, below the backdrop pictures', async (
   assert.ok(at.y > under.pictureBottom, `the vehicle (${at.y}) is below the lane pictures (${under.pictureBottom})`)
   assert.equal(under.ground, true, 'road ground under the far vehicle')
   assert.match(under.paint, /linear-gradient/)
+})
+
+test('a right-lane vehicle at 120 m is seen over the ride panel, and the panel\'s button still takes a tap', async () => {
+  await onlyVehicle({ x: 2, y: 121 })
+  await runUntil(page, 'the right-lane vehicle reported', () => mainState((s) => (s.curCarList ?? []).some((c: any) => c.x > 0 && c.y > 115)), 10000)
+  const car: { x: number; y: number } = await mainState((s) => s.curCarList.find((c: any) => c.x > 0))
+  assert.ok(car.y > 115 && car.y < 125, `a right-lane vehicle at about 120 m (${car.y})`)
+  const surface = await box('canvas[data-name="carShowCanvas"]')
+  // placed as the display places it: 26 x 52 px, the lane 0.28 of the width right of the centre
+  const left = surface.x + surface.width / 2 - 13 + car.x + 0.28 * surface.width
+  const top = surface.y + car.y * (surface.height / 160)
+  const corners = [
+    { x: left + 3, y: top + 3 }, { x: left + 23, y: top + 3 }, { x: left + 13, y: top + 26 },
+    { x: left + 3, y: top + 49 }, { x: left + 23, y: top + 49 },
+  ]
+  assert.ok(top + 52 < 844, `the vehicle is on screen (${top})`)
+  const seen = await page.evaluate((points) => {
+    const c = document.querySelector('canvas[data-name="carShowCanvas"]') as HTMLCanvasElement
+    const ratio = c.width / c.getBoundingClientRect().width
+    const r = c.getBoundingClientRect()
+    const painted = points.some((p) => c.getContext('2d')!.getImageData(Math.round((p.x - r.left) * ratio), Math.round((p.y - r.top) * ratio), 1, 1).data[3] > 0)
+    // the surface lets taps through; made hit-testable for a moment, it tells what lies on top
+    c.style.pointerEvents = 'auto'
+    const onTop = points.map((p) => {
+      const el = document.elementFromPoint(p.x, p.y) as HTMLElement | null
+      return el === c ? 'vehicle' : `${el?.tagName}.${el?.className}`
+    })
+    c.style.pointerEvents = ''
+    return { painted, onTop }
+  }, corners)
+  assert.equal(seen.painted, true, 'the vehicle is drawn there')
+  assert.deepEqual(seen.onTop, corners.map(() => 'vehicle'), 'nothing lies over the vehicle')
+  // the start button under the vehicles still takes the tap: the ride start asks its questions
+  await page.locator('[data-test="ride-btn"]').click()
+  await answerDialog(page, text('main.not-login-info'), text('main.start-ride'))
+  await answerDialog(page, text('main.has-start-info'), text('cancel'))
+  await runUntil(page, 'the questions closed', async () => !(await page.locator('.vm-modal').isVisible()), 2000)
 })
 
 test('the network banner leaves the rider icon, the link dot and the lane pictures free', async () => {
