@@ -191,11 +191,12 @@ test('a renderer crash mid-ride loses no point stored before it: the next start 
   const ctx = await newPhone()
   let page = await openApp(ctx, START)
   await startRide(page, false)
-  // how many fixes a simulated minute brings varies with the machine's load: three give well over 100
-  await rideMinutes(page, 3)
+  const kept = async (): Promise<any[]> => JSON.parse(await page.evaluate(() => (window as any).__velmoraMain.keptPoints()))
+  // how many fixes a simulated minute brings varies with the machine's load: ride on until over 100
+  for (let minute = 0; minute < 12 && (await kept()).length <= 100; minute++) await rideMinutes(page, 1)
   // a few fixes more, whose points may still be on their way to the database when the page ends
   await page.clock.runFor(3000)
-  const acknowledged: any[] = JSON.parse(await page.evaluate(() => (window as any).__velmoraMain.keptPoints()))
+  const acknowledged = await kept()
   assert.ok(acknowledged.length > 100, `${acknowledged.length} points stored`)
   page = await crashAndStartAgain(ctx, page)
   const table: any[] = await readTable(page, 'temp')
