@@ -20,6 +20,8 @@ import { unmountPages } from './platform/pagesTesting'
 import { resetSimPhone } from './sim/phone'
 import { resetAppPositions } from './riding/positionRequest'
 import { resetRideHold } from './riding/rideHold'
+import { resetRunWatch } from './riding/runWatch'
+import { resetFirmwareOffers } from './utils/firmwareOffer'
 import { LOCALES, loadCatalogue } from './locale'
 
 ;(globalThis as any).__VITEST__ = true
@@ -48,4 +50,6 @@ beforeEach(() => {
   resetSimPhone()
   resetAppPositions()
   resetRideHold()
+  resetRunWatch()
+  resetFirmwareOffers()
 })

@@ -228,6 +228,63 @@ describe('the alarm and its overlays', () => {
     expect(state.isPlayingFd).toBe(!stops)
   })
 
+  // a firmware run holds the channel: seen before the send, or told by the sender's refusal
+  it.each([
+    ['seen before each send', true],
+    ['refused by the sender', false],
+  ])('acknowledging during a firmware run (%s): the re-arming goes out after the run, the overlay stays till then', (_, seen) => {
+    let held = true
+    let resume: (() => void) | null = null
+    alert.dispose()
+    const refusing = (frame: ArrayBuffer, ok?: any, fail?: any) => (held ? fail('302', '', 'busy', '') : sendMsg(frame, ok, fail))
+    alert = createAlertMode(state, {
+      sounds, ui, log: () => {},
+      sendMsg: seen ? sendMsg : refusing,
+      channelHeld: () => seen && held,
+      afterRun: (fn) => {
+        resume = fn
+        return () => (resume = null)
+      },
+    })
+    state.isPlayingFd = true
+    alert.radarCommit()
+    expect(sent).toEqual([])
+    expect(state.isPlayingFd).toBe(true)
+    expect(ui.showToast).not.toHaveBeenCalled()
+    held = false
+    resume!()
+    expect(modes()).toEqual(['00'])
+    // the run comes back between the two: "01" waits for it as well
+    held = true
+    sent[0].ok('')
+    vi.advanceTimersByTime(REARM_GAP_MS)
+    expect(modes()).toEqual(['00'])
+    expect(state.isPlayingFd).toBe(true)
+    held = false
+    resume!()
+    expect(modes()).toEqual(['00', '01'])
+    sent[1].ok('')
+    expect(state.isPlayingFd).toBe(false)
+  })
+
+  it('a re-arming that waits for a run is dropped at unload', () => {
+    let resume: (() => void) | null = null
+    alert.dispose()
+    alert = createAlertMode(state, {
+      sounds, sendMsg, ui, log: () => {},
+      channelHeld: () => true,
+      afterRun: (fn) => {
+        resume = fn
+        return () => (resume = null)
+      },
+    })
+    state.isPlayingFd = true
+    alert.radarCommit()
+    expect(resume).not.toBeNull()
+    alert.dispose()
+    expect(resume).toBeNull()
+  })
+
   it('after unload no pending step runs', () => {
     state.isPlayingFd = true
     alert.radarCommit()

@@ -6,11 +6,15 @@ import {
   hideLoading as uiHideLoading, showLoading as uiShowLoading, showModal as uiShowModal, showToast as uiShowToast,
 } from '@/platform/ui'
 import type { LoadingOptions, ModalOptions, ToastOptions } from '@/platform/ui'
-import { firstOutcome, sendMsg as cmdSendMsg, type FailureHandler, type SuccessHandler } from '@/utils/cmdUtil'
+import {
+  CHANNEL_BUSY, firstOutcome, isChannelHeld as cmdChannelHeld, sendMsg as cmdSendMsg, type FailureHandler,
+  type SuccessHandler,
+} from '@/utils/cmdUtil'
 import { Ins_AntiTheftModel } from '@/utils/cmdData'
 import { writeLog } from '@/utils/logFile'
 import { t } from '@/locale'
 import type { ResetKind } from './autoConnect'
+import { afterRun as runEnds } from './runWatch'
 
 export const ALERT_ENTER = '01'
 export const ALERT_LEAVE = '00'
@@ -57,6 +61,10 @@ export interface AlarmSounds {
 export interface AlertDeps {
   sounds: AlarmSounds
   sendMsg?: SendMsg
+  /** a firmware run holds the radar's command channel */
+  channelHeld?: () => boolean
+  /** `fn` once the run has ended; answers the cancel */
+  afterRun?: (fn: () => void) => () => void
   /** the alert-mode command frame for "01" or "00" */
   build?: (mode: string) => ArrayBuffer
   ui?: AlertUi
@@ -88,6 +96,8 @@ const defaultUi: AlertUi = { showModal: uiShowModal, showToast: uiShowToast, hid
 export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode {
   const { sounds } = deps
   const send = deps.sendMsg ?? (cmdSendMsg as SendMsg)
+  const channelHeld = deps.channelHeld ?? cmdChannelHeld
+  const whenRunEnds = deps.afterRun ?? runEnds
   const build = deps.build ?? Ins_AntiTheftModel
   const ui = deps.ui ?? defaultUi
   const linked = deps.linked ?? (() => state.isConnect)
@@ -96,6 +106,8 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
   const timers = timerGroup()
   const { later, drop } = timers
   let disposed = false
+  // sends that wait for a firmware run to end
+  const waiting = new Set<() => void>()
 
   function sendMode(mode: string, ok: () => void, failed: (code: string) => void): void {
     const once = firstOutcome(() => !disposed)
@@ -105,6 +117,24 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
       log('报警模式指令发送失败', String(e))
       failed('300')
     }
+  }
+
+  /** A send of its own accord: one that a firmware run keeps from the radar goes out after the run. */
+  function sendWhenFree(mode: string, ok: () => void, failed: (code: string) => void): void {
+    if (disposed) return
+    const wait = () => {
+      log('固件升级中，报警模式指令稍后发送', mode)
+      const cancel = whenRunEnds(() => {
+        waiting.delete(cancel)
+        sendWhenFree(mode, ok, failed)
+      })
+      waiting.add(cancel)
+    }
+    if (channelHeld()) {
+      wait()
+      return
+    }
+    sendMode(mode, ok, (code) => (code === CHANNEL_BUSY ? wait() : failed(code)))
   }
 
   function told(content: string): void {
@@ -184,9 +214,10 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
     const done = () => {
       state.isPlayingFd = false
     }
-    sendMode(
+    // the re-arming follows the rider's acknowledgement by itself: a firmware run only delays it
+    sendWhenFree(
       ALERT_LEAVE,
-      () => later(REARM_GAP_MS, () => sendMode(ALERT_ENTER, done, (code) => {
+      () => later(REARM_GAP_MS, () => sendWhenFree(ALERT_ENTER, done, (code) => {
         log('重新开启报警模式失败', code)
         done()
       })),
@@ -218,6 +249,8 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
   function dispose(): void {
     disposed = true
     timers.dispose()
+    for (const cancel of waiting) cancel()
+    waiting.clear()
   }
 
   return { switchAlertMode, changeModel, radarCancel, radarCommit, onAlertOff, onAlarm, onLinkReset, dispose }

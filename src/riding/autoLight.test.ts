@@ -135,6 +135,33 @@ describe('the automation over the day', () => {
     expect(sent).toHaveLength(2)
   })
 
+  it('a firmware run holding the channel: the turn passes without a send and without touching the mask; the next one switches', () => {
+    let held = true
+    light.dispose()
+    light = createAutoLight(state, { sendMsg, ui, log: () => {}, channelHeld: () => held })
+    at(17, 0)
+    state.lightType = 5
+    light.startModeTimer()
+    light.checkMode()
+    expect(sent).toEqual([])
+    expect(ui.hideLoading).not.toHaveBeenCalled()
+    held = false
+    vi.advanceTimersByTime(MODE_CHECK_EVERY_MS)
+    expect(sent).toMatchObject([{ code: '000a', args: '030104' }])
+  })
+
+  it('a change the sender refuses for a firmware run is not a failure: no mask is touched, the timer runs on', () => {
+    at(12)
+    state.lightType = 5
+    light.startModeTimer()
+    light.checkMode()
+    sent[0].fail('302')
+    expect(ui.hideLoading).not.toHaveBeenCalled()
+    expect(light.timerRunning).toBe(true)
+    vi.advanceTimersByTime(MODE_CHECK_EVERY_MS)
+    expect(sent).toHaveLength(2)
+  })
+
   it('switched off: no timer starts, and a running one stops at its next tick', () => {
     at(12)
     state.lightType = 1

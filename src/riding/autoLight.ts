@@ -3,7 +3,9 @@
 import { every, cancel, type TimerId } from '@/platform/clock'
 import { getStorageSync } from '@/platform/storage'
 import { hideLoading as uiHideLoading, showToast as uiShowToast, type ToastOptions } from '@/platform/ui'
-import { sendMsg as cmdSendMsg, type FailureHandler, type SuccessHandler } from '@/utils/cmdUtil'
+import {
+  CHANNEL_BUSY, isChannelHeld as cmdChannelHeld, sendMsg as cmdSendMsg, type FailureHandler, type SuccessHandler,
+} from '@/utils/cmdUtil'
 import { Ins_changLightModel } from '@/utils/cmdData'
 import { RADAR_AUTO_LIGHT } from '@/utils/localKeys'
 import { writeLog } from '@/utils/logFile'
@@ -27,6 +29,8 @@ export interface LightFields {
 
 export interface AutoLightDeps {
   sendMsg?: SendMsg
+  /** a firmware run holds the radar's command channel */
+  channelHeld?: () => boolean
   build?: (list: string) => ArrayBuffer
   /** local clock hour, 0-23 */
   hour?: () => number
@@ -64,6 +68,7 @@ export function wantedMode(lightType: number | string, hour: number): number | n
 
 export function createAutoLight(state: LightFields, deps: AutoLightDeps = {}): AutoLight {
   const send = deps.sendMsg ?? (cmdSendMsg as SendMsg)
+  const channelHeld = deps.channelHeld ?? cmdChannelHeld
   const build = deps.build ?? Ins_changLightModel
   const hour = deps.hour ?? (() => new Date().getHours())
   const enabled = deps.enabled ?? autoLightOn
@@ -98,6 +103,11 @@ export function createAutoLight(state: LightFields, deps: AutoLightDeps = {}): A
         stopModeTimer()
       }),
       guard((code: string) => {
+        // refused for a firmware run: the next check after it switches the light
+        if (code === CHANNEL_BUSY) {
+          log('固件升级中，灯光模式稍后切换', mode)
+          return
+        }
         log('自动切换灯光模式失败', code)
         ui.hideLoading()
       }),
@@ -111,7 +121,14 @@ export function createAutoLight(state: LightFields, deps: AutoLightDeps = {}): A
       return
     }
     const mode = wantedMode(state.lightType, hour())
-    if (mode !== null) changeLightType(mode)
+    if (mode === null) return
+    // the run has the radar to itself (and the refusal would take down the firmware screen's mask):
+    // this turn passes, and the next one after the run switches the light
+    if (channelHeld()) {
+      log('固件升级中，灯光模式稍后切换', mode)
+      return
+    }
+    changeLightType(mode)
   }
 
   function dispose(): void {

@@ -151,13 +151,15 @@ describe('facts chain after the first link', () => {
     expect(routes()).toEqual([])
   })
 
-  it('MCU in update mode: toast, radar info screen with update=1, nothing else', async () => {
+  it('MCU in update mode: toast, radar info screen with update=1, no more queries; the heartbeats run on', async () => {
     setup({}, (r) => (r.mcuUpdateMode = true))
     await linkUp()
     await vi.advanceTimersByTimeAsync(10000)
     expect(toasts()).toContain(t('main.mcu-is-state'))
     expect(routes()).toEqual(['/pages/info/info?update=1'])
-    expect(codes()).toEqual(['f00a'])
+    expect(codes().filter((c) => c !== '040a')).toEqual(['f00a'])
+    expect(heartbeats()).toBe(5)
+    expect(queries).toEqual([])
     expect(light.checkMode).not.toHaveBeenCalled()
   })
 

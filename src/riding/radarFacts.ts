@@ -5,12 +5,12 @@
 import { getApp } from '@/appState'
 import { every, cancel, timerGroup, type TimerId } from '@/platform/clock'
 import { getDeviceInfo } from '@/platform/device'
-import { navigateTo } from '@/platform/pages'
 import { getStorageSync } from '@/platform/storage'
 import { hideLoading, ownLoading, showToast } from '@/platform/ui'
-import { firstOutcome, sendMsg, stopResends, whenSuperseded } from '@/utils/cmdUtil'
+import { firstOutcome, isChannelHeld, sendMsg, stopResends, whenSuperseded } from '@/utils/cmdUtil'
 import { Ins_mcuUpdateTest, Ins_getRadarSn, Ins_GetParam, Ins_sensorStartOutPut } from '@/utils/cmdData'
 import { uploadRadarlog as sendRadarLog } from '@/utils/httpUtils'
+import { offerFirmware } from '@/utils/firmwareOffer'
 import { checkNewVer, isOffer, MCU_TARGET, RADAR_TARGET, type FirmwareTarget, type FirmwareVersionRecord } from '@/utils/firmwareQuery'
 import { CODE_REQUEST_DEVICE_ID, LOGTYPE_LOCATION, LOGTYPE_SYSINFO } from '@/utils/appConstants'
 import { parseParamReport, parseSn } from '@/utils/radarParams'
@@ -90,6 +90,11 @@ export interface RadarFacts {
   sendOutPut(): void
   /** a heartbeat report arrived */
   heard(): void
+  /**
+   * A firmware run has ended: the radar may run new firmware or have been left in its update mode.
+   * With the link up its queries run again, state query first; else the next link-ready runs them.
+   */
+  afterRun(): void
   /** ends the heartbeat schedule and the chain of the current link (link loss, screen reset) */
   stop(): void
   uploadRadarlog(): void
@@ -152,6 +157,8 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   // the light check sends a radar command: it waits until this link's fact queries are over
   let lightDue = false
   let queriesDone = true
+  // a run has ended since the MCU state was last read: the next link-ready reads it again
+  let recheck = false
 
   /**
    * The radar info screen, unless a transfer runs: it would open over the running one. A ride in
@@ -163,7 +170,16 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
         log('固件升级中，不打开雷达信息页', url)
         return
       }
-      navigateTo({ url })
+      offerFirmware(url)
+    })
+  }
+
+  /** The light check and its timer, once this link's fact queries are over. */
+  function lightAfter(mine: number, ms: number): void {
+    later(ms, () => {
+      if (mine !== chain) return
+      if (queriesDone) runLight()
+      else lightDue = true
     })
   }
 
@@ -223,6 +239,7 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
       Ins_mcuUpdateTest(),
       (body: string) => {
         hideMask()
+        recheck = false
         const mcu = mcuState(body)
         // an answer without its state byte tells nothing more to ask about
         if (mcu === null) {
@@ -232,17 +249,16 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
         if (mcu !== 0) {
           showToast({ title: t('main.mcu-is-state'), icon: 'none' })
           openInfo(ROUTE_MCU_IN_UPDATE)
+          // a linked radar is never left unasked: its reports go on showing, and one that falls
+          // silent is let go
+          queriesEnded(mine)
           return
         }
         showToast({ title: t('main.get-radar-info-succ'), icon: 'none' })
         queriesDone = false
         if (readSerial) getSn(mine)
         else getVersion(mine)
-        later(LIGHT_CHECK_MS, () => {
-          if (mine !== chain) return
-          if (queriesDone) runLight()
-          else lightDue = true
-        })
+        lightAfter(mine, LIGHT_CHECK_MS)
       },
       (code: string) => {
         hideMask()
@@ -390,18 +406,28 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   }
 
   function onLinkReady(): void {
-    if (g().isUpdate) {
+    if (g().isUpdate || isChannelHeld()) {
       // a transfer owns the channel (the MCU drops the link to enter its update mode): no query may
       // cut in, and no second info screen may open over it; the schedule waits for the flag to clear
       bleOutPut()
       return
     }
-    if (!state.mcuVersion) {
+    if (!state.mcuVersion || recheck) {
       checkMcu()
       return
     }
     if (radarLog) uploadRadarlog()
     bleOutPut()
+    // the day and night flashing is looked after on every link, not only on the first
+    lightAfter(chain, LIGHT_CHECK_MS)
+  }
+
+  function afterRun(): void {
+    recheck = true
+    if (disposed || !state.isConnect || !g().isConnected) return
+    // the schedule starts again once the queries are over, as after a link
+    stopTimer()
+    checkMcu()
   }
 
   function stop(leaveSender = false): void {
@@ -421,5 +447,5 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     pending.dispose()
   }
 
-  return { onLinkReady, checkMcu, bleOutPut, sendOutPut, heard, stop: () => stop(), uploadRadarlog, dispose }
+  return { onLinkReady, checkMcu, bleOutPut, sendOutPut, heard, afterRun, stop: () => stop(), uploadRadarlog, dispose }
 }

@@ -19,8 +19,9 @@ import {
 import { createMapRide, initialMapRideState, type MapRideState } from '@/riding/mapRide'
 import { keepScreenOn, passMapConsent, readUserRecord, restoreRidingSettings, seedUpdateKeys } from '@/riding/pageLoad'
 import { createPlayerSounds } from '@/riding/playerSounds'
-import { createRadarFacts } from '@/riding/radarFacts'
+import { createRadarFacts, SILENT_AFTER_MS } from '@/riding/radarFacts'
 import { followRide, openHeld } from '@/riding/rideHold'
+import { createRunWatch, type RunBannerFields, type RunWatch } from '@/riding/runWatch'
 import type { RideRadar } from '@/riding/rideDeps'
 import { currentRide, realRideDeps, screenPositions } from '@/riding/rideServices'
 import { createVersionCheck, initialUpdateFields, type UpdateFields } from '@/riding/versionCheck'
@@ -31,7 +32,7 @@ export const ROUTE_MINE = '/pages/mine/mine'
 /** The battery picture without a link. */
 export const ELECT_PLAIN_IMG = '../../static/images/icon_elect.png'
 
-export interface BdmapState extends HeartState, MapRideState, UpdateFields {
+export interface BdmapState extends HeartState, MapRideState, UpdateFields, RunBannerFields {
   isConnect: boolean
   isConnecting: boolean
   mcuVersion: string
@@ -56,6 +57,7 @@ export function createBdmapState(): BdmapState {
     isPlaying: false,
     speedViewWith: 100,
     ...initialUpdateFields(),
+    runBanner: false,
   }
 }
 
@@ -150,9 +152,12 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
     counting: () => state.startLocation !== null,
   }
 
+  let runWatch: RunWatch | null = null
+
   const onBleSucc = () => facts.checkMcu()
   const onHeart = (body: string) => {
     facts.heard()
+    runWatch?.heard()
     parseSpecial(body, { state, display: opts.display, charge, listeners, variant: decoding })
   }
   const onBleDis = () => link.bleDis()
@@ -177,6 +182,15 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
     // stored as the server gave it; the screens that read it take `userInfo` where it has no phone
     readUserRecord((res) => res.data)
     link.startCheckTimer()
+    runWatch = createRunWatch({
+      state,
+      silentAfterMs: SILENT_AFTER_MS,
+      forgetVehicles,
+      // a link of another screen's is asked again by its maker
+      onRunEnd: () => {
+        if (link.ownsLink) facts.afterRun()
+      },
+    })
   }
 
   function show(): void {
@@ -206,6 +220,8 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
     sounds.dispose()
     version.dispose()
     charge.stop()
+    runWatch?.dispose()
+    runWatch = null
   }
 
   function needLink(): boolean {

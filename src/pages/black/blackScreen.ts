@@ -13,6 +13,8 @@ import { navigateTo, reLaunch } from '@/platform/pages'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { BLE_DIS, BLE_SUCC, NOTIF_HEART, soundUrl } from '@/utils/appConstants'
 import { seedUpdateKeys } from '@/riding/pageLoad'
+import { SILENT_AFTER_MS } from '@/riding/radarFacts'
+import { createRunWatch, type RunWatch } from '@/riding/runWatch'
 import { Ins_mcuUpdateTest, Ins_sensorStartOutPut } from '@/utils/cmdData'
 import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { writeLog } from '@/utils/logFile'
@@ -38,10 +40,11 @@ export interface BlackScreenOptions {
 
 export function createBlackScreen(opts: BlackScreenOptions) {
   const g = () => getApp().globalData
-  const state = reactive({ carNum: null as number | null, isHaveCar: false, heartbeat: false })
+  const state = reactive({ carNum: null as number | null, isHaveCar: false, heartbeat: false, runBanner: false })
   let outTimer: TimerId | null = null
   let offSoundError: (() => void) | null = null
   let offConnection: (() => void) | null = null
+  let runWatch: RunWatch | null = null
   let gone = false
 
   function stopTimer(): void {
@@ -97,6 +100,7 @@ export function createBlackScreen(opts: BlackScreenOptions) {
   }
 
   function onHeart(body: string): void {
+    runWatch?.heard()
     writeLog(REPORT_LOG_TAG, body)
     const report = decodeHeart(body)
     if (!report) return
@@ -120,14 +124,15 @@ export function createBlackScreen(opts: BlackScreenOptions) {
     if (report.charging !== undefined) console.debug('dark page: charging', report.charging)
   }
 
-  /**
-   * The radar's link dropped (the riding screen relinks it, telling no one): the vehicles of the last
-   * report are no longer known, and the first one after the link is back is news again.
-   */
-  function onConnection(c: ConnectionStateChange): void {
-    if (c.connected) return
+  /** The vehicles of the last report are no longer known: the first one after is news again. */
+  function forgetVehicles(): void {
     opts.display()?.clearCars()
     state.isHaveCar = false
+  }
+
+  /** The radar's link dropped (the riding screen relinks it, telling no one). */
+  function onConnection(c: ConnectionStateChange): void {
+    if (!c.connected) forgetVehicles()
   }
 
   /** The link is gone: only a heartbeat of this page is ended, with the link ids it was sent on. */
@@ -147,6 +152,7 @@ export function createBlackScreen(opts: BlackScreenOptions) {
     $on(NOTIF_HEART, onHeart)
     $on(BLE_DIS, onBleDis)
     offConnection = onBLEConnectionStateChange(onConnection)
+    runWatch = createRunWatch({ state, silentAfterMs: SILENT_AFTER_MS, forgetVehicles })
   }
 
   /**
@@ -164,6 +170,8 @@ export function createBlackScreen(opts: BlackScreenOptions) {
     offSoundError = null
     offConnection?.()
     offConnection = null
+    runWatch?.dispose()
+    runWatch = null
   }
 
   return {

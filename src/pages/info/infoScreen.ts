@@ -17,6 +17,7 @@ import {
 import {
   createFirmwareScreen, createUpdateDialogState, linkedOrTell, offerTitle, oneButtonDialog, type UpdateDialogState,
 } from '@/utils/firmwareUpdate'
+import { takeOffers } from '@/utils/firmwareOffer'
 import { displayName, renameKnown } from '@/utils/knownRadars'
 import { writeLog as log } from '@/utils/logFile'
 import { API_FILEDOWN } from '@/utils/request'
@@ -109,6 +110,7 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     },
   })
   let renameTimer: TimerId | null = null
+  let releaseOffers: (() => void) | null = null
 
   function freeBack(): void {
     if (state.isForce || state.isUpdate) state.isBackFree = true
@@ -161,15 +163,10 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     query(state.version, RADAR_TARGET)
   }
 
-  function load(q: { update?: string }): void {
-    const text = String(q?.update ?? '')
+  /** The offer an `update` value names: 1 the MCU in its update mode, 2 the MCU, 3 the radar module. */
+  function ask(text: string): void {
     const u = Number(text)
     state.isForce = u === 1
-    const obj = g().deviceObj
-    if (obj) {
-      state.bleName = displayName(obj)
-      if (u !== 1) reads.readSerial()
-    }
     if (u === 3) {
       state.isMcuUpdate = false
       query(RADAR_BASE_VERSION, RADAR_TARGET)
@@ -178,6 +175,24 @@ export function createInfoScreen(state: InfoState): InfoScreen {
       state.isMcuUpdate = true
       query(MCU_BASE_VERSION, MCU_TARGET)
     }
+  }
+
+  /** An offer the riding pages found while this screen is open: it is shown here. */
+  function takeOffer(text: string): void {
+    // an offer on screen (its transfer included) keeps its place; no offer comes during a transfer
+    if (!isAlive() || state.isShowUpdate) return
+    ask(text)
+  }
+
+  function load(q: { update?: string }): void {
+    const text = String(q?.update ?? '')
+    const obj = g().deviceObj
+    if (obj) {
+      state.bleName = displayName(obj)
+      if (Number(text) !== 1) reads.readSerial()
+    }
+    ask(text)
+    releaseOffers = takeOffers(takeOffer)
     $on(UPDATE_ELE_LEVEL, onEleLevel)
   }
 
@@ -319,6 +334,7 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     tapSn,
     unload() {
       end()
+      releaseOffers?.()
       // only this screen's listener
       $off(UPDATE_ELE_LEVEL, onEleLevel)
     },

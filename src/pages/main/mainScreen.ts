@@ -19,11 +19,12 @@ import * as bleUtils from '@/utils/bleUtils'
 import { t } from '@/locale'
 import { createAutoConnect, type AutoConnect, type ResetKind } from '@/riding/autoConnect'
 import { ChargeAnimation, parseSpecial, type HeartListener, type TargetDisplay } from '@/riding/heartbeat'
-import { createRadarFacts, type PositionFix, type RadarFacts } from '@/riding/radarFacts'
+import { createRadarFacts, SILENT_AFTER_MS, type PositionFix, type RadarFacts } from '@/riding/radarFacts'
+import { createRunWatch, type RunWatch } from '@/riding/runWatch'
 import { fixOf } from '@/riding/positionRequest'
 import { screenPositions } from '@/riding/rideServices'
 import { keepScreenOn, passMapConsent, readUserRecord, restoreRidingSettings } from '@/riding/pageLoad'
-import { resetLinkFields, type MainState } from './mainState'
+import { forgetVehicles, resetLinkFields, type MainState } from './mainState'
 import {
   callAll, firstWith, mainExtensionFactories, type MainContext, type MainExtension, type MainExtensionFactory,
   type PlaceEntry,
@@ -89,6 +90,7 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
   const heartListeners: HeartListener[] = []
   let extensions: MainExtension[] = []
   let offNetwork: (() => void) | null = null
+  let runWatch: RunWatch | null = null
 
   // the application's one-position requests: a ride on this screen or on a page above it takes
   // the stream over from a position this screen waits for
@@ -121,6 +123,7 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
 
   function onHeart(body: string): void {
     facts.heard()
+    runWatch?.heard()
     parseSpecial(body, { state, display: opts.display, charge, listeners: heartListeners })
   }
   const onBleSucc = () => facts.checkMcu()
@@ -177,6 +180,15 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
     callAll(extensions, 'onLoad')
     link.startCheckTimer()
     watchNetwork()
+    runWatch = createRunWatch({
+      state,
+      silentAfterMs: SILENT_AFTER_MS,
+      forgetVehicles: () => {
+        opts.display()?.clear()
+        forgetVehicles(state)
+      },
+      onRunEnd: () => facts.afterRun(),
+    })
   }
 
   function show(): void {
@@ -216,6 +228,8 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
     charge.stop()
     offNetwork?.()
     offNetwork = null
+    runWatch?.dispose()
+    runWatch = null
   }
 
   function needLink(): boolean {

@@ -3,9 +3,10 @@
 import { initialHeartState, type HeartState } from '@/riding/heartbeat'
 import type { LinkFields } from '@/riding/autoConnect'
 import type { FactsFields } from '@/riding/radarFacts'
+import type { RunBannerFields } from '@/riding/runWatch'
 import { initialUpdateFields } from '@/riding/versionCheck'
 
-export interface MainState extends HeartState, LinkFields, FactsFields {
+export interface MainState extends HeartState, LinkFields, FactsFields, RunBannerFields {
   isHaveCar: boolean
   isPlayVoice: boolean
   /** km/h, one decimal */
@@ -69,6 +70,7 @@ export function createMainState(): MainState {
     netWorkStatus: true,
     closeNet: false,
     showMoreMenu: false,
+    runBanner: false,
   }
 }
 
@@ -90,13 +92,19 @@ export function showLevel(level: number | ''): boolean {
   return level !== '' && level !== 0
 }
 
-/** Back to unlinked: what both the link-loss reset and the screen reset clear on the screen. */
-export function resetLinkFields(s: MainState): void {
-  // the road behind is unknown without the link: a vehicle in the first report after it is news
-  // to the rider again, and sounds as such
+/**
+ * The road behind is no longer known (no link, or no report for too long): a vehicle in the next
+ * report is news to the rider again, and sounds as such. The display is the caller's to clear.
+ */
+export function forgetVehicles(s: MainState): void {
   s.curCarList = []
   s.isHaveCar = false
   s.curHasQuickCar = false
+}
+
+/** Back to unlinked: what both the link-loss reset and the screen reset clear on the screen. */
+export function resetLinkFields(s: MainState): void {
+  forgetVehicles(s)
   s.isInCharge = false
   s.eleImg = initialHeartState().eleImg
   s.isFDao = false
