@@ -1,15 +1,19 @@
 // Firmware updates in Chromium against the stand-in's development images and the simulated radar:
 // the riding screen's offer opens the radar info screen, an MCU update runs to its end and the
 // radar reports the new version; a run the rider leaves, or one whose link is lost, keeps the
-// heartbeat quiet until it reports, and the heartbeat comes back after it. Playwright's clock
-// drives the waits.
+// heartbeat quiet until it reports, and the heartbeat comes back after it, with the MCU's update
+// mode noticed again; while a run goes on the riding screen says so over its road and other
+// screens' commands are refused. Playwright's clock drives the waits.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import en from '../src/locale/en.json' with { type: 'json' }
 import { standInControl } from '../server/controlClient'
 import { DEV_FIRMWARE } from '../server/firmwareImages'
-import { startApp, openApp, passLaunch, runUntil, simRadar, topRoute, type AppHarness, type OpenedApp } from './helpers'
+import {
+  startApp, openApp, paintedPixels, passLaunch, runUntil, simRadar, stackRoutes, topRoute, waitForRoute,
+  type AppHarness, type OpenedApp,
+} from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
 const INFO = 'pages/info/info'
@@ -26,7 +30,11 @@ const sim = <T>(fn: (radar: any, arg?: any) => T, arg?: unknown) => simRadar(pag
 const count = (code: string) => sim((r: any, c: string) => r.received.filter((x: any) => x.code === c).length, code)
 const linked = () => page.evaluate(() => (window as any).__velmoraMain.state.isConnect === true)
 const info = (test: string) => page.locator(`section.vm-page[data-route="${INFO}"] [data-test="${test}"]`)
+const onMain = (sel: string) => page.locator(`section.vm-page[data-route="${MAIN}"] ${sel}`)
+const active = (sel: string) => page.locator(`section.vm-page[data-active="true"] ${sel}`)
 const toastShown = (content: string) => page.locator('.vm-toast', { hasText: content }).isVisible()
+const vehiclesPainted = () => paintedPixels(onMain('canvas[data-name="carShowCanvas"]'))
+const infoScreens = async () => (await stackRoutes(page)).filter((r) => r === INFO).length
 
 /** The rider opens the application with the stored radar; the riding screen's offer opens the info screen. */
 async function openFromOffer(): Promise<void> {
@@ -42,6 +50,16 @@ async function openFromOffer(): Promise<void> {
 async function startUpdate(): Promise<void> {
   await info('update').click()
   await runUntil(page, 'packets flowing', async () => (await count('f30a')) >= 5, 60000)
+}
+
+/** An MCU update from the offer, left by the rider for the riding screen while its packets flow. */
+async function leaveRunningUpdate(): Promise<void> {
+  await standInControl(h.baseUrl, 'POST', '/reset')
+  await standInControl(h.baseUrl, 'POST', '/firmware/development', {})
+  await openFromOffer()
+  await startUpdate()
+  await page.goBack()
+  await runUntil(page, 'back on the riding screen', async () => (await topRoute(page)) === MAIN, 5000)
 }
 
 before(async () => {
@@ -72,7 +90,7 @@ test('an MCU update from the riding screen\'s offer runs to its end, and the rad
   app = null
 })
 
-test('a forced update whose link is lost mid-transfer tells why, closes its dialog and lets the rider leave; heartbeats follow', async () => {
+test('a forced update whose link is lost mid-transfer tells why, closes its dialog and lets the rider leave; heartbeats follow, and the MCU left in its update mode is offered again', async () => {
   await standInControl(h.baseUrl, 'POST', '/reset')
   await standInControl(h.baseUrl, 'POST', '/firmware/development', { target: 'mcu_ver', force: true })
   await openFromOffer()
@@ -92,23 +110,21 @@ test('a forced update whose link is lost mid-transfer tells why, closes its dial
   assert.equal(await info('progress').count(), 0)
   assert.equal(await page.locator('.upd-layer').count(), 0)
   assert.equal(await count('040a'), beats, 'no heartbeat during the run')
+  await page.locator(`section.vm-page[data-route="${INFO}"] .vm-titlebar-back`).click()
+  await runUntil(page, 'back on the riding screen', async () => (await topRoute(page)) === MAIN, 5000)
   await sim((r) => { r.connectable = true })
   await runUntil(page, 'the radar linked again', linked, 60000)
   await runUntil(page, 'heartbeats again', async () => (await count('040a')) >= beats + 2, 10000)
-  await page.locator(`section.vm-page[data-route="${INFO}"] .vm-titlebar-back`).click()
-  await runUntil(page, 'back on the riding screen', async () => (await topRoute(page)) === MAIN, 5000)
+  // the transfer had put the MCU in its update mode: the relink asks its state first and finds it
+  await runUntil(page, 'the MCU update offered again', async () => (await topRoute(page)) === INFO && (await info('update').isVisible()), 20000)
+  assert.equal(await infoScreens(), 1)
   assert.deepEqual(app!.pageErrors, [])
   await app!.close()
   app = null
 })
 
 test('a run the rider leaves goes on without heartbeats; once it fails with the link up, they come back', async () => {
-  await standInControl(h.baseUrl, 'POST', '/reset')
-  await standInControl(h.baseUrl, 'POST', '/firmware/development', {})
-  await openFromOffer()
-  await startUpdate()
-  await page.goBack()
-  await runUntil(page, 'back on the riding screen', async () => (await topRoute(page)) === MAIN, 5000)
+  await leaveRunningUpdate()
   const beats = await count('040a')
   const packets = await count('f30a')
   // longer than a heartbeat period, shorter than the rest of the transfer
@@ -119,5 +135,37 @@ test('a run the rider leaves goes on without heartbeats; once it fails with the 
   await runUntil(page, 'the failure notice', () => toastShown(text('main.update-fail') + text('main.params-error')), 20000)
   assert.equal(await linked(), true)
   await runUntil(page, 'heartbeats again', async () => (await count('040a')) >= beats + 2, 10000)
+  // the MCU stays in its update mode: the riding screen's state query finds it and offers the update again
+  await runUntil(page, 'the MCU update offered again', async () => (await topRoute(page)) === INFO && (await info('update').isVisible()), 20000)
+  assert.equal(await infoScreens(), 1)
+  assert.deepEqual(app!.pageErrors, [])
+  await app!.close()
+  app = null
+})
+
+test('the rider leaves a running MCU update: the riding screen says so over its road, a light tap is refused, and after the update vehicles are drawn again', async () => {
+  await leaveRunningUpdate()
+  const banner = onMain('[data-test="run-banner"]')
+  await runUntil(page, 'the banner', () => banner.isVisible(), 2000)
+  assert.equal((await banner.innerText()).trim(), text('main.has-updating'))
+  // no report comes while the run has the channel: the last vehicles go with a silent radar's patience
+  await runUntil(page, 'the road behind let go', async () => (await vehiclesPainted()) === 0, 8000)
+
+  await onMain('[data-test="menu-more"]').click()
+  await onMain('[data-test="menu-light"]').click()
+  await waitForRoute(page, 'pages/light/light')
+  const lightCommands = await count('000a')
+  await active('[data-test="light-row"][data-mode="3"]').click()
+  await runUntil(page, 'the refusal told', () => toastShown(text('main.has-updating')), 2000)
+  assert.equal(await count('000a'), lightCommands, 'nothing reached the radar')
+  assert.equal(await active('[data-test="light-page"]').getAttribute('data-current'), '1', 'the mode in force stays chosen')
+  await page.goBack()
+  await runUntil(page, 'back on the riding screen', async () => (await topRoute(page)) === MAIN, 5000)
+
+  await runUntil(page, 'the update done', async () => (await sim((r) => r.mcuVersion)) === MCU_NEW, 90000)
+  await runUntil(page, 'the banner gone', async () => !(await banner.isVisible()), 10000)
+  await sim((r) => r.traffic.add({ x: 0, y: 50, speedKmh: 25 }))
+  await runUntil(page, 'vehicles drawn again', async () => (await vehiclesPainted()) > 0, 20000)
+  assert.equal(await sim((r) => r.lightMode), 1)
   assert.deepEqual(app!.pageErrors, [])
 })
