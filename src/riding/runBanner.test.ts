@@ -21,7 +21,6 @@ import Main from '@/pages/main/main.vue'
 import Bdmap from '@/pages/bdmap/index.vue'
 import Black from '@/pages/black/black.vue'
 import { SILENT_AFTER_MS } from './radarFacts'
-import { RUN_WATCH_MS } from './runWatch'
 
 // the riding screen alone: its other concerns have tests of their own
 vi.mock('@/pages/main/installExtensions', () => ({}))
@@ -72,7 +71,7 @@ describe.each(PAGES)('%s while a run holds the channel', (_, route, component, s
     expect(banner().exists()).toBe(false)
 
     hold = holdChannel()
-    await vi.advanceTimersByTimeAsync(RUN_WATCH_MS)
+    await vi.advanceTimersByTimeAsync(0)
     expect(banner().exists()).toBe(true)
     expect(banner().text()).toBe(t('main.has-updating').trim())
     expect(banner().attributes('role')).toBe('status')
@@ -82,7 +81,7 @@ describe.each(PAGES)('%s while a run holds the channel', (_, route, component, s
     expect(banner().exists()).toBe(true)
 
     hold.release()
-    await vi.advanceTimersByTimeAsync(RUN_WATCH_MS)
+    await vi.advanceTimersByTimeAsync(0)
     expect(banner().exists()).toBe(false)
     $emit(NOTIF_HEART, radar.heartbeatBody())
     await flushPromises()

@@ -2,7 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vite
 import { holdChannel, type ChannelHold } from '@/utils/cmdUtil'
 import { holdUpdate, releaseUpdate } from '@/utils/updateFlag'
 import { SILENT_AFTER_MS } from './radarFacts'
-import { afterRun, createRunWatch, RUN_WATCH_MS, type RunWatch } from './runWatch'
+import { afterRun, createRunWatch, RUN_END_SETTLE_MS, type RunWatch } from './runWatch'
 
 let state: { runBanner: boolean }
 let forget: Mock<() => void>
@@ -10,7 +10,8 @@ let ended: Mock<() => void>
 let watch: RunWatch
 let hold: ChannelHold | null
 
-const tick = () => vi.advanceTimersByTimeAsync(RUN_WATCH_MS)
+// the watchers look a moment after a change
+const tick = () => vi.advanceTimersByTimeAsync(0)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -40,8 +41,26 @@ describe('a riding page while a firmware run holds the channel', () => {
     hold.release()
     await tick()
     expect(state.runBanner).toBe(false)
+    // the run's own report is read before what follows it takes its place
+    await vi.advanceTimersByTimeAsync(RUN_END_SETTLE_MS - 1)
+    expect(ended).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
     expect(ended).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(10_000)
+    expect(ended).toHaveBeenCalledTimes(1)
+  })
+
+  it('a new run within the settling time puts the end off to its own end', async () => {
+    hold = holdChannel()
+    await tick()
+    hold.release()
+    await vi.advanceTimersByTimeAsync(RUN_END_SETTLE_MS / 2)
+    hold = holdChannel()
+    await vi.advanceTimersByTimeAsync(RUN_END_SETTLE_MS * 2)
+    expect(ended).not.toHaveBeenCalled()
+    expect(state.runBanner).toBe(true)
+    hold.release()
+    await vi.advanceTimersByTimeAsync(RUN_END_SETTLE_MS)
     expect(ended).toHaveBeenCalledTimes(1)
   })
 
@@ -55,7 +74,7 @@ describe('a riding page while a firmware run holds the channel', () => {
     expect(state.runBanner).toBe(false)
     expect(ended).not.toHaveBeenCalled()
     releaseUpdate(screen)
-    await tick()
+    await vi.advanceTimersByTimeAsync(RUN_END_SETTLE_MS)
     expect(ended).toHaveBeenCalledTimes(1)
   })
 
@@ -65,13 +84,13 @@ describe('a riding page while a firmware run holds the channel', () => {
     expect(forget).not.toHaveBeenCalled()
     watch.heard()
     hold = holdChannel()
-    await vi.advanceTimersByTimeAsync(SILENT_AFTER_MS - RUN_WATCH_MS)
+    await vi.advanceTimersByTimeAsync(SILENT_AFTER_MS - 500)
     expect(forget).not.toHaveBeenCalled()
     // a report of the radar's own during the run is as fresh as any
     watch.heard()
-    await vi.advanceTimersByTimeAsync(SILENT_AFTER_MS - RUN_WATCH_MS)
+    await vi.advanceTimersByTimeAsync(SILENT_AFTER_MS - 1)
     expect(forget).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(RUN_WATCH_MS)
+    await vi.advanceTimersByTimeAsync(1)
     expect(forget).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(20_000)
     expect(forget).toHaveBeenCalledTimes(1)
@@ -88,9 +107,29 @@ describe('a riding page while a firmware run holds the channel', () => {
     expect(ended).not.toHaveBeenCalled()
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('a page opened while a run goes on shows the banner at once', async () => {
+    watch.dispose()
+    hold = holdChannel()
+    watch = createRunWatch({ state, silentAfterMs: SILENT_AFTER_MS, forgetVehicles: forget, onRunEnd: ended })
+    await tick()
+    expect(state.runBanner).toBe(true)
+  })
+
+  it('watches nothing while no page is open: no timer runs', () => {
+    watch.dispose()
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })
 
 describe('a send put off until the run ends', () => {
+  it('runs at once when the channel is free', async () => {
+    const due = vi.fn()
+    afterRun(due)
+    await tick()
+    expect(due).toHaveBeenCalledTimes(1)
+  })
+
   it('runs once, at the first look that finds the channel free; a cancelled one never', async () => {
     hold = holdChannel()
     const due = vi.fn()

@@ -1,45 +1,65 @@
 // The riding pages' view of a firmware run: while a run holds the radar's command channel no report
 // comes, so a page shows a banner and lets go of vehicles older than a silent radar's patience, and
-// what the run kept from the radar waits for its end. The sender tells no one when a hold begins
-// or ends; its `isChannelHeld` is looked at every RUN_WATCH_MS, by one timer for all watchers.
+// what the run kept from the radar waits for its end. The sender and the update flag tell when a
+// hold begins or ends; the watchers look a moment later, once the run has finished its own report.
 import { getApp } from '@/appState'
-import { every, cancel, now, type TimerId } from '@/platform/clock'
-import { isChannelHeld } from '@/utils/cmdUtil'
+import { timerGroup, now, type TimerId } from '@/platform/clock'
+import { isChannelHeld, onChannelHold } from '@/utils/cmdUtil'
+import { onUpdateFlag } from '@/utils/updateFlag'
 
-export const RUN_WATCH_MS = 500
+type Look = (held: boolean) => void
 
-type Tick = (held: boolean) => void
+/**
+ * What the pages do after a run (queries, their notices) waits this long after its end, so that
+ * the run's own report is read first rather than replaced at once.
+ */
+export const RUN_END_SETTLE_MS = 1500
 
-const ticks = new Set<Tick>()
-let timer: TimerId | null = null
+const looks = new Set<Look>()
+const timers = timerGroup()
+let pending: TimerId | null = null
+let unsubscribe: (() => void) | null = null
 
-function look(): void {
-  const held = isChannelHeld()
-  for (const tick of [...ticks]) {
-    try {
-      tick(held)
-    } catch (e) {
-      console.error('run watch failed', e)
+function lookSoon(): void {
+  if (pending !== null) return
+  pending = timers.later(0, () => {
+    pending = null
+    const held = isChannelHeld()
+    for (const look of [...looks]) {
+      try {
+        look(held)
+      } catch (e) {
+        console.error('run watch failed', e)
+      }
     }
-  }
+  })
 }
 
-function watch(tick: Tick): () => void {
-  ticks.add(tick)
-  timer ??= every(RUN_WATCH_MS, look)
+function watch(look: Look): () => void {
+  looks.add(look)
+  if (!unsubscribe) {
+    const offHold = onChannelHold(lookSoon)
+    const offFlag = onUpdateFlag(lookSoon)
+    unsubscribe = () => {
+      offHold()
+      offFlag()
+    }
+  }
   return () => {
-    ticks.delete(tick)
-    if (ticks.size || timer === null) return
-    cancel(timer)
-    timer = null
+    looks.delete(look)
+    if (looks.size) return
+    unsubscribe?.()
+    unsubscribe = null
+    pending = timers.drop(pending)
   }
 }
 
 /** Nothing is watched any more (tests). */
 export function resetRunWatch(): void {
-  ticks.clear()
-  cancel(timer)
-  timer = null
+  looks.clear()
+  unsubscribe?.()
+  unsubscribe = null
+  pending = timers.drop(pending)
 }
 
 /**
@@ -52,6 +72,8 @@ export function afterRun(fn: () => void): () => void {
     stop()
     fn()
   })
+  // asked while the channel is already free: the look comes at once rather than at a change
+  if (!isChannelHeld()) lookSoon()
   return stop
 }
 
@@ -79,33 +101,52 @@ export interface RunWatch {
 
 export function createRunWatch(opts: RunWatchOptions): RunWatch {
   const { state } = opts
+  const own = timerGroup()
   let lastHeard = now()
-  let forgotten = false
+  let forgetTimer: TimerId | null = null
+  let endTimer: TimerId | null = null
   let runSeen = false
+
+  /** While held, the last vehicles go once the last report is as old as a silent radar's. */
+  function armForget(): void {
+    forgetTimer = own.drop(forgetTimer)
+    forgetTimer = own.later(Math.max(0, lastHeard + opts.silentAfterMs - now()), () => {
+      forgetTimer = null
+      opts.forgetVehicles()
+    })
+  }
 
   const stop = watch((held) => {
     state.runBanner = held
     if (held) {
+      endTimer = own.drop(endTimer)
+      if (!runSeen) armForget()
       runSeen = true
-      if (!forgotten && now() - lastHeard >= opts.silentAfterMs) {
-        forgotten = true
-        opts.forgetVehicles()
-      }
       return
     }
+    forgetTimer = own.drop(forgetTimer)
     // a firmware screen that keeps the flag after the run wants the radar left alone until it closes
-    if (!runSeen || getApp().globalData.isUpdate) return
-    runSeen = false
-    opts.onRunEnd?.()
+    if (!runSeen || getApp().globalData.isUpdate || endTimer !== null) return
+    endTimer = own.later(RUN_END_SETTLE_MS, () => {
+      endTimer = null
+      // a new run, or a firmware screen that took the flag meanwhile, puts the end off again
+      if (isChannelHeld() || getApp().globalData.isUpdate) return
+      runSeen = false
+      opts.onRunEnd?.()
+    })
   })
+  // a page opened while a run goes on
+  if (isChannelHeld()) lookSoon()
 
   return {
     heard() {
       lastHeard = now()
-      forgotten = false
+      // a report of the radar's own during the run is as fresh as any
+      if (isChannelHeld()) armForget()
     },
     dispose() {
       stop()
+      own.dispose()
       state.runBanner = false
     },
   }

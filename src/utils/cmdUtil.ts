@@ -124,6 +124,7 @@ export function resetCmdUtil(): void {
   open = false
   strictSends = false
   holder = null
+  holdWatchers.clear()
   lastRefused = false
   writeLog = logFileLine
 }
@@ -263,7 +264,7 @@ export interface ChannelHold {
  */
 export function holdChannel(): ChannelHold {
   const me = {}
-  holder = me
+  setHolder(me)
   return {
     send(frame, success, fail, timeout) {
       lastRefused = holder !== me
@@ -271,7 +272,7 @@ export function holdChannel(): ChannelHold {
       return send(frame, success ?? null, fail ?? null, timeout, CMDType.CmdType_Instruct, CMDTimeOutType.CMDTimeOutType_Once)
     },
     release: () => {
-      if (holder === me) holder = null
+      if (holder === me) setHolder(null)
     },
   }
 }
@@ -279,6 +280,27 @@ export function holdChannel(): ChannelHold {
 /** A firmware run has the channel: other commands are refused with `CHANNEL_BUSY`. */
 export function isChannelHeld(): boolean {
   return holder !== null
+}
+
+const holdWatchers = new Set<(held: boolean) => void>()
+
+/** `fn` hears each time the channel becomes held or free again; answers its removal. */
+export function onChannelHold(fn: (held: boolean) => void): () => void {
+  holdWatchers.add(fn)
+  return () => holdWatchers.delete(fn)
+}
+
+function setHolder(next: object | null): void {
+  const was = holder !== null
+  holder = next
+  if (was === (next !== null)) return
+  for (const fn of [...holdWatchers]) {
+    try {
+      fn(next !== null)
+    } catch (e) {
+      console.error('channel watcher failed', e)
+    }
+  }
 }
 
 /**

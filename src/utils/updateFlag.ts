@@ -5,9 +5,26 @@
 import { getApp } from '@/appState'
 
 const holders = new Set<object>()
+const watchers = new Set<(held: boolean) => void>()
 
 function apply(): void {
-  getApp().globalData.isUpdate = holders.size > 0
+  const held = holders.size > 0
+  const gd = getApp().globalData
+  if (gd.isUpdate === held) return
+  gd.isUpdate = held
+  for (const fn of [...watchers]) {
+    try {
+      fn(held)
+    } catch (e) {
+      console.error('update flag watcher failed', e)
+    }
+  }
+}
+
+/** `fn` hears each time the flag is set or cleared; answers its removal. */
+export function onUpdateFlag(fn: (held: boolean) => void): () => void {
+  watchers.add(fn)
+  return () => watchers.delete(fn)
 }
 
 export function holdUpdate(holder: object): void {
@@ -27,4 +44,5 @@ export function isUpdateHeld(): boolean {
 /** Nothing holds the flag any more (tests; a new start of the application). */
 export function resetUpdateHolds(): void {
   holders.clear()
+  watchers.clear()
 }

@@ -15,7 +15,6 @@ import { showLoading, uiCalls } from '@/platform/ui'
 import { registerNativePlugin } from '@/plugins/index'
 import { SimRadar } from '@/sim/radar'
 import { linkBack } from '@/riding/autoConnectTesting'
-import { RUN_WATCH_MS } from '@/riding/runWatch'
 import { LASTCONNECTDEVICE } from '@/utils/appConstants'
 import { holdChannel, setCmdLogger, type ChannelHold } from '@/utils/cmdUtil'
 import { answerQueries, fakeDownloads, noOffer, offer, toastTitles, type FakeServer } from '@/utils/firmwareTesting'
@@ -110,7 +109,7 @@ describe('while a run holds the channel', () => {
     await ride()
     await until('heartbeats', () => count('040a') > 0, 10_000)
     hold = holdChannel()
-    await vi.advanceTimersByTimeAsync(RUN_WATCH_MS)
+    await vi.advanceTimersByTimeAsync(500)
     expect(state.runBanner).toBe(true)
     const beats = count('040a')
     state.curCarList = [{ pointId: '1', x: 0, y: 40, speed: 30, warnLevel: 1 }]
