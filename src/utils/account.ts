@@ -3,7 +3,7 @@
 // for a failure. Nothing here logs a request body, and nothing stores a password or a code.
 import { getApp } from '@/appState'
 import { config } from '@/config'
-import { setStorageSync } from '@/platform/storage'
+import { removeStorageSync, setStorageSync } from '@/platform/storage'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { t } from '@/locale'
 import { phoneIdentity } from './commonUtil'
@@ -126,6 +126,9 @@ export async function publicKeyStep(password: string): Promise<EncryptedPassword
  * unchanged. True once both are in; a failure of the record is told, and the token stays.
  */
 export async function afterLogin(answer: RideAnswer<{ token?: unknown }>): Promise<boolean> {
+  // the record of whoever signed in before must not be shown under the new login when this
+  // rider's record cannot be read
+  removeStorageSync(LOGINUSEINFO)
   setStorageSync(USERTOKEN, answer.data?.token)
   try {
     const info = await getInfo()

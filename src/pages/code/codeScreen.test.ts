@@ -3,7 +3,7 @@ import { t } from '@/locale'
 import { $emit, listenerCount } from '@/platform/events'
 import { navigateBack, navigateTo } from '@/platform/pages'
 import { parseUrl } from '@/platform/pageTable'
-import { getStorageSync } from '@/platform/storage'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { mountPage } from '@/platform/pagesTesting'
 import { GETCAPTCHAINFOCODE } from '@/utils/appConstants'
 import { LOGINUSEINFO, USERTOKEN } from '@/utils/localKeys'
@@ -181,13 +181,15 @@ describe('code login', () => {
     ['user record rejected without msg', { '/user/getInfo': { code: 500 } }, 'main.server-busy', true],
   ])('%s: the notice, the screen stays', async (_n, answers, text, tokenKept) => {
     fakeRideServer(answers)
+    setStorageSync(LOGINUSEINFO, { userId: 1, phone: 'earlier' })
     open()
     vi.advanceTimersByTime(10_000)
     screen.onChange(CODE)
     await screen.codeLogin()
     expect(lastNotice()?.title).toBe(t(text))
     expect(getStorageSync(USERTOKEN)).toBe(tokenKept ? TOKEN : '')
-    expect(getStorageSync(LOGINUSEINFO)).toBe('')
+    // the earlier rider's record never stands beside the new token
+    expect(getStorageSync(LOGINUSEINFO)).toEqual(tokenKept ? '' : { userId: 1, phone: 'earlier' })
     vi.advanceTimersByTime(BACK_DELAY_MS)
     expect(navigateBack).not.toHaveBeenCalled()
     expect(opened()).toEqual([])

@@ -7,6 +7,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { mountPage } from '@/platform/pagesTesting'
 import { GETCAPTCHAINFO } from '@/utils/appConstants'
 import { LOGINUSEINFO, USERTOKEN } from '@/utils/localKeys'
+import { storedUser } from '@/utils/userRecord'
 import { publicKey } from '../../../server/rsa'
 import { OFFLINE, TOKEN, captureLogLines, endAccountTest, fakeRideServer, lastNotice, loadingBalanced, notices } from '@/utils/accountTesting'
 import { BACK_DELAY_MS, CAPTCHA_FOR_LOGIN, codeScreenUrl, createLoginScreen, privacyUrl } from './loginScreen'
@@ -161,8 +162,9 @@ describe('password login', () => {
     expect(loadingBalanced()).toBe(true)
     expect(ride.calls('/anon/login')).toHaveLength(loginSent ? 1 : 0)
     expect(getStorageSync(USERTOKEN)).toBe(tokenKept ? TOKEN : '')
-    // a failed user record leaves the one of an earlier login in place
-    expect(getStorageSync(LOGINUSEINFO)).toEqual({ userId: 1, phone: 'earlier' })
+    // a refused login keeps the earlier rider's record; a new token never stands beside it
+    expect(getStorageSync(LOGINUSEINFO)).toEqual(tokenKept ? '' : { userId: 1, phone: 'earlier' })
+    if (tokenKept) expect(storedUser()).toBeNull()
     vi.advanceTimersByTime(5000)
     expect(navigateBack).not.toHaveBeenCalled()
     expect(screen.state).toMatchObject({ phone: PHONE, password: PASSWORD })
