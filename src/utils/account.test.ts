@@ -72,6 +72,7 @@ describe('failure shown as JSON text', () => {
       token: 'tok',
     }
     expect(failureJson(err)).toBe('{"errMsg":"request:fail","config":{"data":{"phone":"138"}}}')
+    expect(failureJson({ msg: 'x', data: { oldPwd: 'a', passWord: 'b', captchaVerifyParam: 'c' } })).toBe('{"msg":"x","data":{}}')
     expect(failureJson('text')).toBe('"text"')
   })
 })

@@ -8,6 +8,7 @@ import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { t } from '@/locale'
 import { phoneIdentity } from './commonUtil'
 import { LOGINUSEINFO, USERTOKEN } from './localKeys'
+import { isSecretName } from './secretNames'
 import { encryptPassword, getInfo, getPublicRsa, sendAuthCode, type RideAnswer } from './rideApiUtil'
 
 export const PHONE_MIN_LENGTH = 11
@@ -70,14 +71,15 @@ export function failureMsg(err: unknown): string | undefined {
 
 // A failure shown as JSON text: a transport's failure record may carry the request it failed
 // (headers with the login token), and an answer may echo what was sent.
-const HIDDEN_KEYS = new Set(['header', 'headers', 'authorization', 'token', 'password', 'enpasswd', 'authcode'])
+const HEADER_KEYS = new Set(['header', 'headers'])
+const hidden = (key: string) => HEADER_KEYS.has(key.toLowerCase()) || isSecretName(key)
 
 function shownCopy(value: unknown, depth = 0): unknown {
   if (depth > 20 || !value || typeof value !== 'object') return value
   if (Array.isArray(value)) return value.map((v) => shownCopy(v, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (!HIDDEN_KEYS.has(k.toLowerCase())) out[k] = shownCopy(v, depth + 1)
+    if (!hidden(k)) out[k] = shownCopy(v, depth + 1)
   }
   return out
 }

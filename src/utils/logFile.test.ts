@@ -3,6 +3,7 @@ import { useMemoryFiles, filesIdle, readStoreFile, listStore } from '@/platform/
 import { registerNativePlugin, resetNativePlugins } from '@/plugins'
 import * as VrkFile from '@/plugins/VrkFile'
 import { log, logJson, formatLogLine, logFileName, safeJson, setLogConsole } from './logFile'
+import { jsonText } from './jsonText'
 
 const at = (y: number, mo: number, d: number, h = 9, mi = 3, s = 7) => new Date(y, mo - 1, d, h, mi, s)
 const text = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b) : null)
@@ -59,8 +60,32 @@ describe('the log line', () => {
     ['APIToken, spelled in capitals', { APIToken: 't', TOKEN: 'u' }, '{"APIToken":"***","TOKEN":"***"}'],
     ['a place search keyword, kept', { keyword: '公园', city: '深圳' }, '{"keyword":"公园","city":"深圳"}'],
     ['names that only contain a secret word, kept', { tokenizer: 'x', passwordless: true, authCodeLength: 6 }, '{"tokenizer":"x","passwordless":true,"authCodeLength":6}'],
+    ['pwd, oldPwd, new_pwd', { pwd: 'a', oldPwd: 'b', new_pwd: 'c' }, '{"pwd":"***","oldPwd":"***","new_pwd":"***"}'],
+    ['pass + word written as two words', { passWord: 'a', pass_word: 'b', 'Pass-Wd': 'c' }, '{"passWord":"***","pass_word":"***","Pass-Wd":"***"}'],
+    ['a second entry of a form', { password2: 'a', pwd2: 'b' }, '{"password2":"***","pwd2":"***"}'],
+    ['names near them, kept', { passengers: 2, word: 'w', bypass: true, pwdHint: undefined }, '{"passengers":2,"word":"w","bypass":true}'],
   ])('masks by name: %s', (_what, value, line) => {
     expect(safeJson(value)).toBe(line)
+  })
+
+  it.each([
+    ['the data itself', jsonText({ errMsg: 'fail', pwd: 'hunter2' }), '"{\\"errMsg\\":\\"fail\\",\\"pwd\\":\\"***\\"}"'],
+    ['a field', { detail: jsonText({ code: 500, data: { passWord: 'p' } }) }, '{"detail":"{\\"code\\":500,\\"data\\":{\\"passWord\\":\\"***\\"}}"}'],
+    ['a list', { rows: '[{"token":"t"},{"n":1}]' }, '{"rows":"[{\\"token\\":\\"***\\"},{\\"n\\":1}]"}'],
+    ['text in text', { outer: JSON.stringify({ inner: JSON.stringify({ authCode: '123456' }) }) },
+      '{"outer":"{\\"inner\\":\\"{\\\\\\"authCode\\\\\\":\\\\\\"***\\\\\\"}\\"}"}'],
+  ])('masks values that were turned into JSON text before logging: %s', (_what, value, line) => {
+    expect(safeJson(value)).toBe(line)
+    expect(line).not.toMatch(/hunter2|"p\\"|\\"t\\"|123456/)
+  })
+
+  it.each([
+    ['without a secret, as it came', '{ "code": 500,  "msg": "busy" }'],
+    ['a secret word only in a value', '[{"addr":"Overpass Rd","note":"token"}]'],
+    ['not JSON at all', '{token: abc'],
+    ['a plain text', 'password reset failed'],
+  ])('keeps a text %s', (_what, text) => {
+    expect(safeJson({ text })).toBe(JSON.stringify({ text }))
   })
 })
 

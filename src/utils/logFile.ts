@@ -7,7 +7,7 @@
 import type { requireNativePlugin as RequirePlugin } from '@/plugins'
 import { now } from '@/platform/clock'
 import { LOGFILEDIR, PLUGIN_RES_CODE_SUC } from './appConstants'
-import { isSecretName } from './secretNames'
+import { isSecretName, mayHoldSecretField } from './secretNames'
 import { formatTimeString } from './timeUtil'
 
 /** What stands in a line for the value of a secret field, whatever a caller passes (callers leave them out anyway). */
@@ -30,12 +30,38 @@ export function logFileName(d: Date): string {
   return `${LOGFILEDIR}_${d.getFullYear()}_${d.getMonth() + 1}_${d.getDate()}.txt`
 }
 
-/** JSON text that survives what JSON.stringify cannot take: cycles, big integers, secrets. */
-export function safeJson(value: unknown): string {
+// JSON text inside JSON text inside ...: deeper than this is not read back for secrets
+const MAX_TEXT_DEPTH = 4
+// how many values were masked so far: a text read back is written anew only when it held a secret
+let maskedCount = 0
+
+/**
+ * A value that was written as JSON text before it was logged (a failure as `jsonText`), masked as
+ * a record would be; null when it holds no secret, so that the text is logged as it came.
+ */
+function maskedText(text: string, depth: number): string | null {
+  if (depth >= MAX_TEXT_DEPTH || !mayHoldSecretField(text)) return null
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!parsed || typeof parsed !== 'object') return null
+  const before = maskedCount
+  const masked = writeJson(parsed, depth + 1)
+  return maskedCount > before ? masked : null
+}
+
+function writeJson(value: unknown, depth: number): string {
   // the objects from the root down to the value in hand: meeting one again is a cycle
   const ancestors: unknown[] = []
   const replacer = function (this: unknown, key: string, v: unknown): unknown {
-    if (key && isSecretName(key) && v !== undefined && v !== null && v !== '') return MASK
+    if (key && isSecretName(key) && v !== undefined && v !== null && v !== '') {
+      maskedCount++
+      return MASK
+    }
+    if (typeof v === 'string') return maskedText(v, depth) ?? v
     if (typeof v === 'bigint') return v.toString()
     if (v && typeof v === 'object') {
       while (ancestors.length && ancestors[ancestors.length - 1] !== this) ancestors.pop()
@@ -54,6 +80,11 @@ export function safeJson(value: unknown): string {
       return '"[unprintable]"'
     }
   }
+}
+
+/** JSON text that survives what JSON.stringify cannot take: cycles, big integers, secrets (also inside JSON text). */
+export function safeJson(value: unknown): string {
+  return writeJson(value, 0)
 }
 
 export function formatLogLine(tag: unknown, data?: unknown, d: Date = new Date(now())): string {
