@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { BODY_LIMIT } from './bodyLimits'
 import { standIns } from './routes/index'
 import { control, controlEnabled } from './routes/control'
 import { standIn } from './store'
@@ -19,7 +20,7 @@ export interface ServerOptions {
 }
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 * 1024 })
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT })
   const withControl = opts.control ?? controlEnabled()
   if (opts.developmentFirmware) standIn.useDevelopmentFirmware(true)
   for (const register of standIns) if (register !== control || withControl) await app.register(register)

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from './app'
 import { CONTROL_HEADER, standInControl } from './controlClient'
-import { controlEnabled } from './routes/control'
+import { controlEnabled, isLoopbackHost } from './routes/control'
 import { setSay, standIn } from './store'
 import { settings } from './settings'
 import { DEV_FIRMWARE } from './firmwareImages'
@@ -512,6 +512,32 @@ describe('download servers and control', () => {
     expect(standIn.account('13800000008')).toBeDefined()
   })
 
+  it.each([
+    ['another site\'s name', 'evil.example'],
+    ['with the port', 'evil.example:5180'],
+    ['a loopback name inside another', '127.0.0.1.evil.example:5180'],
+    ['a name that starts like localhost', 'localhost.evil.example'],
+    ['another address of this machine\'s kind', '[::2]:5180'],
+  ])('refuses every control route under %s (Host %j), changing nothing', async (_n, host) => {
+    standIn.createAccount('13800000010', 'Secret123')
+    await codeFor('13800000010')
+    const read = await app.inject({ method: 'GET', url: '/__standin/code?phone=13800000010', headers: { host } })
+    expect(read.statusCode).toBe(403)
+    expect(read.body).not.toContain(standIn.lastCode('13800000010'))
+    const reset = await app.inject({ method: 'POST', url: '/__standin/reset', headers: { host, [CONTROL_HEADER]: '1' }, payload: {} })
+    expect(reset.statusCode).toBe(403)
+    expect(standIn.account('13800000010')).toBeDefined()
+  })
+
+  it('counts a request without a Host name as another site\'s', () => {
+    expect([undefined, '', ':5180', '[::1'].map(isLoopbackHost)).toEqual([false, false, false, false])
+  })
+
+  it.each(['127.0.0.1:5180', '127.0.0.1', 'localhost', 'LOCALHOST:80', '[::1]:5180', '[::1]'])('answers under the loopback name %j', async (host) => {
+    expect((await app.inject({ method: 'GET', url: '/__standin/received', headers: { host } })).statusCode).toBe(200)
+    expect((await app.inject({ method: 'POST', url: '/__standin/reset', headers: { host, [CONTROL_HEADER]: '1' }, payload: {} })).statusCode).toBe(200)
+  })
+
   it('answers the reading routes without the header', async () => {
     expect((await app.inject({ method: 'GET', url: '/__standin/received' })).statusCode).toBe(200)
   })
@@ -553,5 +579,58 @@ describe('download servers and control', () => {
     } finally {
       standIn.useFile(null)
     }
+  })
+})
+
+// --- what a request may carry -----------------------------------------------------------------------------
+
+describe('request bodies', () => {
+  const bytes = (n: number) => new Uint8Array(n).fill(7)
+  const upload = (url: string, size: number, token?: string, extra?: (f: FormData) => void) => {
+    const f = new FormData()
+    f.append('file', new File([bytes(size)], 'f.png', { type: 'image/png' }))
+    extra?.(f)
+    return app.inject({ method: 'POST', url, headers: token ? { authorization: token } : {}, payload: f as any })
+  }
+
+  it('takes the largest body each route needs and refuses more before reading it', async () => {
+    const { token } = await signedInUser()
+    // a day's ride, a point a second: its trace as the phone uploads it
+    const point = { id: 1, createTime: '2024-01-05 09:00:00', lat: '31.123456', lng: '121.123456', alt: '12.5', speed: '18.2', distance: '12.34', durationTime: '100', upDistance: '', addr: '上海市浦东新区世纪大道', carNum: '3' }
+    const trace = JSON.stringify(Array.from({ length: 86_400 }, (_, i) => ({ ...point, id: i })))
+    const long = await ride('POST', '/rideRecord/upload', { ...rideUpload(1), traceRecord: trace }, token)
+    expect(long.code).toBe(200)
+
+    const feedback = await app.inject({
+      method: 'POST', url: RIDE + '/anon/feedback', headers: { authorization: token },
+      payload: { feedType: '1', content: 'x'.repeat(300 * 1024), contact: '13800000001', requestTime: 1 },
+    })
+    expect(feedback.statusCode).toBe(413)
+    expect(standIn.state.feedback).toEqual([])
+    const big = await ride('POST', '/rideRecord/upload', { ...rideUpload(2), traceRecord: 'x'.repeat(33 * 1024 * 1024) }, token)
+    expect(big.statusCode).toBe(413)
+    expect(standIn.state.rides).toHaveLength(1)
+  })
+
+  it('takes an avatar and a log zip, and refuses files and fields beyond them', async () => {
+    const { token } = await signedInUser()
+    expect((await upload(RIDE + '/upload/uploadFile', 300 * 1024, token)).json().code).toBe(200)
+    expect((await upload(RIDE + '/upload/uploadFile', 5 * 1024 * 1024, token)).statusCode).toBe(413)
+    expect((await upload(settings.bases.fileHost + '/file/upload', 20 * 1024 * 1024)).json().code).toBe(0)
+    expect((await upload(settings.bases.fileHost + '/file/upload', 51 * 1024 * 1024)).statusCode).toBe(413)
+    const fields = await upload(settings.bases.fileHost + '/file/upload', 10, undefined, (f) => {
+      for (let i = 0; i < 40; i++) f.append('field' + i, 'v')
+    })
+    expect(fields.statusCode).toBe(413)
+    expect(standIn.state.logFiles).toHaveLength(1)
+    expect(standIn.state.pictures ?? []).toHaveLength(1)
+  })
+
+  it('takes a firmware image through the control routes, and a small record elsewhere only', async () => {
+    const image = Buffer.alloc(2 * 1024 * 1024, 1).toString('base64')
+    const offer = { softVer: 'KWZ_M5M00_000_9.9.9_20990101_RC', softUrl: '/q7/big.bin', remark: '' }
+    expect((await standInControl(app, 'POST', '/firmware', { target: 'mcu_ver', offer, fileBase64: image })).status).toBe(200)
+    expect((await standInControl(app, 'PUT', '/file-down/q7/big2.bin', new Uint8Array(4 * 1024 * 1024))).status).toBe(200)
+    expect((await standInControl(app, 'POST', '/account', { phone: '13800000011', password: 'P'.repeat(300 * 1024) })).status).toBe(413)
   })
 })

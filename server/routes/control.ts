@@ -1,11 +1,14 @@
 // Control of the stand-in for tests that run it in another process (browser tests, demonstrations):
 // set the offers, put files, expire tokens, read verification codes, add replies.
 //
-// The routes exist only in tests or where STANDIN_CONTROL=1 turns them on. Those that change state
-// also want the header CONTROL_HEADER: a page of another origin cannot send a custom header without
-// the server agreeing to it first (it does not), so a site the developer visits cannot reset the
-// stand-in or issue itself a captcha pass. Tests call the routes through `standInControl`.
+// The routes exist only in tests or where STANDIN_CONTROL=1 turns them on, and answer only under a
+// loopback host name. Those that change state also want the header CONTROL_HEADER: a page of
+// another origin cannot send a custom header without the server agreeing to it first (it does
+// not), and one that points a name of its own at this machine to pass for the same origin arrives
+// under that name; so a site the developer visits cannot read the codes, reset the stand-in or
+// issue itself a captcha pass. Tests call the routes through `standInControl`.
 import type { FastifyPluginAsync } from 'fastify'
+import { CONTROL_FILE_BODY_LIMIT } from '../bodyLimits'
 import { latestChallenge } from './captcha'
 import { standIn, type AppOffer, type DownloadMode, type FirmwareOffer, type FirmwareTarget, type LegacyOffer, type StoreAppEntry } from '../store'
 
@@ -20,8 +23,33 @@ export function controlEnabled(env: Record<string, string | undefined> = process
 
 type Body = Record<string, any>
 
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/**
+ * The host name of a Host header ("[::1]:5180" is "[::1]"), lower case; '' when there is none.
+ * A page of another site that a name of its own points at this machine (DNS rebinding) reaches
+ * the server under that name, never under a loopback one.
+ */
+export function hostName(host: string | undefined): string {
+  const h = (host ?? '').trim().toLowerCase()
+  if (h.startsWith('[')) {
+    const end = h.indexOf(']')
+    return end < 0 ? '' : h.slice(0, end + 1)
+  }
+  return h.split(':')[0]
+}
+
+/** Whether a Host header names this machine's loopback, with any port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return LOOPBACK_NAMES.has(hostName(host))
+}
+
+// control bodies are small records, but for firmware images and files put for a test
+const files = { bodyLimit: CONTROL_FILE_BODY_LIMIT }
+
 const routes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (req, reply) => {
+    if (!isLoopbackHost(req.headers.host)) return reply.code(403).send({ code: 403, msg: 'control routes answer on a loopback host name only' })
     if (req.method === 'GET' || req.method === 'HEAD') return
     if (req.headers[CONTROL_HEADER] !== '1') return reply.code(403).send({ code: 403, msg: `${CONTROL_HEADER} header required` })
   })
@@ -48,7 +76,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   /** {target: "mcu_ver" | "radar_ver", offer: {softVer, softUrl, remark} | null, fileBase64?} */
-  app.post('/firmware', async (req, reply) => {
+  app.post('/firmware', files, async (req, reply) => {
     const b = (req.body ?? {}) as Body
     if (b.target !== 'mcu_ver' && b.target !== 'radar_ver') return reply.code(400).send({ code: 400, msg: 'target?' })
     const bytes = typeof b.fileBase64 === 'string' ? Buffer.from(b.fileBase64, 'base64') : undefined
@@ -72,7 +100,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   /** {code?: download code, offer: {fileName, fileUrl} | null, fileBase64?}: the legacy line's newest file, or a code's file. */
-  app.post('/legacy-firmware', async (req, reply) => {
+  app.post('/legacy-firmware', files, async (req, reply) => {
     const b = (req.body ?? {}) as Body
     const offer = (b.offer ?? null) as LegacyOffer | null
     if (offer && (typeof offer.fileName !== 'string' || typeof offer.fileUrl !== 'string')) return reply.code(400).send({ code: 400, msg: 'offer?' })
@@ -82,7 +110,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   /** Raw bytes (application/octet-stream) of a file of the firmware download base. */
-  app.put('/file-down/*', async (req, reply) => {
+  app.put('/file-down/*', files, async (req, reply) => {
     const path = String((req.params as Body)['*'] ?? '')
     if (!path || !Buffer.isBuffer(req.body)) return reply.code(400).send({ code: 400, msg: 'path and bytes?' })
     standIn.putDownloadFile(path, req.body)

@@ -1,12 +1,13 @@
 // The file host: the upload of zipped application logs ("/file/upload", answer code 0 and the file id).
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync } from 'fastify'
+import { LOG_ZIP_FILE_LIMIT, uploadLimits } from '../bodyLimits'
 import { settings } from '../settings'
 import { standIn } from '../store'
 import { readUpload } from '../upload'
 
 const routes: FastifyPluginAsync = async (app) => {
-  await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
+  await app.register(multipart, { limits: uploadLimits(LOG_ZIP_FILE_LIMIT) })
 
   app.post('/file/upload', async (req) => {
     const up = await readUpload(req)

@@ -3,6 +3,7 @@
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { AVATAR_FILE_LIMIT, RIDE_UPLOAD_BODY_LIMIT, uploadLimits } from '../bodyLimits'
 import { decryptPassword, publicKey } from '../rsa'
 import { settings } from '../settings'
 import { standIn, timeText, type Account, type FeedbackRow, type RideRecordRow } from '../store'
@@ -63,7 +64,7 @@ function pictureType(mimeType: string): string {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1 } })
+  await app.register(multipart, { limits: uploadLimits(AVATAR_FILE_LIMIT) })
 
   // --- accounts ---------------------------------------------------------------------------------
 
@@ -173,7 +174,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const ownRide = (acc: Account, id: unknown): RideRecordRow | undefined =>
     standIn.state.rides.find((r) => r.userId === acc.userId && String(r.recordId) === String(id))
 
-  app.post('/rideRecord/upload', async (req, reply) => {
+  app.post('/rideRecord/upload', { bodyLimit: RIDE_UPLOAD_BODY_LIMIT }, async (req, reply) => {
     const acc = signedIn(req, reply)
     if (!acc) return reply
     const b = (req.body ?? {}) as Body
