@@ -119,6 +119,25 @@ async function typeCode(): Promise<string> {
   return code
 }
 
+test('the captcha page opened on its own at the application\'s address loads no script', async () => {
+  const own = await h.browser.newPage()
+  try {
+    const asked: string[] = []
+    own.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    // the rider's login is stored at this origin: an outside script here could read it
+    await own.goto(h.baseUrl + '/static/html/login-captch.html')
+    await own.waitForLoadState('networkidle')
+    assert.deepEqual(asked.filter((p) => p.includes('/captcha/')), [])
+    assert.equal(await own.evaluate(() => document.scripts.length), 3)
+    assert.deepEqual(await own.evaluate(() => [...document.scripts].map((s) => s.getAttribute('src')).filter(Boolean)), ['./webview-bridge.js'])
+    assert.equal(await own.evaluate(() => typeof (window as any).initAliyunCaptcha), 'undefined')
+    // its back button still does nothing harmful
+    await own.click('#back')
+  } finally {
+    await own.close()
+  }
+})
+
 test('a new rider registers through the captcha and the code', async () => {
   await onTop('[data-test="ride-btn"]').click()
   await answerDialog(text('main.not-login-info'), text('main.login'))

@@ -10,19 +10,18 @@ describe('captcha page', () => {
     const page = packagedPages(ROOT, { appId: 'abc123', scene: 'scene789', scriptUrl: 'https://cdn.example/captcha.js?v=1&x=2' }).get(CAPTCHA_PAGE)!
     expect(page).toContain(`prefix: "abc123"`)
     expect(page).toContain(`SceneId: "scene789"`)
-    expect(page).toContain('<script src="https://cdn.example/captcha.js?v=1&amp;x=2"></script>')
+    expect(page).toContain('script.src = "https://cdn.example/captcha.js?v=1&x=2";')
     expect(page).not.toMatch(/%CAPTCHA_[A-Z_]+%/)
   })
 
   it('no setting value can end its string or its attribute early', () => {
-    const page = fillCaptchaPage('<script>a = %CAPTCHA_APP_ID%; b = %CAPTCHA_SCENE%</script><script src="%CAPTCHA_SCRIPT_URL%"></script>', {
+    const page = fillCaptchaPage('<script>a = %CAPTCHA_APP_ID%; b = %CAPTCHA_SCENE%; c = %CAPTCHA_SCRIPT_URL%</script>', {
       appId: `x"; alert(1); "`,
       scene: '</script><script>alert(2)</script>',
-      scriptUrl: 'a.js"></script><script>alert(3)</script>',
+      scriptUrl: 'a.js"; alert(3); "',
     })
     expect(page).toBe(
-      '<script>a = "x\\"; alert(1); \\""; b = "\\u003c/script>\\u003cscript>alert(2)\\u003c/script>"</script>'
-      + '<script src="a.js&quot;&gt;&lt;/script&gt;&lt;script&gt;alert(3)&lt;/script&gt;"></script>',
+      '<script>a = "x\\"; alert(1); \\""; b = "\\u003c/script>\\u003cscript>alert(2)\\u003c/script>"; c = "a.js\\"; alert(3); \\""</script>',
     )
   })
 })

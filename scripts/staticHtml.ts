@@ -31,16 +31,11 @@ export function scriptText(value: string): string {
     .replace(/\u2029/g, '\\u2029')
 }
 
-/** A text inside a double-quoted attribute. */
-export function attributeText(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-}
-
 export function fillCaptchaPage(template: string, s: CaptchaPageSettings): string {
   return template
     .replaceAll('%CAPTCHA_APP_ID%', scriptText(s.appId))
     .replaceAll('%CAPTCHA_SCENE%', scriptText(s.scene))
-    .replaceAll('%CAPTCHA_SCRIPT_URL%', attributeText(s.scriptUrl))
+    .replaceAll('%CAPTCHA_SCRIPT_URL%', scriptText(s.scriptUrl))
 }
 
 export function captchaSettings(env: Record<string, string | undefined>): CaptchaPageSettings {
