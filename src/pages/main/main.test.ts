@@ -6,7 +6,7 @@ import { createSimDriver, createSimWorld } from '@/platform/bleSim'
 import { SimRadar } from '@/sim/radar'
 import { setDeviceInfo, setNetworkState } from '@/platform/device'
 import { $emit, $off, $on, listenerCount } from '@/platform/events'
-import { navigateTo, navigationCalls, reLaunch, settled } from '@/platform/pages'
+import { navigateBack, navigateTo, navigationCalls, reLaunch, settled } from '@/platform/pages'
 import { mountPage, type MountedPage } from '@/platform/pagesTesting'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { uiCalls } from '@/platform/ui'
@@ -394,10 +394,37 @@ describe('side menu', () => {
     await open()
     state().isConnect = true
     state().lightType = 4
-    await menu('ble')
+    for (const item of ['ble', 'light', 'user']) {
+      // each opens its screen, which closes the menu (a show takes the link state anew)
+      state().isConnect = true
+      await menu(item)
+      await settled()
+      await navigateBack()
+      await settled()
+    }
+    expect(routes().filter(Boolean).slice(1)).toEqual(['/pages/connect/connect', '/pages/light/light?type=4', '/pages/mine/mine'])
+  })
+
+  it.each(['ble', 'light', 'user'])('closes once its %s item opened another screen, and is closed on the way back', async (item) => {
+    await open()
+    state().isConnect = true
+    await menu(item)
+    await settled()
+    expect(page!.wrapper.find('[data-test="menu-mask"]').exists()).toBe(false)
+    await navigateBack()
+    await settled()
+    expect(page!.wrapper.find('[data-test="menu-mask"]').exists()).toBe(false)
+    expect(page!.wrapper.find('[data-test="menu-more"]').attributes('aria-expanded')).toBe('false')
+  })
+
+  it('stays open for the items that open no screen', async () => {
+    await open()
+    await menu('sound')
+    // without a link the tail-light item only says so
     await page!.wrapper.find('[data-test="menu-light"]').trigger('click')
-    await page!.wrapper.find('[data-test="menu-user"]').trigger('click')
-    expect(routes().slice(1)).toEqual(['/pages/connect/connect', '/pages/light/light?type=4', '/pages/mine/mine'])
+    await settled()
+    expect(routes()).toEqual(['/pages/main/main'])
+    expect(page!.wrapper.find('[data-test="menu-mask"]').exists()).toBe(true)
   })
 
   it('the transparent layer closes the open menu', async () => {

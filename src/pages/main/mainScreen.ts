@@ -55,6 +55,8 @@ export interface MainScreen {
   readonly heartListeners: HeartListener[]
   load(): void
   show(): void
+  /** another screen is opened over this one */
+  hide(): void
   /** `measure` gives the width of the panel's widest clock text */
   ready(measure?: () => number | null | undefined): void
   unload(): void
@@ -199,6 +201,12 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
     callAll(extensions, 'onShow')
   }
 
+  function hide(): void {
+    // the menu that opened the screen must not be waiting when the rider comes back: its layer
+    // would take the next tap, meant for the ride button
+    state.showMoreMenu = false
+  }
+
   function ready(measure?: () => number | null | undefined): void {
     const w = measure?.()
     if (w && w > 0) state.speedViewWith = w
@@ -249,7 +257,7 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
   }
 
   return {
-    link, facts, extensions, heartListeners, load, show, ready, unload, onHeart, handleRide,
+    link, facts, extensions, heartListeners, load, show, hide, ready, unload, onHeart, handleRide,
     tapBattery() {
       if (tapGesture(state, now())) navigateTo({ url: ROUTE_DEV_PAGE })
     },
