@@ -85,6 +85,8 @@ describe('launch screen', () => {
     const app = await openApp(h)
     try {
       await app.page.locator('.launch-skip').waitFor()
+      // the application's history entries come with the rider's first tap
+      await app.page.locator('.launch-picture').click()
       await app.page.evaluate(() => (window as any).__velmora.navigateTo('/pages/index/index?second=1'))
       await app.page.locator('section.vm-page').nth(1).waitFor()
       assert.deepEqual(await stackRoutes(app.page), ['pages/index/index', 'pages/index/index'])

@@ -20,6 +20,7 @@ import {
   reLaunch,
   backByUser,
   bindBrowserHistory,
+  HISTORY_MARGIN,
   setNavigationBarTitle,
   setPageComponent,
   settled,
@@ -291,24 +292,6 @@ describe('page stack', () => {
     expect(stackRoutes()).toEqual(['pages/main/main'])
   })
 
-  it("the title-bar arrow takes the page's history entry too, so the browser's next back is not spent on nothing", async () => {
-    const go = vi.spyOn(history, 'go').mockImplementation(() => undefined)
-    const unbind = bindBrowserHistory()
-    try {
-      const page = await mountPage(loggingPage('A', []), { route: 'pages/main/main' })
-      setPageComponent('pages/mapPlus/index', loggingPage('B', []))
-      await navigateTo({ url: '/pages/mapPlus/index' })
-      expect(history.state).toMatchObject({ vmDepth: 1 })
-      await page.host.find('.vm-titlebar-back').trigger('click')
-      await settled()
-      await flushPromises()
-      expect(stackRoutes()).toEqual(['pages/main/main'])
-      expect(go).toHaveBeenCalledWith(-1)
-    } finally {
-      unbind()
-    }
-  })
-
   it('sets the title of the current page; the web page viewer starts with an empty one', async () => {
     const page = await mountPage(
       defineComponent({
@@ -385,4 +368,123 @@ describe('page scrolling', () => {
     pageScrollTo({ scrollTop: 0, fail })
     expect(fail).toHaveBeenCalledWith({ errMsg: 'pageScrollTo:fail no page' })
   })
+})
+
+describe("the browser's back button", () => {
+  const tap = () => window.dispatchEvent(new MouseEvent('click'))
+  /** The browser stepped down to the entry of this depth (one or more back presses). */
+  const arrive = (vmDepth: number) => window.dispatchEvent(new PopStateEvent('popstate', { state: { vmDepth } }))
+  const depth = () => (history.state as { vmDepth?: number } | null)?.vmDepth
+
+  async function withHistory(run: (log: string[]) => Promise<void>) {
+    const unbind = bindBrowserHistory()
+    try {
+      await run([])
+    } finally {
+      unbind()
+      vi.restoreAllMocks()
+      delete (window as { navigation?: unknown }).navigation
+    }
+  }
+
+  it('goes back one page a press, and presses past the first page keep it', () =>
+    withHistory(async (log) => {
+      await openStack(log)
+      await navigateTo({ url: '/pages/connect/connect' })
+      tap()
+      await navigateTo({ url: '/pages/light/light' })
+      expect(depth()).toBe(HISTORY_MARGIN)
+      // five quick presses, each arriving before the stack has moved
+      for (let d = HISTORY_MARGIN - 1; d >= HISTORY_MARGIN - 5; d--) arrive(d)
+      await settled()
+      await flushPromises()
+      expect(stackRoutes()).toEqual(['pages/main/main'])
+      expect(log.filter((l) => l.endsWith(':unload'))).toEqual(['C:unload', 'B:unload'])
+      // several entries at once (a long press on the back button) go back as many pages
+      tap()
+      await navigateTo({ url: '/pages/connect/connect' })
+      await navigateTo({ url: '/pages/light/light' })
+      arrive(HISTORY_MARGIN - 2)
+      await settled()
+      await flushPromises()
+      expect(stackRoutes()).toEqual(['pages/main/main'])
+    }))
+
+  it('a page that keeps itself stays, and the stack\'s own moves leave the history alone', () =>
+    withHistory(async () => {
+      let keep = true
+      setPageComponent('pages/connect/connect', defineComponent({
+        setup() {
+          onBackPress(() => keep)
+          return () => h('div')
+        },
+      }))
+      await mountPage(loggingPage('A', []), { route: 'pages/main/main' })
+      tap()
+      const push = vi.spyOn(history, 'pushState')
+      const go = vi.spyOn(history, 'go')
+      await navigateTo({ url: '/pages/connect/connect' })
+      arrive(HISTORY_MARGIN - 1)
+      await settled()
+      expect(stackRoutes()).toEqual(['pages/main/main', 'pages/connect/connect'])
+      keep = false
+      await backByUser()
+      await navigateTo({ url: '/pages/connect/connect' })
+      await navigateBack()
+      await reLaunch({ url: '/pages/main/main' })
+      expect(stackRoutes()).toEqual(['pages/main/main'])
+      expect(push).not.toHaveBeenCalled()
+      expect(go).not.toHaveBeenCalled()
+    }))
+
+  it('adds entries only while the rider taps or types', () =>
+    withHistory(async () => {
+      await mountPage(loggingPage('A', []), { route: 'pages/main/main' })
+      arrive(0)
+      const length = history.length
+      Object.defineProperty(navigator, 'userActivation', { value: { isActive: false }, configurable: true })
+      try {
+        await navigateTo({ url: '/pages/main/main?again=1' })
+        tap()
+        expect(history.length).toBe(length)
+      } finally {
+        delete (navigator as { userActivation?: unknown }).userActivation
+      }
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }))
+      expect(depth()).toBe(HISTORY_MARGIN)
+      expect(history.length).toBe(length + HISTORY_MARGIN)
+    }))
+
+  it('steps over the entries a frame added once its page closes, and never with a press of the rider', () =>
+    withHistory(async (log) => {
+      const back = vi.fn(() => ({ committed: Promise.resolve() }))
+      ;(window as { navigation?: unknown }).navigation = { back }
+      const page = await openStack(log)
+      tap()
+      await navigateTo({ url: '/pages/connect/connect' })
+      // the document in the page moved twice: two entries of its frame above ours
+      const ours = history.length
+      const length = vi.spyOn(history, 'length', 'get').mockReturnValue(ours + 2)
+      tap()
+      expect(depth()).toBe(HISTORY_MARGIN)
+      await page.host.find('.vm-titlebar-back').trigger('click')
+      await settled()
+      await flushPromises()
+      expect(back).toHaveBeenCalledTimes(1)
+      // the step arrives: it is no press of the rider's, and the stack stays
+      arrive(HISTORY_MARGIN - 1)
+      await settled()
+      expect(stackRoutes()).toEqual(['pages/main/main'])
+      // once ours again, a tap tops the entries up past the frame's
+      length.mockRestore()
+      tap()
+      expect(depth()).toBe(HISTORY_MARGIN)
+      // a page closed by the rider's own press steps over nothing
+      await navigateTo({ url: '/pages/connect/connect' })
+      arrive(HISTORY_MARGIN - 1)
+      await settled()
+      await flushPromises()
+      expect(stackRoutes()).toEqual(['pages/main/main'])
+      expect(back).toHaveBeenCalledTimes(1)
+    }))
 })

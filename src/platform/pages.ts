@@ -344,7 +344,7 @@ function openNow(kind: 'navigateTo' | 'redirectTo' | 'reLaunch', opts: NavOption
     }
     pageStack.push(makeEntry(route, fullPath, query, component))
     await nextTick()
-    syncHistory()
+    tidyHistory()
     return finish(opts ?? {}, { errMsg: `${kind}:ok` }, true)
   })
 }
@@ -378,7 +378,7 @@ export function navigateBack(opts: BackOptions = {}): Promise<NavResult> {
   const run = enqueue(async () => {
     const { ok, errMsg } = back(delta)
     await nextTick()
-    syncHistory()
+    tidyHistory()
     return finish(opts, { errMsg }, ok)
   })
   return noted({ kind: 'navigateBack', delta }, run)
@@ -398,9 +398,8 @@ function userBack(): Promise<boolean> {
 
 /** Back by the user from the title-bar arrow: the top page may keep itself. */
 export function backByUser(): Promise<boolean> {
-  // the page's history entry goes too, or the browser's next back would be spent on nothing
   return userBack().then((went) => {
-    if (went) syncHistory()
+    if (went) tidyHistory()
     return went
   })
 }
@@ -473,48 +472,90 @@ export function tapTitleButton(entry: PageEntry, index: number): void {
 
 // --- the browser's back button ---------------------------------------------------------------------
 //
-// Each page above the first owns one history entry marked with its depth. The browser's back button
-// pops one; we then go back one page (unless the page keeps itself, in which case the entry is put
-// back). Our own navigation moves the history along to match.
+// The application keeps a few history entries of its own below the one it shows; the stack's own
+// moves leave the history alone. The browser's back button steps down one entry and the stack goes
+// back one page, unless the page keeps itself or is the first page, which stays: so quick back
+// presses stop at the first screen instead of leaving the application. Entries are added only
+// while the rider taps or types (the browser skips entries a page adds without a user action, and
+// its back button would then leave the application past them), up to HISTORY_MARGIN of them.
+//
+// A document in a web page viewer puts entries of its frame above ours as it moves from page to
+// page. Once a page closes, the history steps down past them to an entry of ours (where the
+// browser can), so that none of them costs the rider a back press that does nothing.
+
+/** Entries of ours kept below the one shown: back presses without a tap between them that stay in the application. */
+export const HISTORY_MARGIN = 8
+
+interface NavigationLike {
+  back(): { committed: Promise<unknown> }
+}
 
 let historyBound = false
+// vmDepth of the entry shown: the number of our entries below it
 let historyDepth = 0
-let ownPops = 0
+// history.length when every entry from ours on was known to be ours
+let knownLength = 0
+// steps down that this module asked for and whose arrival is still to come
+let ownSteps = 0
 
 function depthOf(state: unknown): number {
   const d = (state as { vmDepth?: unknown } | null)?.vmDepth
   return typeof d === 'number' && d >= 0 ? d : 0
 }
 
-function syncHistory(): void {
-  if (!historyBound) return
-  const want = Math.max(0, pageStack.length - 1)
-  while (historyDepth < want) {
+function navigationApi(): NavigationLike | null {
+  const n = (window as unknown as { navigation?: Partial<NavigationLike> }).navigation
+  return n && typeof n.back === 'function' ? (n as NavigationLike) : null
+}
+
+/** Entries a frame added since ours were last known. */
+function frameEntries(): boolean {
+  return history.length > knownLength
+}
+
+function topUp(): void {
+  if (!historyBound || historyDepth >= HISTORY_MARGIN || ownSteps > 0) return
+  // a frame's entries above ours would each cost a dead back press later
+  if (frameEntries()) return
+  const activation = (navigator as unknown as { userActivation?: { isActive: boolean } }).userActivation
+  if (activation && !activation.isActive) return
+  while (historyDepth < HISTORY_MARGIN) {
     historyDepth++
     history.pushState({ vmDepth: historyDepth }, '')
   }
-  if (historyDepth > want) {
-    ownPops++
-    history.go(want - historyDepth)
-    historyDepth = want
+  knownLength = history.length
+}
+
+/** After a page closed: the entries its frames added are stepped over, down to one of ours. */
+function tidyHistory(): void {
+  if (!historyBound || ownSteps > 0 || !frameEntries() || historyDepth === 0) return
+  const nav = navigationApi()
+  if (!nav) return
+  ownSteps++
+  try {
+    nav.back().committed.catch(() => {
+      if (ownSteps > 0) ownSteps--
+    })
+  } catch {
+    ownSteps--
   }
 }
 
 function onPopState(ev: PopStateEvent): void {
   const d = depthOf(ev.state)
-  if (ownPops > 0) {
-    ownPops--
-    historyDepth = d
-    void settled().then(syncHistory)
-    return
-  }
   const steps = historyDepth - d
   historyDepth = d
+  // an entry of ours is shown: whatever a frame added lies ahead of it, and goes with the next entry
+  knownLength = history.length
+  if (ownSteps > 0) {
+    ownSteps--
+    return
+  }
+  if (steps <= 0) return
   void (async () => {
     for (let i = 0; i < steps; i++) {
       if (!(await userBack())) break
     }
-    syncHistory()
   })()
 }
 
@@ -522,13 +563,18 @@ function onPopState(ev: PopStateEvent): void {
 export function bindBrowserHistory(): () => void {
   if (historyBound || typeof window === 'undefined' || !window.history) return () => undefined
   historyBound = true
-  historyDepth = 0
-  ownPops = 0
-  history.replaceState({ ...(history.state ?? {}), vmDepth: 0 }, '')
+  ownSteps = 0
+  // a reload keeps the entries of the run before, ours all of them
+  historyDepth = depthOf(history.state)
+  history.replaceState({ ...(history.state ?? {}), vmDepth: historyDepth }, '')
+  knownLength = history.length
   window.addEventListener('popstate', onPopState)
-  syncHistory()
+  window.addEventListener('click', topUp, true)
+  window.addEventListener('keydown', topUp, true)
   return () => {
     window.removeEventListener('popstate', onPopState)
+    window.removeEventListener('click', topUp, true)
+    window.removeEventListener('keydown', topUp, true)
     historyBound = false
   }
 }
