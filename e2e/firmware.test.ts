@@ -77,14 +77,17 @@ test('an MCU update from the riding screen\'s offer runs to its end, and the rad
   await openFromOffer()
   await startUpdate()
   assert.equal(await info('step').innerText(), 'File upload in progress...')
-  await runUntil(page, 'the success dialog', () => page.locator('.vm-modal', { hasText: text('main.update-succ') }).isVisible(), 90000)
-  await page.locator('.vm-modal').getByRole('button', { name: text('main.confirm') }).click()
-  // the MCU restarts: the link is looked for 5 s later, the versions read 3 s after it is seen
+  const success = page.locator('.vm-modal', { hasText: text('main.update-succ') })
+  await runUntil(page, 'the success dialog', () => success.isVisible(), 90000)
+  // the rider leaves the notice as it is: the MCU restarts, the link is looked for 5 s later, the
+  // versions read 3 s after it is seen
   await runUntil(page, 'the new MCU version shown', async () => (await info('mcu-version').innerText()).replace(/\s/g, '') === MCU_NEW, 20000)
   assert.equal(await sim((r) => r.mcuVersion), MCU_NEW)
-  // then the radar module's offer, asked with the version the radar runs
+  // then the radar module's offer, asked with the version the radar runs, in place of the notice
   await runUntil(page, 'the radar offer', () => info('update').isVisible(), 10000)
   assert.match(await info('name').innerText(), new RegExp(RADAR_NEW))
+  assert.equal(await success.count(), 0)
+  await info('update').click({ trial: true })
   assert.deepEqual(app!.pageErrors, [])
   await app!.close()
   app = null

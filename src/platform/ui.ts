@@ -25,6 +25,8 @@ export interface ToastOptions {
   icon?: 'success' | 'error' | 'loading' | 'none'
   duration?: number
   mask?: boolean
+  /** where a text notice shows: the middle of the screen unless told (a dialog with a field takes the middle) */
+  position?: 'top' | 'center' | 'bottom'
 }
 
 export interface LoadingOptions {
@@ -50,6 +52,8 @@ export interface ScreenUi {
 /** What draws the dialogs. The default one draws nothing and answers no dialog (tests answer them). */
 export interface UiPresenter {
   modal(opts: ModalOptions): void
+  /** takes the dialog of these options away unanswered (on screen or still waiting) */
+  closeModal(opts: ModalOptions): void
   toast(opts: ToastOptions): void
   hideToast(): void
   loading(opts: LoadingOptions): void
@@ -59,6 +63,7 @@ export interface UiPresenter {
 
 export type UiCall =
   | { kind: 'modal'; opts: ModalOptions }
+  | { kind: 'closeModal'; opts: ModalOptions }
   | { kind: 'toast'; opts: ToastOptions }
   | { kind: 'hideToast' }
   | { kind: 'loading'; opts: LoadingOptions }
@@ -77,6 +82,7 @@ function record(call: UiCall): void {
 
 const silent: UiPresenter = {
   modal() {},
+  closeModal() {},
   toast() {},
   hideToast() {},
   loading() {},
@@ -96,13 +102,32 @@ export function setModalFilter(f: typeof modalFilter): void {
   modalFilter = f
 }
 
-export function showModal(opts: ModalOptions): void {
+/** A dialog that was asked for: its caller may take it away again before it is answered. */
+export interface ModalHandle {
+  /** the dialog goes unanswered: none of its callbacks runs */
+  close(): void
+}
+
+export function showModal(opts: ModalOptions): ModalHandle {
+  let shown: ModalOptions | null = null
+  let closed = false
   const deliver = (o: ModalOptions) => {
+    if (closed) return
+    shown = o
     record({ kind: 'modal', opts: o })
     presenter.modal(o)
   }
   if (modalFilter) modalFilter(opts, deliver)
   else deliver(opts)
+  return {
+    close() {
+      if (closed) return
+      closed = true
+      if (!shown) return
+      record({ kind: 'closeModal', opts: shown })
+      presenter.closeModal(shown)
+    },
+  }
 }
 
 export function showToast(opts: ToastOptions): void {

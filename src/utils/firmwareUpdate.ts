@@ -4,7 +4,7 @@
 // its start until its report, whether or not the screen that started it is still open.
 import { getApp } from '@/appState'
 import { timerGroup, type TimerGroup } from '@/platform/clock'
-import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
+import { hideLoading, showLoading, showModal, showToast, type ModalHandle } from '@/platform/ui'
 import { requireNativePlugin } from '@/plugins/index'
 import { awaitLink } from './commonUtil'
 import { updateWithFilePath as updateMcu } from './mcuUpdateUtil'
@@ -84,10 +84,18 @@ export interface FirmwareUpdate {
   run(path: string, inUpdateMode: boolean): void
   /** the dialog's not-now link, and every end of a run */
   close(): void
+  /** the success notice of the last run goes, if the rider has not closed it (a new offer takes its place) */
+  closeNotice(): void
 }
 
 export function createFirmwareUpdate(opts: FirmwareUpdateOptions): FirmwareUpdate {
   const { state, reads, timers, alive } = opts
+  let notice: ModalHandle | null = null
+
+  function closeNotice(): void {
+    notice?.close()
+    notice = null
+  }
 
   function close(): void {
     resetDialog(state)
@@ -138,7 +146,10 @@ export function createFirmwareUpdate(opts: FirmwareUpdateOptions): FirmwareUpdat
       },
       onSuccess: () => {
         log('固件升级成功', mcu ? 'mcu' : 'radar')
-        oneButtonDialog(t('main.update-succ'), t(mcu ? 'main.confirm' : 'main.i-know'))
+        closeNotice()
+        notice = oneButtonDialog(t('main.update-succ'), t(mcu ? 'main.confirm' : 'main.i-know'), () => {
+          notice = null
+        })
         if (!alive()) return
         opts.onSucceeded?.(mcu)
         close()
@@ -153,7 +164,7 @@ export function createFirmwareUpdate(opts: FirmwareUpdateOptions): FirmwareUpdat
     }
   }
 
-  return { run, close }
+  return { run, close, closeNotice }
 }
 
 /** What a firmware screen with radar reads and an update dialog runs on. */
@@ -213,8 +224,8 @@ export function confirmDeleteFirmware(path: string, after: () => void): void {
 }
 
 /** A dialog "main.tips" with one button; `closed` runs when it is pressed. */
-export function oneButtonDialog(content: string, button: string, closed?: () => void): void {
-  showModal({
+export function oneButtonDialog(content: string, button: string, closed?: () => void): ModalHandle {
+  return showModal({
     title: t('main.tips'),
     content,
     showCancel: false,

@@ -61,6 +61,23 @@ describe('dialogs on screen', () => {
   })
 })
 
+describe('a dialog taken away', () => {
+  it('goes unanswered, on screen or still waiting, and the next one shows', async () => {
+    const first = vi.fn()
+    const second = vi.fn()
+    const a = showModal({ content: 'a', success: first, complete: first })
+    const b = showModal({ content: 'b', success: second })
+    showModal({ content: 'c' })
+    b.close()
+    a.close()
+    a.close()
+    await flushPromises()
+    expect(host.find('.vm-modal-content').text()).toBe('c')
+    expect(first).not.toHaveBeenCalled()
+    expect(second).not.toHaveBeenCalled()
+  })
+})
+
 describe('toast, loading and action sheet', () => {
   it('a toast leaves after its duration; a masked one blocks input meanwhile', async () => {
     vi.useFakeTimers()
@@ -86,6 +103,18 @@ describe('toast, loading and action sheet', () => {
     await flushPromises()
     expect(host.find('.vm-toast-title').text()).toBe('b')
     vi.useRealTimers()
+  })
+
+  it.each([
+    [{ icon: 'none' }, 'vm-toast-center'],
+    [{ icon: 'none', position: 'top' }, 'vm-toast-top'],
+    [{ icon: 'none', position: 'bottom' }, 'vm-toast-bottom'],
+    // a notice with a picture keeps the middle
+    [{ icon: 'success', position: 'top' }, 'vm-toast-center'],
+  ] as const)('a toast %o shows at %s', async (opts, place) => {
+    showToast({ title: 'x', ...opts })
+    await flushPromises()
+    expect(host.find('.vm-toast-layer').classes()).toContain(place)
   })
 
   it('the loading mask blocks input until hidden', async () => {

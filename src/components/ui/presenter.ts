@@ -1,5 +1,5 @@
 // Draws the requests of platform/ui on screen: what UiHost.vue shows is this state.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { t } from '@/locale'
 import { after, cancel, type TimerId } from '@/platform/clock'
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiPresenter } from '@/platform/ui'
@@ -29,6 +29,7 @@ export interface ToastView {
   title: string
   icon: 'success' | 'error' | 'loading' | 'none'
   mask: boolean
+  position: 'top' | 'center' | 'bottom'
 }
 
 export const uiState = reactive({
@@ -101,12 +102,20 @@ export const domPresenter: UiPresenter = {
   modal(opts: ModalOptions) {
     uiState.modals.push(viewOf(opts))
   },
+  closeModal(opts: ModalOptions) {
+    // the queue is reactive: its views hand out proxies of what they were given
+    const i = uiState.modals.findIndex((m) => toRaw(m.opts) === toRaw(opts))
+    if (i >= 0) uiState.modals.splice(i, 1)
+  },
   toast(opts: ToastOptions) {
     // the toast and the loading notice share one place on screen
     uiState.loading = null
     clearToast()
     const id = nextId++
-    uiState.toast = { id, title: String(opts.title ?? ''), icon: opts.icon ?? 'success', mask: !!opts.mask }
+    const icon = opts.icon ?? 'success'
+    // an icon notice always shows in the middle
+    const position = icon === 'none' ? opts.position ?? 'center' : 'center'
+    uiState.toast = { id, title: String(opts.title ?? ''), icon, mask: !!opts.mask, position }
     toastTimer = after(opts.duration ?? TOAST_DURATION, () => {
       if (uiState.toast?.id === id) uiState.toast = null
       toastTimer = null

@@ -248,6 +248,8 @@ describe('MCU update from the offer', () => {
     expect(text('mcu-version')).toBe(MCU_NEW)
     expect(server.queries.map((q) => q.params)).toEqual([{ currentVer: radar.radarVersion, productType: 'Q7', targetVerField: 'radar_ver' }])
     expect(text('name')).toContain(RADAR_NEW)
+    // the MCU's success notice was taken away as the radar's offer opened, not left over it
+    expect(uiCalls.flatMap((c) => (c.kind === 'closeModal' ? [c.opts.content] : []))).toEqual([t('main.update-succ')])
     expect(page.backPress()).toBe(false)
   })
 

@@ -141,6 +141,8 @@ export function createInfoScreen(state: InfoState): InfoScreen {
         state.isForce = terms.isForce
         state.updateNotes = terms.notes
         state.isBackFree = false
+        // the notice of the update just done would lie over the offer that follows it
+        update.closeNotice()
         state.isShowUpdate = true
       }),
       once((e: unknown) => {
@@ -237,7 +239,9 @@ export function createInfoScreen(state: InfoState): InfoScreen {
 
   function openRename(): void {
     if (!linkedOrTell()) return
-    state.bleNewName = state.bleName.replace(NAME_PREFIX, '')
+    const suffix = state.bleName.replace(NAME_PREFIX, '')
+    // a name the dialog would refuse (another maker's, too long) is not offered to be kept
+    state.bleNewName = NAME_SUFFIX.test(suffix) ? suffix : ''
     state.isShowRename = true
   }
 
@@ -261,7 +265,8 @@ export function createInfoScreen(state: InfoState): InfoScreen {
   function confirmRename(): void {
     const suffix = state.bleNewName
     if (!NAME_SUFFIX.test(suffix)) {
-      showToast({ title: t('main.ble-name-info'), icon: 'none' })
+      // above the dialog, clear of the field the rider corrects
+      showToast({ title: t('main.ble-name-info'), icon: 'none', position: 'top' })
       return
     }
     const name = NAME_PREFIX + suffix
