@@ -173,6 +173,31 @@ describe('a local ride', () => {
     expect(screen.canUpload()).toBe(true)
   })
 
+  it('covered by another screen while it loaded, it lays the track out again once shown', async () => {
+    const time = await storeLocal(3456)
+    let width = 0
+    await open({ time }, { mapWidth: () => width })
+    h.timers.run(LINE_DELAY_MS)
+    const s = screen.state
+    expect(s.scale).not.toBe(15)
+    // the rider comes back to the summary
+    width = 360
+    screen.show()
+    h.timers.run(0)
+    expect(s.scale).toBe(15)
+    expect(s.latitude).toBeCloseTo(22.5 + 3456 / 2 / 111000, 6)
+    expect(s.marks).toHaveLength(2)
+    expect(s.polyLines).toEqual([])
+    h.timers.run(LINE_DELAY_MS)
+    expect(s.polyLines).toEqual([{ points: s.points, color: '#0CC1B0', width: 5 }])
+    // once laid out at its size, a later show leaves it as it is
+    const lines = s.polyLines
+    screen.show()
+    h.timers.run(LINE_DELAY_MS)
+    expect(s.polyLines).toBe(lines)
+    expect(h.toasts).toEqual([])
+  })
+
   it('elsewhere than Android: the other marker pictures and a 4 px track', async () => {
     const time = await storeLocal(800)
     h = harness()
@@ -393,6 +418,13 @@ describe('the screen', () => {
     screen.show()
     expect(screen.state.isLogin).toBe(true)
     expect(h.calls.filter((c) => c === 'move map')).toHaveLength(2)
+  })
+
+  it('reads a user record kept as the login answer left it, inside `userInfo`', async () => {
+    setStorageSync(LOGINUSEINFO, { userInfo: { nick: 'inner', phone: '13800000004', avator: '' } })
+    await open({ time: '2024-05-01 07:00:00' })
+    expect(screen.state.userInfo).toMatchObject({ nick: 'inner', phone: '13800000004' })
+    expect(screen.state.userAvtUrl).toBe('data:/img/icon_user_default')
   })
 
   it('without an avatar: the default picture', async () => {

@@ -6,9 +6,9 @@ import { t } from '@/locale'
 import type { ScreenUi, ToastOptions } from '@/platform/ui'
 import type { TimerGroup } from '@/platform/clock'
 import type { MapLine, MapMarker, MapPoint } from '@/components/map-view/layer'
-import { USERTOKEN, LOGINUSEINFO } from '@/utils/localKeys'
+import { USERTOKEN } from '@/utils/localKeys'
 import { jsonText } from '@/utils/jsonText'
-import { DEFAULT_AVATAR_KEY, freshAvatarUrl, type UserRecord } from '@/utils/userRecord'
+import { DEFAULT_AVATAR_KEY, freshAvatarUrl, storedUser, type UserRecord } from '@/utils/userRecord'
 import {
   buildUploadRecord, changeModeToUpload, rideSplits,
   type RidePoint, type RideRecord, type RideUploadRecord, type SplitEntry,
@@ -136,6 +136,8 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
   }
   let loaded: LoadedRide | null = null
   let gone = false
+  // the track was laid out while another screen covered this one: the map had no size to fit it to
+  let drawnUnseen = false
 
   function load(query: Record<string, string>): void {
     state.time = query.time || null
@@ -148,8 +150,7 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
   }
 
   function readUser(): void {
-    const u = deps.getStorage(LOGINUSEINFO)
-    state.userInfo = u && typeof u === 'object' ? (u as UserRecord) : null
+    state.userInfo = storedUser()
     const avator = typeof state.userInfo?.avator === 'string' ? state.userInfo.avator : ''
     // a fresh copy, not one the phone kept from before the rider changed it
     const address = avator ? freshAvatarUrl(avator, deps.now()) : deps.image(DEFAULT_AVATAR_KEY)
@@ -165,6 +166,14 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
   function show(): void {
     state.isLogin = tokenStored(deps)
     deps.moveMap()
+    // laid out again once the screen is on the page again, and the map has its size
+    if (drawnUnseen) {
+      deps.timers.later(0, () => {
+        if (!drawnUnseen) return
+        deps.moveMap()
+        handleShow()
+      })
+    }
   }
 
   async function getHistory(time: string): Promise<void> {
@@ -229,7 +238,9 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
       toast(t('main.no-data'))
       return
     }
-    const view = rideMapView(pts, deps.mapWidth(), deps.distance, state.scale)
+    const width = deps.mapWidth()
+    drawnUnseen = width === 0
+    const view = rideMapView(pts, width, deps.distance, state.scale)
     if (view) {
       state.latitude = view.centre.latitude
       state.longitude = view.centre.longitude
