@@ -162,6 +162,8 @@ test('a feedback is sent, and read in the list with its reply', async () => {
   assert.equal(await top('[data-test="comment-content"]').innerText(), 'Thank you, we are on it.')
   await runUntil('marked read', async () => standIn.state.feedback.at(-1)!.unreadDealCount === 0, 3000)
   await back('pages/feedList/index')
+  // the list is not read again, and its red dot is gone all the same
+  await runUntil('the dot gone', async () => (await card.locator('[data-test="unread"]').count()) === 0, 3000)
   await back('pages/mine/mine')
 })
 

@@ -15,6 +15,8 @@ export const CANCELLATION_FEED_TYPE = '3'
 export const CONTENT_MAX_LENGTH = 1000
 export const CONTACT_LENGTH = 11
 export const FEEDBACK_DETAIL_ROUTE = '/pages/feeddetail/index?fdId='
+/** Application event: the replies of the feedback whose id it carries were marked read. */
+export const FEEDBACK_READ = 'feedbackRead'
 
 const length = (text: string) => Array.from(text).length
 

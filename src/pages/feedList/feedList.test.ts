@@ -7,7 +7,8 @@ import { navigationCalls, pageStack } from '@/platform/pages'
 import { mountPage, type MountedPage } from '@/platform/pagesTesting'
 import { setStorageSync } from '@/platform/storage'
 import { notices } from '@/utils/accountTesting'
-import { feedDate } from '@/utils/feedback'
+import { $emit, listenerCount } from '@/platform/events'
+import { FEEDBACK_READ, feedDate } from '@/utils/feedback'
 import { LOGINUSEINFO, USERTOKEN } from '@/utils/localKeys'
 import FeedList from './index.vue'
 import { REFRESH_STOP_MS } from './feedList'
@@ -142,6 +143,21 @@ describe('the feedback list', () => {
     // back on the list: it is not asked again
     await settle(10)
     expect(asked()).toEqual([1])
+  })
+
+  it('takes a card\'s red dot away once its replies were read, and stops hearing of reads when closed', async () => {
+    total = 2
+    await open()
+    $emit(FEEDBACK_READ, 'nothing of ours')
+    await settle()
+    expect(cards().map((c) => c.find('[data-test="unread"]').exists())).toEqual([true, false])
+    // the detail screen names the feedback by its query: a text
+    $emit(FEEDBACK_READ, '101')
+    await settle()
+    expect(cards().map((c) => c.find('[data-test="unread"]').exists())).toEqual([false, false])
+    expect(asked()).toEqual([1])
+    await page.unload()
+    expect(listenerCount(FEEDBACK_READ)).toBe(0)
   })
 
   it.each([

@@ -5,7 +5,8 @@ import { timerGroup } from '@/platform/clock'
 import { navigateTo, stopPullDownRefresh } from '@/platform/pages'
 import { showToast } from '@/platform/ui'
 import { t } from '@/locale'
-import { feedbackDetailUrl } from '@/utils/feedback'
+import { $off, $on } from '@/platform/events'
+import { FEEDBACK_READ, feedbackDetailUrl } from '@/utils/feedback'
 import { writeLog } from '@/utils/logFile'
 import { feedBackList } from '@/utils/rideApiUtil'
 import { storedUser } from '@/utils/userRecord'
@@ -40,6 +41,10 @@ export function createFeedList(state: FeedListState = reactive(createFeedListSta
 
   const stopLater = () => timers.later(REFRESH_STOP_MS, stopPullDownRefresh)
 
+  const onRead = (feedbackId: unknown) => {
+    for (const f of state.list) if (String(f.feedbackId) === String(feedbackId)) f.unreadDealCount = 0
+  }
+
   function fetch(): void {
     const page = state.pageNum
     const gen = generation
@@ -70,7 +75,10 @@ export function createFeedList(state: FeedListState = reactive(createFeedListSta
 
   return {
     state,
-    load: fetch,
+    load() {
+      $on(FEEDBACK_READ, onRead)
+      fetch()
+    },
     refresh() {
       generation++
       state.pageNum = 1
@@ -84,6 +92,7 @@ export function createFeedList(state: FeedListState = reactive(createFeedListSta
     open: (f: FeedbackSummary) => void navigateTo({ url: feedbackDetailUrl(f.feedbackId) }),
     unload() {
       alive = false
+      $off(FEEDBACK_READ, onRead)
       timers.dispose()
     },
   }

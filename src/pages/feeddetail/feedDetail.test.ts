@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { t } from '@/locale'
 import { mountPage, type MountedPage } from '@/platform/pagesTesting'
 import { uiCalls } from '@/platform/ui'
+import { $off, $on } from '@/platform/events'
+import { FEEDBACK_READ } from '@/utils/feedback'
 import { OFFLINE, endAccountTest, fakeRideServer, loadingBalanced, notices } from '@/utils/accountTesting'
 import FeedDetail from './index.vue'
 
@@ -63,10 +65,30 @@ describe('the feedback detail', () => {
     [1, true],
     [0, false],
   ])('with %i unread replies, the read mark is sent: %s', async (unread, marked) => {
+    const heard: unknown[] = []
+    const hear = (id: unknown) => heard.push(id)
+    $on(FEEDBACK_READ, hear)
     server.answer('/anon/feedback/detail', detail({ unreadDealCount: unread }))
     await open()
     await settled()
+    $off(FEEDBACK_READ, hear)
     expect(server.calls('/anon/feedback/reply/read').map((c) => c.body.feedbackId)).toEqual(marked ? ['5001'] : [])
+    // the list under the screen hears of it
+    expect(heard).toEqual(marked ? ['5001'] : [])
+  })
+
+  it.each([
+    ['refused', { code: 0, msg: 'later' }],
+    ['unanswered', OFFLINE],
+  ])('a read mark %s leaves the list\'s red dot', async (_n, answer) => {
+    const heard: unknown[] = []
+    const hear = (id: unknown) => heard.push(id)
+    $on(FEEDBACK_READ, hear)
+    server.answer('/anon/feedback/reply/read', answer)
+    await open()
+    await settled()
+    $off(FEEDBACK_READ, hear)
+    expect(heard).toEqual([])
   })
 
   it.each([

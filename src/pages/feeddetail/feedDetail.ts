@@ -3,6 +3,8 @@
 import { reactive } from 'vue'
 import { ownLoading, showToast } from '@/platform/ui'
 import { t } from '@/locale'
+import { $emit } from '@/platform/events'
+import { FEEDBACK_READ } from '@/utils/feedback'
 import { writeLog } from '@/utils/logFile'
 import { feedBackDetail, feedBackLeave, feedBackRead } from '@/utils/rideApiUtil'
 
@@ -47,8 +49,13 @@ export function createFeedDetail(state: FeedDetailState = reactive(createFeedDet
         if (res.code !== 200) return void showToast({ title: t('main.get-fail'), icon: 'none' })
         state.detail = (res.data ?? null) as FeedbackDetail | null
         if (Number(state.detail?.unreadDealCount) > 0) {
-          feedBackRead({ feedbackId: state.fdId }).then(
-            (r) => writeLog('反馈已读', r),
+          const fdId = state.fdId
+          feedBackRead({ feedbackId: fdId }).then(
+            (r) => {
+              writeLog('反馈已读', r)
+              // the list under this screen is not read again: it takes its mark away itself
+              if (r?.code === 200) $emit(FEEDBACK_READ, fdId)
+            },
             (e) => writeLog('反馈已读失败', e),
           )
         }
