@@ -255,3 +255,27 @@ describe('a request made while a ride\'s stream runs', () => {
     asker.dispose()
   })
 })
+
+describe('a stream a screen holds itself', () => {
+  it.each(Object.entries(rides))('ends when a ride starts on %s, and cannot be held while it runs', async (_, makeRide) => {
+    const service = createPositionService(h.deps)
+    const devPage = service.forScreen()
+    const stopped: string[] = []
+    expect(devPage.holdStream(() => stopped.push('first'))).not.toBe(false)
+    const released = devPage.holdStream(() => stopped.push('released'))
+    if (released) released()
+    const ride = makeRide(service.forScreen())
+    ride.start()
+    expect(stopped).toEqual(['first'])
+    expect(devPage.holdStream(() => stopped.push('during'))).toBe(false)
+    ride.dispose()
+    await flush()
+    // the ride's stream ended: a screen may hold one again, and the next ride ends it in turn
+    expect(devPage.holdStream(() => stopped.push('after'))).not.toBe(false)
+    const next = makeRide(service.forScreen())
+    next.start()
+    expect(stopped).toEqual(['first', 'after'])
+    next.dispose()
+    devPage.dispose()
+  })
+})

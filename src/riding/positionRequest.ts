@@ -34,6 +34,13 @@ export interface PositionRequests {
    */
   giveWay(next: NextFix): () => void
   /**
+   * A stream the screen runs itself on the plug-in's one stream (the developer page's background
+   * service): `stop` ends it when a ride is about to start its stream, as a waiting request gives
+   * way. Answers the release of the hold, or false while a ride's stream runs, which the plug-in
+   * would not share; the screen then starts nothing.
+   */
+  holdStream(stop: () => void): (() => void) | false
+  /**
    * The screen closes: its own waits fail; a request that no other screen waits for stops its
    * stream. Later requests of this handle fail at once.
    */
@@ -64,6 +71,8 @@ export function createPositionService(deps: PositionRequestDeps): PositionServic
   let current: Pending | null = null
   /** the next fix of the ride whose stream runs, on whichever page */
   let rideFix: NextFix | null = null
+  /** how to end each stream a screen holds itself */
+  const held = new Set<() => void>()
 
   function stopStream(req: Pending): void {
     if (!req.streaming) return
@@ -121,6 +130,14 @@ export function createPositionService(deps: PositionRequestDeps): PositionServic
 
   function giveWay(next: NextFix): () => void {
     rideFix = next
+    for (const stop of [...held]) {
+      held.delete(stop)
+      try {
+        stop()
+      } catch (e) {
+        deps.log('holdStream stop', e)
+      }
+    }
     const req = current
     if (req?.streaming) {
       stopStream(req)
@@ -129,6 +146,12 @@ export function createPositionService(deps: PositionRequestDeps): PositionServic
     return () => {
       if (rideFix === next) rideFix = null
     }
+  }
+
+  function holdStream(stop: () => void): (() => void) | false {
+    if (rideFix) return false
+    held.add(stop)
+    return () => void held.delete(stop)
   }
 
   function leave(owner: object): void {
@@ -149,6 +172,7 @@ export function createPositionService(deps: PositionRequestDeps): PositionServic
       return {
         request: () => (closed ? Promise.resolve(CLOSED) : request(owner)),
         giveWay,
+        holdStream,
         dispose() {
           closed = true
           leave(owner)

@@ -20,6 +20,7 @@ import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
 import * as locationUtil from '@/utils/locationUtil'
 import { getHistoryData, getTempData, insertHistoryData, insertRideTempData, prepareRideDatabase } from '@/utils/sqliteUtil'
 import * as rideServices from '@/riding/rideServices'
+import { resetAppPositions } from '@/riding/positionRequest'
 import {
   CANVAS_EXPORT_FAILED, NO_DATA, NO_RIDE_RECORD, NOT_STARTED_HERE, RENDER_DELAY_MS, SAMPLE_A, SAMPLE_B,
   SCREENSHOT_FILE, TEST_POINT, historyFromPoints, resultText,
@@ -74,6 +75,8 @@ async function tap(label: string, section?: string): Promise<void> {
 }
 
 beforeEach(async () => {
+  // the pages of earlier tests stay mounted: their holds of the one stream must not meet this test's
+  resetAppPositions()
   calls = []
   answer = (op) => okOf(op)
   for (const p of ['VrkBmkModule', 'VrkLocation', 'VrkUtil'] as const) registerNativePlugin(p, fakePlugin(p) as never)
@@ -310,6 +313,27 @@ describe('while a ride runs', () => {
     await insertRideTempData(TEST_POINT)
     await tap('删除数据')
     expect(await getTempData()).toHaveLength(1)
+  })
+})
+
+describe('a ride that starts on a page opened from here', () => {
+  it('takes over the plug-in\'s one stream from the background service started here', async () => {
+    await tap('开启服务')
+    calls = []
+    // the map-variant page's ride is about to start its stream
+    const ride = rideServices.screenPositions()
+    const rideEnds = ride.giveWay(() => new Promise(() => {}))
+    expect(ops()).toEqual(['stopLocationBackServer'])
+    // the stream is the ride's now: the page neither stops it nor starts one of its own
+    await tap('停止后台定位')
+    await tap('开启服务')
+    expect(ops()).toEqual(['stopLocationBackServer'])
+    expect(toasts().slice(-2)).toEqual([resultText({ code: 'fail', msg: NOT_STARTED_HERE, data: {} }), t('main.not-while-riding')])
+    calls = []
+    await page.unload()
+    expect(calls).toEqual([])
+    rideEnds()
+    ride.dispose()
   })
 })
 

@@ -31,7 +31,7 @@ import {
   deleteTableData, getHistoryData, getTempData, insertHistoryData, insertRideTempData, TABLE_RIDE_HISTORY,
   TABLE_RIDE_TEMP, type RidePoint, type RideRecord,
 } from '@/utils/sqliteUtil'
-import { currentRide } from '@/riding/rideServices'
+import { currentRide, screenPositions } from '@/riding/rideServices'
 
 export const ROUTE_PICKER = '/pages/daohang/daohang'
 export const ROUTE_MAP_VARIANT = '/pages/bdmap/index'
@@ -269,9 +269,21 @@ export function createDevPage(view: DevView, state: DevState = reactive(initialD
   let watchId: number | null = null
   let pluginUpdates = false
   let backService = false
+  // the hold of the plug-in's one stream, while the background service runs from here
+  let releaseHold: (() => void) | null = null
+  const positions = screenPositions()
   let navigation = false
   const oneShots = new Set<() => void>()
   const files = new Set<string>()
+
+  /** Ends an operation of a plug-in without showing its result. */
+  function stopPlugin(name: 'VrkBmkModule' | 'VrkLocation', op: string): void {
+    try {
+      plugin(name)?.[op]?.({})
+    } catch (e) {
+      log(op + ' 失败', jsonText(e))
+    }
+  }
 
   /** Calls a plug-in operation; a result answered at once (or as a promise) and each callback go to `done`. */
   function call(name: 'VrkBmkModule' | 'VrkLocation' | 'VrkUtil', op: string, args: object, done: PluginCallback = show): void {
@@ -452,19 +464,36 @@ export function createDevPage(view: DevView, state: DevState = reactive(initialD
     watchId = null
   }
 
+  function releaseBackService(): void {
+    backService = false
+    releaseHold?.()
+    releaseHold = null
+  }
+
   function startBackService(): void {
     // a second start while ours runs is refused as busy, and the stream stays ours
     const ours = backService
+    if (!ours) {
+      // the plug-in has one stream: a ride that starts (on a page opened from here) takes it over
+      const release = positions.holdStream(() => {
+        releaseHold = null
+        backService = false
+        stopPlugin('VrkBmkModule', 'stopLocationBackServer')
+        log('后台定位让给骑行')
+      })
+      if (!release) return toast(t('main.not-while-riding'))
+      releaseHold = release
+    }
     backService = true
     call('VrkBmkModule', 'startLocationBackServer', {}, (res) => {
-      if (!ours && res?.msg === LOCATING_MSG) backService = false
+      if (!ours && res?.msg === LOCATING_MSG) releaseBackService()
       show(res)
     })
   }
 
   function stopBackService(): void {
     if (!backService) return show({ code: 'fail', msg: NOT_STARTED_HERE, data: {} })
-    backService = false
+    releaseBackService()
     call('VrkBmkModule', 'stopLocationBackServer', {})
   }
 
@@ -659,22 +688,19 @@ export function createDevPage(view: DevView, state: DevState = reactive(initialD
     gone = true
     offChange?.()
     offChange = null
-    const stop = (name: 'VrkBmkModule' | 'VrkLocation', op: string) => {
-      try {
-        plugin(name)?.[op]?.({})
-      } catch (e) {
-        log(op + ' 失败', jsonText(e))
-      }
-    }
+    const stop = stopPlugin
     if (systemUpdates) stop('VrkLocation', 'stopSystemUpdateLocation')
     for (const id of watches) closeLocationService(id)
     watches.clear()
     watchId = null
     if (pluginUpdates) stop('VrkBmkModule', 'stopUpdatingLocation')
-    // a ride's stream is never this page's: it refused to start one while a ride ran
-    if (backService && !currentRide()?.state.isRiding) stop('VrkBmkModule', 'stopLocationBackServer')
+    // a ride's stream is never this page's: it refused to start one while a ride ran, and gave
+    // its own up to a ride that started
+    if (backService) stop('VrkBmkModule', 'stopLocationBackServer')
+    releaseBackService()
+    positions.dispose()
     if (navigation) stop('VrkBmkModule', 'exitRideNaviView')
-    systemUpdates = pluginUpdates = backService = navigation = false
+    systemUpdates = pluginUpdates = navigation = false
     for (const end of oneShots) end()
     oneShots.clear()
     timers.dispose()
