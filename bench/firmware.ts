@@ -40,7 +40,7 @@ async function load(server: ViteDevServer) {
     files: await mod('/src/platform/files.ts'),
     radarSim: await mod('/src/sim/radar.ts'),
     cmdUtil: await mod('/src/utils/cmdUtil.ts'),
-    simLink: await mod('/src/utils/simLink.ts'),
+    simLink: await mod('/src/testing/simLink.ts'),
     firmwareFile: await mod('/src/utils/firmwareFile.ts'),
     mcu: await mod('/src/utils/mcuUpdateUtil.ts'),
     radarUpdate: await mod('/src/utils/radarUpdateUtil.ts'),

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { lookup } from './index'
-import { catalogues } from './all'
+import { catalogues } from '@/testing/catalogues'
 
 const SRC = join(import.meta.dirname, '..')
 

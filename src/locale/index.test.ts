@@ -12,7 +12,7 @@ import {
   type Locale,
 } from './index'
 import { setDeviceInfo } from '../platform/device'
-import { catalogues, configCatalogue } from './all'
+import { catalogues, configCatalogue } from '@/testing/catalogues'
 
 afterEach(() => {
   setLocale('zh-Hans')

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { setFetch } from './http'
-import { recordFetch } from './httpTesting'
+import { recordFetch } from '@/testing/http'
 import { base64ToPath, pathToBase64, releasePictureFile } from './image'
 
 afterEach(() => setFetch(null))

@@ -27,7 +27,7 @@ import {
   stopPullDownRefresh,
   pageScrollTo,
 } from './pages'
-import { mountPage, stackRoutes } from './pagesTesting'
+import { mountPage, stackRoutes } from '@/testing/pages'
 import { uiCalls } from './ui'
 import { t } from '@/locale'
 import { parseUrl, pageTable, resolveTitle, styleOf } from './pageTable'

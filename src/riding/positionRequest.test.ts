@@ -5,7 +5,7 @@ import {
 } from './positionRequest'
 import { createMapRide, initialMapRideState } from './mapRide'
 import { createRideController } from './rideRecorder'
-import { fix, harness, memoryDb, okRes, failRes, type Harness } from './rideFakes'
+import { fix, harness, memoryDb, okRes, failRes, type Harness } from '@/testing/rideFakes'
 import type { PluginResult, PositionFix } from './rideDeps'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)

@@ -21,7 +21,7 @@ import { createRadarFacts, parseSn, QUERY_BOUND_MS, type RadarFacts } from './ra
 import { createMainState, type MainState } from '@/pages/main/mainState'
 import { FORCE_MARK } from '@/utils/firmwareQuery'
 import { createRideController, type RideController } from './rideRecorder'
-import { fix, harness, modalTexts, okRes } from './rideFakes'
+import { fix, harness, modalTexts, okRes } from '@/testing/rideFakes'
 import { followRide, openHeld } from './rideHold'
 
 type Answer = { code: number } | 'fail'

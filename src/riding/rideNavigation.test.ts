@@ -5,7 +5,7 @@ import { parseUrl } from '@/platform/pageTable'
 import { APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { createRideController, type RideController } from './rideRecorder'
 import { pickerUrl, MAX_POSITION_TRIES, POSITION_TIMEOUT_MS } from './rideNavigation'
-import { harness, answer, openModal, toasts, fix, okRes, failRes, type Harness } from './rideFakes'
+import { harness, answer, openModal, toasts, fix, okRes, failRes, type Harness } from '@/testing/rideFakes'
 import { uiCalls } from '@/platform/ui'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)

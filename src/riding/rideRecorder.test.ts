@@ -5,7 +5,7 @@ import { uiCalls } from '@/platform/ui'
 import { APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
 import { createRideController, fixAddr, storedRow, type RideController } from './rideRecorder'
-import { harness, memoryDb, answer, openModal, walkDialogs as walk, modalTexts, toasts, fix, okRes, failRes, type Harness } from './rideFakes'
+import { harness, memoryDb, answer, openModal, walkDialogs as walk, modalTexts, toasts, fix, okRes, failRes, type Harness } from '@/testing/rideFakes'
 import type { RidePoint } from '@/utils/rideMath'
 import type { PositionFix } from './rideDeps'
 

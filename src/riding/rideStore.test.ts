@@ -5,7 +5,7 @@ import { resetSqlite } from '@/platform/sqlite'
 import { getHistoryData, getTempData, prepareRideDatabase } from '@/utils/sqliteUtil'
 import { createRideController, type RideController } from './rideRecorder'
 import { rideDb } from './rideServices'
-import { harness, answer, openModal, fix, okRes, type Harness } from './rideFakes'
+import { harness, answer, openModal, fix, okRes, type Harness } from '@/testing/rideFakes'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 

@@ -5,7 +5,7 @@ import { setFetch } from '@/platform/http'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { CODE_REQUEST_DEVICE_ID } from './appConstants'
 import { EMPTY_REJECTION_TEXT, failureJson, maskedPhone, newPasswordProblem, passwordRuleOk, phoneProblem, publicKeyStep, requestCode } from './account'
-import { OFFLINE, fakeRideServer } from './accountTesting'
+import { OFFLINE, fakeRideServer } from '@/testing/account'
 
 afterEach(() => setFetch(null))
 

@@ -4,7 +4,7 @@ import { ok, fail } from '@/plugins/result'
 import { ackedIndex, cutPackets, MCU_PACKETS, RADAR_PACKETS, readFirmwareFile } from './firmwareFile'
 import { md5Hex } from './md5Util'
 import { bytesToBase64 } from './systemUtil'
-import { putFirmware } from './updateTesting'
+import { putFirmware } from '@/testing/update'
 
 const bytes = (n: number, at = 1) => Uint8Array.from({ length: n }, (_, i) => (i + at) & 0xff)
 const hexOf = (list: number[]) => list.map((b) => b.toString(16).padStart(2, '0')).join('')

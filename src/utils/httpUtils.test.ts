@@ -2,7 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { getApp } from '@/appState'
 import { setDeviceInfo } from '@/platform/device'
 import { setFetch } from '@/platform/http'
-import { recordFetch, type SentRequest } from '@/platform/httpTesting'
+import { recordFetch, type SentRequest } from '@/testing/http'
 import { API_LOGHOST } from './request'
 import { buildCmdLog, buildValueLog, postJsonContent, uploadRadarlog } from './httpUtils'
 

@@ -10,12 +10,12 @@ import { Ins_getRadarSn, setSequence } from './cmdData'
 import { holdChannel, isChannelHeld, resetCmdUtil, setCmdLogger } from './cmdUtil'
 import { updateWithFilePath } from './mcuUpdateUtil'
 import * as radarUpdate from './radarUpdateUtil'
-import { relinkOnDrop } from './radarLinkTesting'
+import { relinkOnDrop } from '@/testing/radarLink'
 import { outcomeBound, PACKET_STALL_LIMIT } from './updateRunner'
 import {
   dropAfterAnswer, firmwareBytes, linkedRadar, noticeDropOnly, outcomes, packetIndex, putFirmware, runOut,
   type Outcomes, type recordWrites,
-} from './updateTesting'
+} from '@/testing/update'
 
 let radar: SimRadar
 let rec: ReturnType<typeof recordWrites>

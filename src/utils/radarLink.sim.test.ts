@@ -8,7 +8,7 @@ import { SimRadar } from '../sim/radar'
 import * as bleUtils from './bleUtils'
 import * as cmd from './cmdData'
 import { resetCmdUtil, sendMsg, setCmdLogger } from './cmdUtil'
-import { linkSimRadar, until } from './radarLinkTesting'
+import { linkSimRadar, until } from '@/testing/radarLink'
 
 let radar: SimRadar
 

@@ -7,11 +7,11 @@ import type { SimRadar } from '@/sim/radar'
 import { toHex } from '@/sim/radarFrame'
 import { setSequence } from './cmdData'
 import { updateWithFilePath } from './radarUpdateUtil'
-import { linkSimRadar, relinkOnDrop } from './radarLinkTesting'
+import { linkSimRadar, relinkOnDrop } from '@/testing/radarLink'
 import {
   dropAfterAnswer, firmwareBytes, linkedRadar, noticeDropOnly, outcomes, packetIndex, putFirmware, runOut,
   type Outcomes, type recordWrites,
-} from './updateTesting'
+} from '@/testing/update'
 
 let radar: SimRadar
 let rec: ReturnType<typeof recordWrites>

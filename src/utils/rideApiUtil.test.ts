@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { setFetch } from '@/platform/http'
-import { jsonResponse as json, recordFetch, type SentRequest } from '@/platform/httpTesting'
+import { jsonResponse as json, recordFetch, type SentRequest } from '@/testing/http'
 import { reLaunch } from '@/platform/pages'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { registerNativePlugin, resetNativePlugins, ok, fail } from '@/plugins/index'

@@ -18,7 +18,7 @@ import {
   type RidePoint,
 } from './rideMath'
 import { rideOverByTime, rideOverById, recordDetailUrl, rideRefOf } from './rideRoutes'
-import { HOSTILE_FIGURES } from './rideMathTesting'
+import { HOSTILE_FIGURES } from '@/testing/rideMath'
 import { rideTotals } from './rideTotals'
 
 let nextId = 1

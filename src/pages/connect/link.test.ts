@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/appState'
 import { setDeviceInfo } from '@/platform/device'
 import { linkRadar, type LinkHandlers } from './link'
-import { notifyChar, radarService, testCentral, writeChar, type TestCentral } from './testCentral'
+import { notifyChar, radarService, testCentral, writeChar, type TestCentral } from '@/testing/central'
 
 const radar = { deviceId: 'AA:BB', name: 'Ride-M5-0001', localName: 'Ride-M5-0001', RSSI: -50 }
 

@@ -7,7 +7,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { lastModal, uiCalls, type ModalOptions } from '@/platform/ui'
 import { createConnectScreen, createConnectState, rowState, type ConnectDeps } from './screen'
 import type { RadarRecord } from './records'
-import { testCentral, type TestCentral } from './testCentral'
+import { testCentral, type TestCentral } from '@/testing/central'
 
 const radarA: RadarRecord = { deviceId: 'AA', name: 'Ride-M5-000A', localName: 'Ride-M5-000A', RSSI: -60 }
 const radarB: RadarRecord = { deviceId: 'BB', name: 'Ride-M5-000B', localName: 'Ride-M5-000B', RSSI: -50 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { t } from '@/locale'
-import { mountPage, type MountedPage } from '@/platform/pagesTesting'
+import { mountPage, type MountedPage } from '@/testing/pages'
 import { uiCalls } from '@/platform/ui'
 import { $off, $on } from '@/platform/events'
 import { FEEDBACK_READ } from '@/utils/feedback'
-import { OFFLINE, endAccountTest, fakeRideServer, loadingBalanced, notices } from '@/utils/accountTesting'
+import { OFFLINE, endAccountTest, fakeRideServer, loadingBalanced, notices } from '@/testing/account'
 import FeedDetail from './index.vue'
 
 let page: MountedPage

@@ -4,7 +4,7 @@ import { createMainState } from './mainState'
 import { countVehicles } from '@/riding/heartbeat'
 import { createRideController } from '@/riding/rideRecorder'
 import { rideRadarOf } from './rideExtension'
-import { harness, memoryDb, fix, okRes } from '@/riding/rideFakes'
+import { harness, memoryDb, fix, okRes } from '@/testing/rideFakes'
 
 describe('a ride on the riding screen fields', () => {
   beforeEach(() => vi.useFakeTimers())

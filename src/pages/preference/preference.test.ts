@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/appState'
 import { backgroundAudio, finishBackgroundAudio, playedSounds } from '@/platform/audio'
-import { mountPage } from '@/platform/pagesTesting'
+import { mountPage } from '@/testing/pages'
 import { getStorageSync } from '@/platform/storage'
 import { lastModal, uiCalls } from '@/platform/ui'
 import { ALARMTYPEFLAG, ALLSOUNDURLFLAG, ENDSOUNDURLFLAG, soundUrl, STARTSOUNDURLFLAG } from '@/utils/appConstants'

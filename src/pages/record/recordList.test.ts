@@ -5,7 +5,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { USERTOKEN } from '@/utils/localKeys'
 import { dropUploadedRides, isUploaded, markUploaded, uploadedRides, type UploadMark } from '@/utils/uploadedRides'
 import type { RideAnswer } from '@/utils/rideApiUtil'
-import { HOSTILE_FIGURES } from '@/utils/rideMathTesting'
+import { HOSTILE_FIGURES } from '@/testing/rideMath'
 import { createRecordList, localCard, serverCard, type LocalRideRow, type RecordList, type RecordListDeps, type ServerRideEntry } from './recordList'
 
 interface Pending<T> {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mountPage } from '@/platform/pagesTesting'
+import { mountPage } from '@/testing/pages'
 import SelectMap from './index.vue'
 import MapStub from '../map/map.vue'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/platform/pagesTesting'
+import { mountPage } from '@/testing/pages'
 import { uiCalls } from '@/platform/ui'
 import * as image from '@/platform/image'
 import * as logFile from '@/utils/logFile'

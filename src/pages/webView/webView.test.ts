@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { config } from '@/config'
 import { t } from '@/locale'
-import { mountPage, type MountedPage } from '@/platform/pagesTesting'
-import { notices } from '@/utils/accountTesting'
+import { mountPage, type MountedPage } from '@/testing/pages'
+import { notices } from '@/testing/account'
 import { viewerAddressAllowed } from '@/utils/webAddress'
 import WebViewPage from './index.vue'
 

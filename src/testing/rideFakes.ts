@@ -7,7 +7,7 @@ import { PLUGIN_RES_CODE_SUC } from '@/utils/appConstants'
 import * as ui from '@/platform/ui'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { every, after, cancel } from '@/platform/clock'
-import type { MapPlugin, PluginResult, PositionFix, PowerPlugin, RideDb, RideDeps, ServerAnswer, NaviRequest } from './rideDeps'
+import type { MapPlugin, PluginResult, PositionFix, PowerPlugin, RideDb, RideDeps, ServerAnswer, NaviRequest } from '@/riding/rideDeps'
 import type { RidePoint, RideRecord, RideUploadRecord } from '@/utils/rideMath'
 
 export const okRes = <T>(data?: T): PluginResult<T> => ({ code: PLUGIN_RES_CODE_SUC, msg: '', data: data as T })

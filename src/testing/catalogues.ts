@@ -1,11 +1,11 @@
 // Every catalogue at once, as data: the configuration copy of the page table's languages (with
 // "pt-BR", which is outside the lookup) and the checks of the catalogues against each other. The
-// application itself loads only the language it runs in (./index).
-import en from './en.json'
-import zhHans from './zh-Hans.json'
-import zhHant from './zh-Hant.json'
-import ptBR from './pt-BR.json'
-import { DOCUMENT_KEYS, resolveDocumentText, type Catalogue, type Locale } from './index'
+// application itself loads only the language it runs in (src/locale).
+import en from '@/locale/en.json'
+import zhHans from '@/locale/zh-Hans.json'
+import zhHant from '@/locale/zh-Hant.json'
+import ptBR from '@/locale/pt-BR.json'
+import { DOCUMENT_KEYS, resolveDocumentText, type Catalogue, type Locale } from '@/locale'
 
 /** The catalogue index the screens and the command sender look texts up in. */
 export const catalogues: Readonly<Record<Locale, Catalogue>> = {

@@ -9,10 +9,10 @@
 import { vi } from 'vitest'
 import { decryptPassword, publicKey } from '../../server/rsa'
 import { setFetch } from '@/platform/http'
-import { jsonResponse, recordFetch, type SentRequest } from '@/platform/httpTesting'
+import { jsonResponse, recordFetch, type SentRequest } from '@/testing/http'
 import { uiCalls } from '@/platform/ui'
-import { setLogConsole } from './logFile'
-import { API_RIDEHOST } from './request'
+import { setLogConsole } from '@/utils/logFile'
+import { API_RIDEHOST } from '@/utils/request'
 
 /** An answer that never comes: the transport fails as without network. */
 export const OFFLINE = Symbol('offline')

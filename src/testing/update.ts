@@ -8,9 +8,9 @@ import { writeStoreFile } from '@/platform/files'
 import { ROOT_PATH } from '@/plugins/VrkFile'
 import { FIRMWARE_VERSION_MARK, SimRadar } from '@/sim/radar'
 import { toHex } from '@/sim/radarFrame'
-import { setCmdLogger } from './cmdUtil'
-import { linkSimRadar } from './radarLinkTesting'
-import type { UpdaterCallbacks } from './updateRunner'
+import { setCmdLogger } from '@/utils/cmdUtil'
+import { linkSimRadar } from '@/testing/radarLink'
+import type { UpdaterCallbacks } from '@/utils/updateRunner'
 
 /** A quiet simulated radar, linked with a raised MTU, and the record of what it receives. */
 export async function linkedRadar(): Promise<{ radar: SimRadar; rec: ReturnType<typeof recordWrites> }> {

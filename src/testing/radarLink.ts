@@ -10,7 +10,7 @@
 import { vi } from 'vitest'
 import { createAutoConnect } from '@/riding/autoConnect'
 import type { SimRadar } from '@/sim/radar'
-import { linkRadarAsConnectScreen } from './simLink'
+import { linkRadarAsConnectScreen } from '@/testing/simLink'
 
 /** The promise's value once the fake clock has moved on `ms`; throws when it is still pending. */
 export async function until<T>(p: Promise<T>, ms = 500): Promise<T> {

@@ -3,7 +3,7 @@
 // whatever drives the clock (fake timers, a virtual clock).
 import { getApp } from '@/appState'
 import type { SimRadar } from '@/sim/radar'
-import * as bleUtils from './bleUtils'
+import * as bleUtils from '@/utils/bleUtils'
 
 /** Finds, links and prepares the radar as the connect screen does. */
 export async function linkRadarAsConnectScreen(

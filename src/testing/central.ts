@@ -2,9 +2,9 @@
 // can be replaced, and discovery reports are pushed by the test.
 import type { BleCharacteristic, BleService } from '@/platform/ble'
 import { VrkCharacteristicUUID_NOTIFY, VrkCharacteristicUUID_SEND, VrkServiceUUID } from '@/utils/bleUtils'
-import type { LinkCentral } from './link'
-import type { RadarRecord } from './records'
-import type { ScanCentral } from './screen'
+import type { LinkCentral } from '@/pages/connect/link'
+import type { RadarRecord } from '@/pages/connect/records'
+import type { ScanCentral } from '@/pages/connect/screen'
 
 type Answer = (args: any) => Promise<any>
 

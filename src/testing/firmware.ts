@@ -15,9 +15,9 @@ import { setFetch } from '@/platform/http'
 import { fail, ok, registerNativePlugin } from '@/plugins/index'
 import * as VrkFile from '@/plugins/VrkFile'
 import { ROOT_PATH } from '@/plugins/VrkFile'
-import * as request from './request'
+import * as request from '@/utils/request'
 import { getLocale, setLocale } from '@/locale'
-import type { FirmwareVersionRecord } from './firmwareQuery'
+import type { FirmwareVersionRecord } from '@/utils/firmwareQuery'
 
 /** What the server answers a GET: a record, a request failure, or nothing at all. */
 export type ServerAnswer = FirmwareVersionRecord | Record<string, unknown> | 'fail' | 'never'

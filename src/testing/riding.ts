@@ -14,9 +14,9 @@ import { SimRadar } from '@/sim/radar'
 import { createMainState } from '@/pages/main/mainState'
 import { LASTCONNECTDEVICE } from '@/utils/appConstants'
 import * as httpUtils from '@/utils/httpUtils'
-import { createAutoConnect, type AutoConnect } from './autoConnect'
-import { linkBack } from './autoConnectTesting'
-import { createRadarFacts, type RadarFacts } from './radarFacts'
+import { createAutoConnect, type AutoConnect } from '@/riding/autoConnect'
+import { linkBack } from '@/testing/autoConnect'
+import { createRadarFacts, type RadarFacts } from '@/riding/radarFacts'
 
 export interface Riding {
   radar: SimRadar

@@ -11,7 +11,7 @@ import { createSimDriver, createSimWorld } from '@/platform/bleSim'
 import { setStorageSync } from '@/platform/storage'
 import { SimRadar, type SimRadarOptions } from '@/sim/radar'
 import { LASTCONNECTDEVICE } from '@/utils/appConstants'
-import { createAutoConnect, type AutoConnect } from './autoConnect'
+import { createAutoConnect, type AutoConnect } from '@/riding/autoConnect'
 import { createMainState } from '@/pages/main/mainState'
 
 export interface LinkedRadar {

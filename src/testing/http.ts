@@ -4,7 +4,7 @@
 //   let answer = () => jsonResponse({ code: 200 })
 //   const sent = recordFetch(() => answer())     // installs it (setFetch); sent[0].url, .method, .headers, .body
 //   setFetch(null)                               // afterEach: the real fetch again
-import { setFetch } from './http'
+import { setFetch } from '@/platform/http'
 
 export interface SentRequest {
   url: string

@@ -1,7 +1,7 @@
 // Unit tests of screens: mount a page component on the real page stack, with a query, and drive
 // its lifecycle.
 //
-//   import { mountPage } from '@/platform/pagesTesting'
+//   import { mountPage } from '@/testing/pages'
 //   import Light from '@/pages/light/light.vue'
 //
 //   const page = await mountPage(Light, { route: 'pages/light/light', query: { type: '2' } })
@@ -38,7 +38,7 @@ import {
   type NavResult,
   type PageEntry,
   type Query,
-} from './pages'
+} from '@/platform/pages'
 
 type GlobalMountOptions = NonNullable<Parameters<typeof mount>[1]>['global']
 

@@ -1,0 +1,55 @@
+// Every unit test starts from a fresh application: empty storage, default global state, no events.
+import { beforeEach } from 'vitest'
+import { useMemoryStorage } from '@/platform/storage'
+import { resetApp } from '@/appState'
+import { resetEvents } from '@/platform/events'
+import { resetUiCalls } from '@/platform/ui'
+import { resetDeviceInfo } from '@/platform/device'
+import { resetBle } from '@/platform/ble'
+import { setSimWorld } from '@/platform/bleSim'
+import { resetCmdUtil } from '@/utils/cmdUtil'
+import { resetUpdateRun } from '@/utils/updateRunner'
+import { resetUpdateHolds } from '@/utils/updateFlag'
+import { setSequence } from '@/utils/cmdData'
+import { resetPages } from '@/platform/pages'
+import { useMemoryFiles } from '@/platform/files'
+import { resetAudio } from '@/platform/audio'
+import { resetNativePlugins } from '@/plugins/index'
+import { resetBmkModule } from '@/plugins/VrkBmkModule'
+import { unmountPages } from '@/testing/pages'
+import { resetSimPhone } from '@/sim/phone'
+import { resetAppPositions } from '@/riding/positionRequest'
+import { resetRideHold } from '@/riding/rideHold'
+import { resetRunWatch } from '@/riding/runWatch'
+import { resetFirmwareOffers } from '@/utils/firmwareOffer'
+import { LOCALES, loadCatalogue } from '@/locale'
+
+;(globalThis as any).__VITEST__ = true
+
+// the application loads the language it runs in before its first screen; tests look up in any
+await Promise.all(LOCALES.map(loadCatalogue))
+
+beforeEach(() => {
+  useMemoryStorage()
+  resetDeviceInfo()
+  resetApp()
+  resetEvents()
+  resetUiCalls()
+  resetBle()
+  resetCmdUtil()
+  resetUpdateRun()
+  resetUpdateHolds()
+  setSimWorld(null)
+  setSequence(0)
+  useMemoryFiles()
+  resetAudio()
+  resetNativePlugins()
+  resetBmkModule()
+  unmountPages()
+  resetPages()
+  resetSimPhone()
+  resetAppPositions()
+  resetRideHold()
+  resetRunWatch()
+  resetFirmwareOffers()
+})
