@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '../appState'
-import { $on } from '../platform/events'
+import { $on, type AppEventName } from '../platform/events'
 import { uiCalls } from '../platform/ui'
 import { cmdLookup } from '../locale'
 import { BLE_ERR, BleFailure, resetBle, useBleDriver, type BleDriver, type BleSink, type WriteType } from '../platform/ble'
@@ -299,7 +299,7 @@ describe('reassembly and routing', () => {
     expect(got).toEqual(['heart:050000010203', '010a:010001ff'])
   })
 
-  it.each([
+  it.each<[string, AppEventName]>([
     ['040a', 'heart'],
     ['1401', 'heart'],
     ['0b0a', 'heart'],

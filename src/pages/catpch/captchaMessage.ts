@@ -23,7 +23,7 @@ export function readCaptchaMessage(posted: unknown): CaptchaMessage | null {
 }
 
 /** The event that carries a passed captcha to the screen that asked for it; none for another opener. */
-export function captchaEventFor(openedFor: string | undefined): string | null {
+export function captchaEventFor(openedFor: string | undefined): typeof GETCAPTCHAINFO | typeof GETCAPTCHAINFOCODE | null {
   if (openedFor === 'login') return GETCAPTCHAINFO
   if (openedFor === 'code') return GETCAPTCHAINFOCODE
   return null

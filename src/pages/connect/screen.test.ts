@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { getApp } from '@/appState'
 import { t } from '@/locale'
 import { setDeviceInfo } from '@/platform/device'
-import { $on } from '@/platform/events'
+import { $on, type AppEventName } from '@/platform/events'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { lastModal, uiCalls, type ModalOptions } from '@/platform/ui'
 import { createConnectScreen, createConnectState, rowState, type ConnectDeps } from './screen'
@@ -27,7 +27,7 @@ function setup() {
 const toasts = () => uiCalls.flatMap((u) => (u.kind === 'toast' ? [u.opts] : []))
 const lastToast = () => toasts().at(-1)
 const answer = (m: ModalOptions | undefined, confirm: boolean) => m!.success!({ confirm, cancel: !confirm })
-const events = (name: string) => {
+const events = (name: AppEventName) => {
   const got: unknown[] = []
   $on(name, (p) => got.push(p))
   return got

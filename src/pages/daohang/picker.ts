@@ -36,7 +36,7 @@ export interface PickerState {
 
 export interface PickerDeps {
   poiSearch(args: { keyword: string; city: string | undefined }, cb: (res: PluginResult<{ result?: PlaceEntry[] }>) => void): void
-  emit(name: string, payload: unknown): void
+  emit(name: typeof SELECTENDLOCATION, place: PlaceEntry): void
   back(): void
   toast(title: string): void
   platform(): string

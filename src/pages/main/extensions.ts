@@ -7,16 +7,11 @@ import type { AutoConnect, ResetKind } from '@/riding/autoConnect'
 import type { LightAutomation, RadarFacts } from '@/riding/radarFacts'
 import type { PluginResult, PositionFix } from '@/riding/rideDeps'
 import type { PositionRequests } from '@/riding/positionRequest'
+import type { Place } from '@/riding/rideNavigation'
 import type { MainState } from './mainState'
 
-/** Place entry of the destination picker. */
-export interface PlaceEntry {
-  name: string
-  address?: string
-  latitude: number
-  longitude: number
-  city?: string
-}
+/** Place entry of the destination picker: the place navigation leads to. */
+export type PlaceEntry = Place
 
 export interface MainContext {
   /** the screen's reactive fields */
