@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { getApp } from '@/appState'
 import { t } from '@/locale'
 import { getDeviceInfo } from '@/platform/device'
-import { $off, $on } from '@/platform/events'
+import { subscriptions } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
 import { showToast } from '@/platform/ui'
 import { BLE_DIS, BLE_SUCC, NOTIF_HEART, NOTIF_HEART_FAIL } from '@/utils/appConstants'
@@ -68,6 +68,7 @@ export interface BdmapScreenOptions {
 export function createBdmapScreen(opts: BdmapScreenOptions) {
   const state = reactive(createBdmapState())
   const g = () => getApp().globalData
+  const subs = subscriptions()
   const charge = new ChargeAnimation()
   const light = createAutoLight(state)
   const sounds = createPlayerSounds(state)
@@ -169,10 +170,10 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
   function load(): void {
     seedUpdateKeys()
     restoreRidingSettings(state, { allSounds: true })
-    $on(BLE_SUCC, onBleSucc)
-    $on(NOTIF_HEART, onHeart)
-    $on(BLE_DIS, onBleDis)
-    $on(NOTIF_HEART_FAIL, onHeartFail)
+    subs.on(BLE_SUCC, onBleSucc)
+    subs.on(NOTIF_HEART, onHeart)
+    subs.on(BLE_DIS, onBleDis)
+    subs.on(NOTIF_HEART_FAIL, onHeartFail)
     link.bleConnect()
     keepScreenOn()
     prepareRideDatabase().then((ok) => log('数据库准备', ok), (e) => log('数据库准备失败', e))
@@ -205,10 +206,7 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
   }
 
   function unload(): void {
-    $off(BLE_SUCC, onBleSucc)
-    $off(NOTIF_HEART, onHeart)
-    $off(BLE_DIS, onBleDis)
-    $off(NOTIF_HEART_FAIL, onHeartFail)
+    subs.dispose()
     const mine = link.ownsLink
     link.close()
     ride.dispose()

@@ -8,7 +8,7 @@ import { t } from '@/locale'
 import { backgroundAudio } from '@/platform/audio'
 import { onBLEConnectionStateChange, type ConnectionStateChange } from '@/platform/ble'
 import { every, cancel, type TimerId } from '@/platform/clock'
-import { $off, $on } from '@/platform/events'
+import { subscriptions } from '@/platform/events'
 import { navigateTo, reLaunch } from '@/platform/pages'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { BLE_DIS, BLE_SUCC, NOTIF_HEART, soundUrl } from '@/utils/appConstants'
@@ -41,6 +41,7 @@ export interface BlackScreenOptions {
 export function createBlackScreen(opts: BlackScreenOptions) {
   const g = () => getApp().globalData
   const state = reactive({ carNum: null as number | null, isHaveCar: false, heartbeat: false, runBanner: false })
+  const subs = subscriptions()
   let outTimer: TimerId | null = null
   let offSoundError: (() => void) | null = null
   let offConnection: (() => void) | null = null
@@ -148,9 +149,9 @@ export function createBlackScreen(opts: BlackScreenOptions) {
 
   function load(): void {
     seedUpdateKeys()
-    $on(BLE_SUCC, checkMcu)
-    $on(NOTIF_HEART, onHeart)
-    $on(BLE_DIS, onBleDis)
+    subs.on(BLE_SUCC, checkMcu)
+    subs.on(NOTIF_HEART, onHeart)
+    subs.on(BLE_DIS, onBleDis)
     offConnection = onBLEConnectionStateChange(onConnection)
     runWatch = createRunWatch({ state, silentAfterMs: SILENT_AFTER_MS, forgetVehicles })
   }
@@ -161,9 +162,7 @@ export function createBlackScreen(opts: BlackScreenOptions) {
    */
   function unload(): void {
     gone = true
-    $off(BLE_SUCC, checkMcu)
-    $off(NOTIF_HEART, onHeart)
-    $off(BLE_DIS, onBleDis)
+    subs.dispose()
     stopTimer()
     opts.display()?.clearCars()
     offSoundError?.()

@@ -6,7 +6,7 @@ import { t } from '@/locale'
 import { navigateBack, navigateTo, type Query } from '@/platform/pages'
 import { hideLoading } from '@/platform/ui'
 import { cancel, every, timerGroup, type TimerId } from '@/platform/clock'
-import { $off, $on } from '@/platform/events'
+import { subscriptions } from '@/platform/events'
 import { GETCAPTCHAINFOCODE } from '@/utils/appConstants'
 import { CODE_LENGTH, CODE_NO_ACCOUNT, afterLogin, busy, failed, failureJson, maskedPhone, notice, requestCode } from '@/utils/account'
 import { login } from '@/utils/rideApiUtil'
@@ -38,6 +38,7 @@ export function passwordScreenUrl(phone: string, code: string, type: number): st
 
 export function createCodeScreen(state: CodeState = reactive(initialCodeState())) {
   const timers = timerGroup()
+  const subs = subscriptions()
   let countdown: TimerId | null = null
   let open = true
 
@@ -133,13 +134,13 @@ export function createCodeScreen(state: CodeState = reactive(initialCodeState())
     const type = query.type === undefined || query.type === '' ? CODE_LOGIN : Number(query.type)
     state.codeType = type
     startCountdown()
-    $on(GETCAPTCHAINFOCODE, captchaListener)
+    subs.on(GETCAPTCHAINFOCODE, captchaListener)
   }
 
   function unload(): void {
     open = false
     stopCountdown()
-    $off(GETCAPTCHAINFOCODE, captchaListener)
+    subs.dispose()
     timers.dispose()
   }
 

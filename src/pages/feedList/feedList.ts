@@ -5,7 +5,7 @@ import { timerGroup } from '@/platform/clock'
 import { navigateTo, stopPullDownRefresh } from '@/platform/pages'
 import { showToast } from '@/platform/ui'
 import { t } from '@/locale'
-import { $off, $on } from '@/platform/events'
+import { subscriptions } from '@/platform/events'
 import { FEEDBACK_READ, feedbackDetailUrl } from '@/utils/feedback'
 import { writeLog } from '@/utils/logFile'
 import { feedBackList } from '@/utils/rideApiUtil'
@@ -34,6 +34,7 @@ export function createFeedListState(): FeedListState {
 
 export function createFeedList(state: FeedListState = reactive(createFeedListState())) {
   const timers = timerGroup()
+  const subs = subscriptions()
   let alive = true
   // a pull-down starts a new generation: a page of the earlier one arriving late is dropped
   let generation = 0
@@ -76,7 +77,7 @@ export function createFeedList(state: FeedListState = reactive(createFeedListSta
   return {
     state,
     load() {
-      $on(FEEDBACK_READ, onRead)
+      subs.on(FEEDBACK_READ, onRead)
       fetch()
     },
     refresh() {
@@ -92,7 +93,7 @@ export function createFeedList(state: FeedListState = reactive(createFeedListSta
     open: (f: FeedbackSummary) => void navigateTo({ url: feedbackDetailUrl(f.feedbackId) }),
     unload() {
       alive = false
-      $off(FEEDBACK_READ, onRead)
+      subs.dispose()
       timers.dispose()
     },
   }

@@ -22,7 +22,8 @@ import { cmdLookup, t } from '@/locale'
 import { statusKey } from '@/utils/cmdData'
 import { devImage, DEV_FIRMWARE } from '../../../server/firmwareImages'
 import Info from './info.vue'
-import { batteryTooLow, LOCAL_UPDATE_ROUTE, RENAME_TIMER_MS, UPDATE_ELE_LEVEL } from './infoScreen'
+import { batteryTooLow, LOCAL_UPDATE_ROUTE, RENAME_TIMER_MS } from './infoScreen'
+import { UPDATEELELEVEL } from '@/utils/localKeys'
 
 const MCU_NEW = 'KWZ_M5M00_000_1.1.7_20240520_RC'
 const RADAR_NEW = 'KWZ_M5R00_000_1.1.1_20240520_RC'
@@ -193,7 +194,7 @@ describe('battery guard', () => {
   it('a low battery heard by event stops the forced update with a dialog; closing it frees the rider', async () => {
     server.answers.mcu_ver = offer(MCU_NEW, '[强制升级]')
     await openLinked({ update: '2' })
-    $emit(UPDATE_ELE_LEVEL, 12)
+    $emit(UPDATEELELEVEL, 12)
     await page.wrapper.get('[data-test="update"]').trigger('click')
     expect(modals().at(-1)).toMatchObject({ content: t('main.ele_level_20'), showCancel: false, confirmText: t('main.confirm') })
     expect(dl.calls).toEqual([])
@@ -209,7 +210,7 @@ describe('battery guard', () => {
     await openLinked({ update: '2' })
     const s = state()
     await page.unload()
-    $emit(UPDATE_ELE_LEVEL, 10)
+    $emit(UPDATEELELEVEL, 10)
     expect(s.currentEleLevel).toBe(null)
   })
 })

@@ -3,7 +3,7 @@
 // rename, and the hidden seven taps to the local firmware screen.
 import { getApp } from '@/appState'
 import type { TimerId } from '@/platform/clock'
-import { $off, $on } from '@/platform/events'
+import { subscriptions } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { isOk, requireNativePlugin, type PluginResult } from '@/plugins/index'
@@ -19,6 +19,7 @@ import {
 } from '@/utils/firmwareUpdate'
 import { takeOffers } from '@/utils/firmwareOffer'
 import { displayName, renameKnown } from '@/utils/knownRadars'
+import { UPDATEELELEVEL } from '@/utils/localKeys'
 import { writeLog as log } from '@/utils/logFile'
 import { API_FILEDOWN } from '@/utils/request'
 import { refusedForUpdate } from '@/utils/commandNotice'
@@ -26,8 +27,6 @@ import { strToHex } from '@/utils/systemUtil'
 import { t } from '@/locale'
 
 export const LOCAL_UPDATE_ROUTE = '/pages/localupdate/localupdate'
-/** Battery level event; nothing in the application emits it yet. */
-export const UPDATE_ELE_LEVEL = 'update_ele_level'
 export const LOW_BATTERY = 20
 export const NAME_PREFIX = 'Ride-M5-'
 export const NAME_SUFFIX = /^[A-Za-z0-9]{1,20}$/
@@ -109,6 +108,7 @@ export function createInfoScreen(state: InfoState): InfoScreen {
       state.isForce = false
     },
   })
+  const subs = subscriptions()
   let renameTimer: TimerId | null = null
   let releaseOffers: (() => void) | null = null
 
@@ -195,7 +195,7 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     }
     ask(text)
     releaseOffers = takeOffers(takeOffer)
-    $on(UPDATE_ELE_LEVEL, onEleLevel)
+    subs.on(UPDATEELELEVEL, onEleLevel)
   }
 
   function download(): void {
@@ -341,7 +341,7 @@ export function createInfoScreen(state: InfoState): InfoScreen {
       end()
       releaseOffers?.()
       // only this screen's listener
-      $off(UPDATE_ELE_LEVEL, onEleLevel)
+      subs.dispose()
     },
   }
 }

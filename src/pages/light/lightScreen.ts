@@ -1,7 +1,7 @@
 // The light mode screen's behaviour: the rider picks one of the six tail-light modes, the radar gets
 // it as a one-entry settings list, and the screen follows the mode the radar reports meanwhile.
 import { timerGroup, type TimerId } from '@/platform/clock'
-import { $off, $on } from '@/platform/events'
+import { subscriptions } from '@/platform/events'
 import { hideLoading, showToast } from '@/platform/ui'
 import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { Ins_changLightModel } from '@/utils/cmdData'
@@ -55,6 +55,7 @@ export interface LightScreen {
 
 export function createLightScreen(state: LightState): LightScreen {
   const timers = timerGroup()
+  const subs = subscriptions()
   let hold: TimerId | null = null
   let alive = true
 
@@ -94,14 +95,14 @@ export function createLightScreen(state: LightState): LightScreen {
   return {
     load(query) {
       state.curent = modeOf(query?.type)
-      $on(UPDATELIGHT, onUpdateLight)
+      subs.on(UPDATELIGHT, onUpdateLight)
     },
     choose,
     unload() {
       alive = false
       timers.dispose()
       // only this screen's listener: another screen below may follow the light as well
-      $off(UPDATELIGHT, onUpdateLight)
+      subs.dispose()
     },
   }
 }

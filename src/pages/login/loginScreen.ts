@@ -5,7 +5,7 @@ import { t } from '@/locale'
 import { navigateBack, navigateTo } from '@/platform/pages'
 import { hideLoading } from '@/platform/ui'
 import { timerGroup } from '@/platform/clock'
-import { $off, $on } from '@/platform/events'
+import { subscriptions } from '@/platform/events'
 import { GETCAPTCHAINFO } from '@/utils/appConstants'
 import { afterLogin, busy, failed, notice, phoneProblem, requestCode } from '@/utils/account'
 import { encryptPassword, getPublicRsa, login } from '@/utils/rideApiUtil'
@@ -42,6 +42,7 @@ export function privacyUrl(): string {
 
 export function createLoginScreen(state: LoginState = reactive(initialLoginState())) {
   const timers = timerGroup()
+  const subs = subscriptions()
   let open = true
 
   /** The phone check; true when it passed. */
@@ -134,12 +135,12 @@ export function createLoginScreen(state: LoginState = reactive(initialLoginState
   const captchaListener = (payload: unknown) => void onCaptcha(payload)
 
   function load(): void {
-    $on(GETCAPTCHAINFO, captchaListener)
+    subs.on(GETCAPTCHAINFO, captchaListener)
   }
 
   function unload(): void {
     open = false
-    $off(GETCAPTCHAINFO, captchaListener)
+    subs.dispose()
     timers.dispose()
   }
 

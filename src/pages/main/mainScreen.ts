@@ -4,7 +4,7 @@
 import { getApp } from '@/appState'
 import { now } from '@/platform/clock'
 import { getDeviceInfo, getNetworkState, onNetworkStatusChange, type NetworkState } from '@/platform/device'
-import { $on, $off } from '@/platform/events'
+import { subscriptions } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
 import { setStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
@@ -133,20 +133,14 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
   const onHeartFail = (frame?: string) => link.sendFail(frame)
   const onSelectEnd = (place: PlaceEntry) => firstWith(extensions, 'gotoNavi')?.(place)
 
-  function subscribe(): void {
-    $on(BLE_SUCC, onBleSucc)
-    $on(NOTIF_HEART, onHeart)
-    $on(BLE_DIS, onBleDis)
-    $on(NOTIF_HEART_FAIL, onHeartFail)
-    $on(SELECTENDLOCATION, onSelectEnd)
-  }
+  const subs = subscriptions()
 
-  function unsubscribe(): void {
-    $off(BLE_SUCC, onBleSucc)
-    $off(NOTIF_HEART, onHeart)
-    $off(BLE_DIS, onBleDis)
-    $off(NOTIF_HEART_FAIL, onHeartFail)
-    $off(SELECTENDLOCATION, onSelectEnd)
+  function subscribe(): void {
+    subs.on(BLE_SUCC, onBleSucc)
+    subs.on(NOTIF_HEART, onHeart)
+    subs.on(BLE_DIS, onBleDis)
+    subs.on(NOTIF_HEART_FAIL, onHeartFail)
+    subs.on(SELECTENDLOCATION, onSelectEnd)
   }
 
   function onNetwork(s: NetworkState): void {
@@ -215,7 +209,7 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
   }
 
   function unload(): void {
-    unsubscribe()
+    subs.dispose()
     const linkedId = g().deviceId
     link.bleDis(false)
     // the reset above forgets the link; a link left open would hide the radar from the next

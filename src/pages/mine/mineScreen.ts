@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { getApp } from '@/appState'
 import { now, timerGroup } from '@/platform/clock'
 import { getDeviceInfo } from '@/platform/device'
-import { $off, $on } from '@/platform/events'
+import { subscriptions } from '@/platform/events'
 import { navigateTo } from '@/platform/pages'
 import { chooseImage, permissionGranted, requestPermissions, sdkLevel } from '@/platform/picture'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
@@ -106,6 +106,7 @@ const tokenStored = () => {
 export function createMineScreen(state: MineState = reactive(createMineState())) {
   const g = () => getApp().globalData
   const timers = timerGroup()
+  const subs = subscriptions()
   const loading = ownLoading()
   let alive = true
   const isAlive = () => alive
@@ -387,7 +388,7 @@ export function createMineScreen(state: MineState = reactive(createMineState()))
   return {
     state,
     load() {
-      $on(RADARFLASH, onFlash)
+      subs.on(RADARFLASH, onFlash)
       const stored = getStorageSync(RADAR_AUTO_LIGHT)
       state.autoLight = stored === '' || stored === null ? '' : String(stored)
       timers.later(SWITCH_READ_DELAY_MS, readSwitches)
@@ -402,7 +403,7 @@ export function createMineScreen(state: MineState = reactive(createMineState()))
     },
     unload() {
       alive = false
-      $off(RADARFLASH, onFlash)
+      subs.dispose()
       timers.dispose()
       unbusy()
     },
