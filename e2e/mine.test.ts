@@ -75,8 +75,11 @@ test('a ride ridden signed out', async () => {
   await answer(page, text('main.check-ride-over'), text('main.confirm'))
   // the ride is saved through the database worker, in real time
   await waitForRoute(page, 'pages/rideOver/rideOver', 30000)
-  await runUntil('the ride read', async () => Number(await top('[data-test="summary-body"] [data-test="distance"]').innerText().catch(() => '0')) > 0)
-  rideKm = await top('[data-test="summary-body"] [data-test="distance"]').innerText()
+  // Playwright's wait for a missing element runs in real time while the page clock stands still,
+  // so the summary is asked briefly and the clock moved on between the asks
+  const distance = top('[data-test="summary-body"] [data-test="distance"]')
+  await runUntil('the ride read', async () => Number(await distance.innerText({ timeout: 100 }).catch(() => '0')) > 0)
+  rideKm = await distance.innerText()
   await back('pages/main/main')
 })
 
