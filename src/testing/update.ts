@@ -1,7 +1,6 @@
 // Unit tests of the firmware updaters: a firmware file in the file store, a record of what the
 // phone wrote to the simulated radar and when, and a record of the updater's callbacks.
 import { vi } from 'vitest'
-import { getApp } from '@/appState'
 import { onBLEConnectionStateChange, useBleDriver } from '@/platform/ble'
 import { createSimDriver, createSimWorld } from '@/platform/bleSim'
 import { writeStoreFile } from '@/platform/files'
@@ -9,6 +8,7 @@ import { ROOT_PATH } from '@/plugins/VrkFile'
 import { FIRMWARE_VERSION_MARK, SimRadar } from '@/sim/radar'
 import { toHex } from '@/sim/radarFrame'
 import { setCmdLogger } from '@/utils/cmdUtil'
+import { linkLost } from '@/utils/linkState'
 import { linkSimRadar } from '@/testing/radarLink'
 import type { UpdaterCallbacks } from '@/utils/updateRunner'
 
@@ -24,7 +24,7 @@ export async function linkedRadar(): Promise<{ radar: SimRadar; rec: ReturnType<
 /** The link loss is noticed (as the riding screen does) but the radar is never linked again. */
 export function noticeDropOnly(): void {
   onBLEConnectionStateChange((c) => {
-    if (!c.connected) getApp().globalData.isConnected = false
+    if (!c.connected) linkLost()
   })
 }
 

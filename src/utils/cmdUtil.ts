@@ -22,6 +22,7 @@ import {
 } from './appConstants'
 import { CHECK_TABLE, statusKey } from './cmdData'
 import { onBLECharacteristicValueChange, writeBLECharacteristicValue, type ValueChange, type WriteType } from './bleUtils'
+import { writeTypeRefused } from './linkState'
 import { bufferToHexStr } from './systemUtil'
 import { log as logFileLine } from './logFile'
 
@@ -412,12 +413,10 @@ function writeFailed(frame: ArrayBuffer, me: Send, number: number, writeType: Wr
   log('写入失败', err)
   me.answered = true
   const message = String(err?.errMsg ?? err ?? '')
-  const gd = getApp().globalData
   if (message.includes('fail property not support') && flippedFor !== frame) {
     // the characteristic refused this write type: the other one, once, for this frame
     flippedFor = frame
-    // two writes in flight may both be refused: the second must not switch back to the refused type
-    if ((writeType === 'writeNoResponse') === !!gd.isCanNoResponse) gd.isCanNoResponse = !gd.isCanNoResponse
+    writeTypeRefused(writeType)
     setTimeout(() => {
       // a newer send has gone out with the switched type already
       if (number !== sendNumber || !lastFrame) return

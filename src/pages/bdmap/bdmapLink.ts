@@ -1,7 +1,7 @@
 // The map-variant page's own link to the last radar: a direct connection tried every second while
 // the page has no link, three reconnections of a link it lost, and the riding screen opened afresh
 // after them unless a ride records. The search for the radar's service and characteristics is the
-// riding screen's.
+// riding pages' walk of the steps after a connection, with this page's options.
 //
 // The page runs above the riding screen, which links the same radar by itself: a link either
 // screen made is the one link, and only its maker closes or reconnects it. A link the page finds
@@ -14,11 +14,13 @@ import { reLaunch } from '@/platform/pages'
 import { showToast } from '@/platform/ui'
 import * as bleUtils from '@/utils/bleUtils'
 import { failureText, LINK_TIMEOUT_MS } from '@/utils/bleUtils'
+import { attemptCounted, attemptsReset, linkLost, linkMade, linkReset } from '@/utils/linkState'
 import { writeLog as log } from '@/utils/logFile'
 import { t } from '@/locale'
 import {
-  createLinkSetup, errCode, purposeClose, RECONNECT_LIMIT, storedRadar, tellLinkLost, type LinkFields,
-} from '@/riding/autoConnect'
+  createRidingSetup, endedTooLate, errCode, purposeClose, RECONNECT_LIMIT, reopenAdapter, storedRadar, tellLinkLost,
+  type LinkFields, type RidingSetupVariant,
+} from '@/riding/ridingLink'
 import { rideRecording } from '@/riding/rideHold'
 
 export const AUTO_CONNECT_EVERY_MS = 1000
@@ -27,6 +29,18 @@ export const PAGE_SERVICES_DELAY_MS = 2000
 export const ADAPTER_RETRY_MS = 3000
 export const READY_TOAST = '连接成功!'
 export const ROUTE_MAIN = '/pages/main/main'
+
+/** A link that is no usable radar stays up until the set-up limit closes it; the known list is left alone. */
+export const MAP_SETUP: RidingSetupVariant = {
+  servicesDelayMs: PAGE_SERVICES_DELAY_MS,
+  failures: {
+    'services-failed': { notice: 'main.serve-fail' },
+    'characteristics-failed': { notice: 'main.char-fail' },
+    'timed-out': { close: true },
+  },
+  readyToast: READY_TOAST,
+  updateKnownList: false,
+}
 
 export interface PageLinkOptions {
   state: Pick<LinkFields, 'isConnect' | 'isConnecting'>
@@ -68,23 +82,8 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
   // a link closed here because the radar fell silent: the reset has run already
   const silenced = purposeClose()
 
-  const setup = createLinkSetup({
-    state,
-    onReady: () => opts.onReady(),
-    alive: () => !disposed,
-    servicesDelayMs: PAGE_SERVICES_DELAY_MS,
-    closeWithoutServices: false,
-    charFailKey: 'main.char-fail',
-    readyToast: READY_TOAST,
-    updateKnownList: false,
-  })
-
-  /** An attempt that ends after the page is gone: a link it made is closed, and nothing more. */
-  function late(id: string, linked: boolean): boolean {
-    if (!disposed) return false
-    if (linked) bleUtils.closeBLEConnection({ deviceId: id }).catch(() => undefined)
-    return true
-  }
+  const setup = createRidingSetup({ state, onReady: () => opts.onReady(), variant: MAP_SETUP })
+  const late = (id: string, linked: boolean) => endedTooLate(disposed, id, linked)
 
   function stopCheckTimer(): void {
     if (checkTimer !== null) cancel(checkTimer)
@@ -100,7 +99,7 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
 
   function linked(id: string): void {
     own = true
-    g().connectCount = 0
+    attemptsReset()
     log('地图页连接成功', id)
     setup.afterLink()
   }
@@ -122,8 +121,7 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
         if (late(last.deviceId, true)) return
         stopCheckTimer()
         adapterRetry = drop(adapterRetry)
-        g().deviceObj = last
-        g().deviceId = last.deviceId
+        linkMade(last.deviceId, last)
         state.isConnecting = false
         linked(last.deviceId)
       },
@@ -133,13 +131,10 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
         log('地图页自动连接失败', e)
         if (errCode(e) !== BLE_ERR.NOT_INIT) return
         // one more attempt once the adapter is open; the ticks go on beside it
-        bleUtils.openBluetoothAdapter({})
-          .then(() => bleUtils.getBluetoothAdapterState({}))
-          .then((s) => log('蓝牙适配器状态', s), (err) => log('打开蓝牙适配器失败', err))
-          .finally(() => {
-            adapterRetry = drop(adapterRetry)
-            adapterRetry = later(ADAPTER_RETRY_MS, autoConnnect)
-          })
+        reopenAdapter().finally(() => {
+          adapterRetry = drop(adapterRetry)
+          adapterRetry = later(ADAPTER_RETRY_MS, autoConnnect)
+        })
       },
     )
   }
@@ -151,12 +146,11 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
       bleDis()
       return
     }
-    g().connectCount += 1
-    log('地图页重连次数', g().connectCount)
+    log('地图页重连次数', attemptCounted())
     bleUtils.createBLEConnection({ deviceId: id, timeout: LINK_TIMEOUT_MS }).then(
       () => {
         if (late(id, true)) return
-        g().deviceId = id
+        linkMade(id)
         linked(id)
       },
       (e) => {
@@ -189,15 +183,13 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
 
   function onConnection(res: ConnectionStateChange): void {
     if (res.connected) {
-      g().connectCount = 0
+      attemptsReset()
       return
     }
     if (silenced.was(res.deviceId)) return
     log('地图页蓝牙连接断开', res)
     tellLinkLost()
-    g().isConnected = false
-    g().deviceCharacteristics = null
-    g().deviceNotifyCharacteristics = null
+    linkLost()
     opts.onLoss()
     if (setup.wasAbandoned(res.deviceId)) {
       own = false
@@ -219,11 +211,7 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
     setup.cancel()
     adapterRetry = drop(adapterRetry)
     opts.onReset()
-    g().deviceMainServiceId = null
-    g().deviceCharacteristics = null
-    g().deviceNotifyCharacteristics = null
-    g().isConnected = false
-    g().deviceId = ''
+    linkReset()
     state.isConnecting = false
     state.isConnect = false
     own = false
@@ -256,7 +244,7 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
       if (id) bleUtils.closeBLEConnection({ deviceId: id }).catch(() => undefined)
     }
     timers.dispose()
-    setup.dispose()
+    setup.cancel()
   }
 
   return {

@@ -17,6 +17,7 @@ import { SILENT_AFTER_MS } from '@/riding/radarFacts'
 import { createRunWatch, type RunWatch } from '@/riding/runWatch'
 import { Ins_mcuUpdateTest, Ins_sensorStartOutPut } from '@/utils/cmdData'
 import { firstOutcome, sendMsg } from '@/utils/cmdUtil'
+import { deviceForgotten } from '@/utils/linkState'
 import { writeLog } from '@/utils/logFile'
 import { decodeHeart, mcuState, type Target } from '@/utils/radarReports'
 
@@ -141,10 +142,7 @@ export function createBlackScreen(opts: BlackScreenOptions) {
     if (outTimer === null) return
     stopTimer()
     opts.display()?.clearCars()
-    g().deviceCharacteristics = null
-    g().deviceMainServiceId = null
-    g().deviceNotifyCharacteristics = null
-    g().deviceId = ''
+    deviceForgotten()
   }
 
   function load(): void {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/appState'
+import { t } from '@/locale'
 import { setDeviceInfo } from '@/platform/device'
+import { uiCalls } from '@/platform/ui'
 import { linkRadar, type LinkHandlers } from './link'
 import { notifyChar, radarService, testCentral, writeChar, type TestCentral } from '@/testing/central'
 
@@ -11,10 +13,11 @@ function handlers() {
     linked: vi.fn(),
     connectFailed: vi.fn(),
     unusable: vi.fn(),
-    readFailed: vi.fn(),
     ready: vi.fn(),
   } satisfies LinkHandlers
 }
+
+const toasts = () => uiCalls.flatMap((u) => (u.kind === 'toast' ? [u.opts] : []))
 
 let c: TestCentral
 beforeEach(() => {
@@ -99,7 +102,7 @@ describe('linkRadar', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(c.names()).not.toContain('notifyBLECharacteristicValueChange')
     if (call) expect(c.names()).toContain(call)
-    expect(on.readFailed).toHaveBeenCalledTimes(readFails)
+    expect(toasts().filter((o) => o.title === t('main.read-fail') && o.duration === 800)).toHaveLength(readFails)
     expect(on.ready).toHaveBeenCalledOnce()
   })
 
@@ -131,7 +134,8 @@ describe('linkRadar', () => {
     const on = handlers()
     linkRadar(c, radar, on)
     await vi.advanceTimersByTimeAsync(2000)
-    expect(on.unusable).toHaveBeenCalledWith(message)
+    expect(on.unusable).toHaveBeenCalledOnce()
+    expect(toasts().map((o) => o.title)).toEqual([t(message)])
     expect(on.ready).not.toHaveBeenCalled()
     expect(c.calls.at(-1)).toEqual(['closeBLEConnection', { deviceId: 'AA:BB' }])
     expect(getApp().globalData.isConnected).toBe(false)

@@ -9,7 +9,10 @@ import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
 import { BLE_ERR, ERRNO_PERMISSION_REFUSED, type AdapterState } from '@/platform/ble'
 import { BLE_DIS, BLE_SUCC, PLUGIN_RES_CODE_SUC } from '@/utils/appConstants'
 import { failureText } from '@/utils/bleUtils'
-import { linkRadar, READ_FAIL_TOAST_MS, type LinkCentral } from './link'
+import {
+  automaticAllowed, closedOnPurpose, closingOnPurpose, discoveryStarted, discoveryStopped,
+} from '@/utils/linkState'
+import { linkRadar, type LinkCentral } from './link'
 import {
   addToKnownList,
   applyScanReport,
@@ -123,7 +126,7 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
   const stopDiscovery = () =>
     central.stopBluetoothDevicesDiscovery().then(
       () => {
-        g().stopScan = true
+        discoveryStopped()
         return true
       },
       (e) => {
@@ -190,7 +193,7 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
   }
 
   const discover = () => {
-    g().stopScan = false
+    discoveryStarted()
     central.startBluetoothDevicesDiscovery({ allowDuplicatesKey: true, interval: SCAN_INTERVAL_MS }).catch((e) => {
       log(`discovery failed ${failureText(e)}`)
       hideLoading()
@@ -284,19 +287,18 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
   /** Closes the link the rider asked to drop. */
   const disconnect = (deviceId: string) => {
     // set before closing: the riding screen hears the link drop before this call returns
-    g().autoDis = true
+    closingOnPurpose()
     central.closeBLEConnection({ deviceId }).then(
       () => {
-        g().autoDis = true
+        closedOnPurpose()
         state.linkedId = null
         state.connectedRecord = null
-        g().isConnected = false
         $emit(BLE_DIS)
         toast('main.dis-succ')
       },
       (e) => {
         log(`disconnect failed ${failureText(e)}`)
-        g().autoDis = false
+        automaticAllowed()
         toast('main.dis-fail')
       },
     )
@@ -314,14 +316,10 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
         if (state.connectingId === deviceId) state.connectingId = null
         toast('main.connect-fail')
       },
-      unusable(message) {
+      unusable() {
         if (state.connectingId === deviceId) state.connectingId = null
         if (state.connectedRecord?.deviceId === deviceId) state.connectedRecord = null
         hideLoading()
-        toast(message)
-      },
-      readFailed() {
-        toast('main.read-fail', { duration: READ_FAIL_TOAST_MS })
       },
       ready() {
         hideLoading()
@@ -337,7 +335,6 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
           if (!gone) deps.navigateBack()
         })
       },
-      note: log,
     })
   }
 
@@ -350,17 +347,17 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
     const other = state.linkedId
     if (!other) return link(r)
     const before = g().autoDis
-    g().autoDis = true
+    closingOnPurpose()
     central.closeBLEConnection({ deviceId: other }).then(
       () => {
-        g().autoDis = true
-        g().isConnected = false
+        closedOnPurpose()
         state.linkedId = null
         state.connectedRecord = null
         link(r)
       },
       (e) => {
-        g().autoDis = before
+        // the switch is off: the link stays as open to the automatic connection as it was
+        if (!before) automaticAllowed()
         log(`closing ${other} failed ${failureText(e)}`)
       },
     )

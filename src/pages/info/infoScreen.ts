@@ -19,6 +19,7 @@ import {
 } from '@/utils/firmwareUpdate'
 import { takeOffers } from '@/utils/firmwareOffer'
 import { displayName, renameKnown } from '@/utils/knownRadars'
+import { closingOnPurpose } from '@/utils/linkState'
 import { UPDATEELELEVEL } from '@/utils/localKeys'
 import { writeLog as log } from '@/utils/logFile'
 import { API_FILEDOWN } from '@/utils/request'
@@ -253,7 +254,7 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     renameTimer = timers.drop(renameTimer)
     state.isShowRename = false
     // the radar drops the link to take the name: it is linked again by hand, under that name
-    g().autoDis = true
+    closingOnPurpose()
     state.bleName = name
     renameKnown(g().deviceId, name)
     timers.later(RENAME_NOTICE_MS, () => {

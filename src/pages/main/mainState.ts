@@ -1,7 +1,7 @@
 // The riding screen's fields with their defaults. The screen keeps one reactive copy; the modules
 // beside it read and write it.
 import { initialHeartState, type HeartState } from '@/riding/heartbeat'
-import type { LinkFields } from '@/riding/autoConnect'
+import type { LinkFields } from '@/riding/ridingLink'
 import type { FactsFields } from '@/riding/radarFacts'
 import type { RunBannerFields } from '@/riding/runWatch'
 import { initialUpdateFields } from '@/riding/versionCheck'
