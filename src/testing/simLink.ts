@@ -3,7 +3,8 @@
 // whatever drives the clock (fake timers, a virtual clock).
 import type { SimRadar } from '@/sim/radar'
 import * as bleUtils from '@/utils/bleUtils'
-import { linkMade, linkReady, notifyCharFound, serviceFound, writeCharFound } from '@/utils/linkState'
+import { linkMade, linkReady } from '@/utils/linkState'
+import { LINK_STEPS, type Walk } from '@/utils/linkSteps'
 
 /** Finds, links and prepares the radar as the connect screen does. */
 export async function linkRadarAsConnectScreen(
@@ -20,20 +21,15 @@ export async function linkRadarAsConnectScreen(
   await until(bleUtils.createBLEConnection({ deviceId: radar.deviceId, timeout: 10000 }))
   linkMade(radar.deviceId)
   if (mtu) await until(bleUtils.setBLEMTU({ deviceId: radar.deviceId, mtu }))
-  const { services } = await until(bleUtils.getBLEDeviceServices({ deviceId: radar.deviceId }))
-  const svc = services.find((s) => s.isPrimary && s.uuid.toLowerCase() === bleUtils.VrkServiceUUID)!
-  serviceFound(svc.uuid)
-  const { characteristics } = await until(bleUtils.getBLEDeviceCharacteristics({ deviceId: radar.deviceId, serviceId: svc.uuid }))
-  for (const c of characteristics) {
-    const id = c.uuid.toLowerCase()
-    if (id === bleUtils.VrkCharacteristicUUID_SEND) {
-      writeCharFound(c.uuid, c.properties.writeNoResponse)
-    } else if (id === bleUtils.VrkCharacteristicUUID_NOTIFY) {
-      notifyCharFound(c.uuid)
-      await until(bleUtils.notifyBLECharacteristicValueChange({
-        deviceId: radar.deviceId, serviceId: svc.uuid, characteristicId: c.uuid, state: true,
-      }))
-    }
+  // the application's own steps, each taken as soon as `until` lets the one before settle
+  const walk: Walk = { deviceId: radar.deviceId, central: bleUtils, serviceId: '' }
+  for (const step of LINK_STEPS) {
+    if (step.beside) continue
+    const outcome = step.answer(walk, await until(step.request(walk)))
+    if (outcome === 'ready') break
+    if (outcome !== 'next') throw new Error(`the simulated radar failed the link step ${step.id}: ${outcome.fail}`)
   }
+  // the request for notifications settles before the first command goes out
+  await until(Promise.resolve())
   linkReady()
 }
