@@ -86,6 +86,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number }
   /** device pixels per CSS pixel (1 unless given) */
   deviceScaleFactor?: number
+  /** runs on the new context before the address is opened: permissions, routes, init scripts */
+  prepare?: (context: BrowserContext) => Promise<void>
 }
 
 export interface OpenedApp {
@@ -122,6 +124,7 @@ export async function openApp(
     sessionStorage.setItem('__seeded', '1')
     for (const [k, v] of entries) localStorage.setItem(k, v)
   }, Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+  await opts.prepare?.(context)
   const page = await context.newPage()
   const consoleLines: string[] = []
   const pageErrors: string[] = []

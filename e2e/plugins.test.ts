@@ -16,6 +16,8 @@ before(async () => {
   })
   page = await dev.browser.newPage()
   await page.goto(`${dev.baseUrl}/e2e/plugins.html?devices=sim`)
+  // this page has no start-up of the application: it makes the choice of devices itself
+  await page.evaluate(async () => (await import('/src/platform/devices.ts' as string)).chooseDevices())
 })
 
 after(async () => {

@@ -29,6 +29,19 @@ const read: Record<SettingName | OptionalSettingName, () => string | undefined> 
   VITE_POI_SEARCH_URL: () => import.meta.env.VITE_POI_SEARCH_URL,
 }
 
+// Build switches, decided when the application is built: the bundler drops the code behind a switch
+// that is off. (`?.`: the browser tests' and benchmarks' own scripts read some modules in Node,
+// where import.meta has no env.)
+
+/** The simulated devices are built in (VITE_SIMULATED_DEVICES=1); a release leaves them out. */
+export const SIMULATED_DEVICES = import.meta.env?.VITE_SIMULATED_DEVICES === '1'
+
+/**
+ * A test or benchmark build (`--mode test`, `--mode bench`): the handles and records the browser
+ * tests and benchmarks read exist only there.
+ */
+export const TEST_HOOKS = import.meta.env?.MODE === 'test' || import.meta.env?.MODE === 'bench'
+
 function setting(name: SettingName | OptionalSettingName): string {
   return read[name]() ?? ''
 }

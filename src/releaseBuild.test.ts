@@ -1,42 +1,17 @@
 // @vitest-environment node
 // One release build, made here with https settings and a stray VITE_ variable, read file by file:
-// only the listed settings reach the bundle, and nothing kept for tests does.
+// only the listed settings reach the bundle, and nothing kept for tests or the simulator does.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { execFile } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
-import { OPTIONAL_SETTINGS, REQUIRED_SETTINGS } from './settingNames'
+import { join, relative } from 'node:path'
+import { BUILD_SWITCHES, OPTIONAL_SETTINGS, REQUIRED_SETTINGS } from './settingNames'
+import { buildRelease as build, releaseEnv } from '../scripts/releaseBuild'
+import { createSimWorld } from './platform/bleSim'
+import { SimRadar, SIM_SERIAL_PREFIX } from './sim/radar'
+import { TRACK_PLACES } from './sim/track'
 
-const run = promisify(execFile)
 const ROOT = join(import.meta.dirname, '..')
-const VITE = join(ROOT, 'node_modules/vite/bin/vite.js')
-
-/** Every required setting with a value of its own, servers on https. */
-function releaseEnv(overrides: Record<string, string> = {}): Record<string, string> {
-  const env: Record<string, string> = {}
-  for (const name of REQUIRED_SETTINGS) {
-    const tag = name.slice(5).toLowerCase().replace(/_/g, '-')
-    env[name] = /HOST|FILEDOWN|URL/.test(name) ? `https://${tag}.release.example` : `value-of-${tag}`
-  }
-  return { ...env, ...overrides }
-}
-
-/** The build's process: the settings given and nothing else of this test run's VITE_* variables. */
-function processEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {}
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('VITE') && k !== 'NODE_ENV') out[k] = v
-  return { ...out, ...settings }
-}
-
-function build(outDir: string, settings: Record<string, string>) {
-  return run(process.execPath, [VITE, 'build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: processEnv(settings),
-    maxBuffer: 16 * 1024 * 1024,
-  })
-}
 
 function filesBelow(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -49,13 +24,24 @@ const STRAY = 'stray-value-that-must-stay-out-4711'
 let outDir = ''
 let bundle = ''
 
+/** Every source module that put code into the bundle, relative to the repository ("src/main.ts"). */
+let modules: string[] = []
+
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'velmora-release-'))
-  await build(outDir, releaseEnv({ VITE_X: STRAY }))
-  bundle = filesBelow(outDir)
+  // the maps only name the modules: the code is the release's own
+  await build(outDir, releaseEnv({ VITE_X: STRAY }), { sourcemap: true })
+  const files = filesBelow(outDir)
+  bundle = files
     .filter((f) => /\.(js|mjs|html|css|json)$/.test(f))
     .map((f) => readFileSync(f, 'utf8'))
     .join('\n')
+  const sources = new Set<string>()
+  for (const f of files.filter((f) => f.endsWith('.map'))) {
+    const map = JSON.parse(readFileSync(f, 'utf8')) as { sources: string[] }
+    for (const s of map.sources) sources.add(relative(ROOT, join(f, '..', s)))
+  }
+  modules = [...sources].sort()
 }, 120_000)
 
 afterAll(() => {
@@ -73,18 +59,34 @@ describe('a release build', () => {
     expect(where(/value-of-api-token/)).not.toBeNull()
     expect(where(/https:\/\/api-ridehost\.release\.example/)).not.toBeNull()
     expect(where(new RegExp(STRAY))).toBeNull()
-    const listed = new Set<string>([...REQUIRED_SETTINGS, ...OPTIONAL_SETTINGS])
+    const listed = new Set<string>([...REQUIRED_SETTINGS, ...OPTIONAL_SETTINGS, ...BUILD_SWITCHES])
     const named = new Set(bundle.match(/VITE_[A-Z0-9_]+/g) ?? [])
     expect([...named].filter((n) => !listed.has(n))).toEqual([])
   })
 
   it.each([
-    ['page stack handle of the browser tests', /__velmora\b/],
-    ['riding screen handle of the browser tests', /__velmoraMain/],
+    ['handle of the browser tests and benchmarks (window.__velmora, __velmoraMain, __velmoraSim, ...)', /__velmora/],
     ['record of dialogs and notices', /kind:\s*["'`]hideLoading["'`]/],
     ['record of navigations', /\.result\s*=\s*\w+\.errMsg/],
   ])('keeps no %s', (_what, pattern) => {
     expect(where(pattern)).toBeNull()
+  })
+
+  it('holds none of the simulator: its other devices, radar, track and phone', () => {
+    const markers = [
+      ...createSimWorld().others.map((d) => d.name).filter(Boolean),
+      new SimRadar().name,
+      SIM_SERIAL_PREFIX,
+      ...TRACK_PLACES.map((p) => p.address),
+    ]
+    expect(markers.filter((m) => bundle.includes(m))).toEqual([])
+    expect(modules.filter((m) => m.startsWith('src/sim/') || m === 'src/platform/bleSim.ts')).toEqual([])
+    // the maps do name the modules: the phone's own driver is there
+    expect(modules).toContain('src/platform/bleWeb.ts')
+  })
+
+  it('holds no test-only module and no test hook', () => {
+    expect(modules.filter((m) => m.startsWith('src/testing/') || m === 'src/testHooks.ts' || /\.test\.ts$/.test(m))).toEqual([])
   })
 
   it('is refused when a server base is not https, naming it', async () => {

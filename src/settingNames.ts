@@ -37,6 +37,14 @@ export const OPTIONAL_SETTINGS = ['VITE_POI_SEARCH_URL', 'VITE_MAP_TILE_ATTRIBUT
 
 export type OptionalSettingName = (typeof OPTIONAL_SETTINGS)[number]
 
+/**
+ * Switches of the build: read when the application is built, not when it runs, so that the code
+ * they leave out is not in the bundle at all. "1" switches one on; a release leaves them unset.
+ * VITE_SIMULATED_DEVICES: the simulated radar, position track and phone come with the build
+ * (development, test and benchmark builds, and demonstrations).
+ */
+export const BUILD_SWITCHES = ['VITE_SIMULATED_DEVICES'] as const
+
 /** Reached over HTTPS only in a release: the maker's servers, and the store lookup, whose answer names the page the update opens. */
 export const HTTPS_SETTINGS = [...SERVER_BASE_SETTINGS, 'VITE_STORE_LOOKUP_HOST'] as const
 

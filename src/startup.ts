@@ -1,5 +1,5 @@
-// Start-up, in its fixed order: language (its catalogue loaded), the catalogue lookup in every
-// component, the Android dialog button swap, the share description, then the root.
+// Start-up, in its fixed order: the devices, language (its catalogue loaded), the catalogue lookup
+// in every component, the Android dialog button swap, the share description, then the root.
 import { createApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 import { initLocale, loadCatalogue, t } from '@/locale'
@@ -8,13 +8,15 @@ import { setUiPresenter } from '@/platform/ui'
 import { domPresenter } from '@/components/ui/presenter'
 import { installModalSwap } from '@/utils/modalSwap'
 import { sharePlugin } from '@/utils/share'
-import { exposeForBrowserTests } from './testHooks'
+import { chooseDevices } from '@/platform/devices'
 
 /**
- * Chooses the language and starts loading its catalogue, then makes the application and mounts it
- * meanwhile: the root shows no text, and it opens the first page once the catalogue is in.
+ * Chooses the devices and the language and starts loading the catalogue, then makes the
+ * application and mounts it meanwhile: the root shows no text, and it opens the first page once
+ * the catalogue is in.
  */
 export function startVelmora(container: string): VueApp {
+  chooseDevices()
   loadCatalogue(initLocale()).catch((e) => {
     // the screens still open, with the catalogue keys for texts
     console.error('message catalogue could not be loaded', e)
@@ -32,7 +34,6 @@ export function createVelmora(): VueApp {
   // decided once, here: the platform does not change during a run
   if (isAndroid()) installModalSwap()
   app.use(sharePlugin)
-  exposeForBrowserTests()
   return app
 }
 

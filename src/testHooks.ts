@@ -1,11 +1,12 @@
-// Browser tests (a `vite build --mode test` build only) reach the page stack through
-// window.__velmora, to open pages that no control of the current screen opens.
+// Browser tests (a `vite build --mode test` build only: start-up loads this module in no other)
+// reach the page stack through window.__velmora, to open pages that no control of the current
+// screen opens.
 import * as pages from '@/platform/pages'
 import { uiCalls } from '@/platform/ui'
 import { simPhone } from '@/sim/phone'
 
 export function exposeForBrowserTests(): void {
-  if (import.meta.env.MODE !== 'test' || typeof window === 'undefined') return
+  if (typeof window === 'undefined') return
   ;(window as unknown as { __velmora: unknown }).__velmora = {
     navigateTo: (url: string) => pages.navigateTo({ url }),
     redirectTo: (url: string) => pages.redirectTo({ url }),

@@ -3,7 +3,7 @@
 // are ArrayBuffer. The work itself is done by a driver (Web Bluetooth or the simulated devices); the
 // rules every driver must follow (adapter opened first, "already connect", connection time-out, the
 // value-change listener replacing the previous one) live here so that both behave alike.
-import { useSimulatedDevices } from './mode'
+import { devices } from './devices'
 
 // --- records ---------------------------------------------------------------------------------------
 
@@ -228,14 +228,12 @@ function notifyAdapter(state: AdapterState): void {
 
 async function loadDriver(): Promise<BleDriver> {
   if (driver) return driver
-  const d = useSimulatedDevices()
-    ? (await import('./bleSim')).createSimDriver()
-    : (await import('./bleWeb')).createWebDriver()
+  const d = await devices().bleDriver()
   if (!driver) useBleDriver(d)
   return driver!
 }
 
-/** Puts a driver in place (start-up picks one; tests install their own). Links of the old one are forgotten. */
+/** Puts a driver in place (the chosen devices' at first use; tests install their own). Links of the old one are forgotten. */
 export function useBleDriver(d: BleDriver): void {
   driver = d
   adapterOpen = false

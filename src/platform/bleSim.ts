@@ -290,9 +290,5 @@ export function createSimDriver(world: SimWorld = getSimWorld()): SimDriver {
       sink?.adapterState({ available: on, discovering: false })
     },
   }
-  if (typeof window !== 'undefined' && !(globalThis as any).__VITEST__) {
-    // a handle for browser tests and demonstrations (faults, traffic) on the simulated build
-    ;(window as any).__velmoraSim = { world, driver }
-  }
   return driver
 }

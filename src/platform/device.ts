@@ -1,4 +1,6 @@
 // Facts about the phone and its services: platform, identity, screen lock, network, vibration.
+import { TEST_HOOKS } from '@/config'
+
 export type Platform = 'android' | 'ios' | 'other'
 
 export const APP_VERSION_NAME = '2.0.10'
@@ -186,11 +188,21 @@ export function vibrate(ms = 400): void {
   }
 }
 
+/** Addresses opened so far, oldest first: kept in test and benchmark builds only, for their checks. */
 export const openedAddresses: string[] = []
 
+function browserOpen(url: string): void {
+  if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener')
+}
+
+let opener: (url: string) => void = browserOpen
+
+/** Tests: what opens an address in place of the browser (null: the browser again). */
+export function setAddressOpener(fn: ((url: string) => void) | null): void {
+  opener = fn ?? browserOpen
+}
+
 export function openURL(url: string): void {
-  openedAddresses.push(url)
-  if (typeof window !== 'undefined' && !(globalThis as any).__VITEST__) {
-    window.open(url, '_blank', 'noopener')
-  }
+  if (TEST_HOOKS) openedAddresses.push(url)
+  opener(url)
 }

@@ -300,7 +300,7 @@ class WorkerFileBackend implements FileBackend {
 
 function defaultBackend(): FileBackend {
   const hasOpfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
-  if (!hasOpfs || (globalThis as any).__VITEST__) return new MemoryFileBackend()
+  if (!hasOpfs) return new MemoryFileBackend()
   return typeof Worker === 'undefined' ? new OpfsFileBackend() : new WorkerFileBackend()
 }
 

@@ -1,10 +1,10 @@
 import { describe, it, expect, afterEach } from 'vitest'
-import { setSimulatedDevices } from './mode'
+import { phoneDevices, useDevices } from '@/platform/devices'
+import { simulatedDevices } from '@/sim/devices'
 import { getShareServices, saveImageToPhotosAlbum, savedPictures, shareTo } from './share'
 import { resetSimPhone, simPhone } from '@/sim/phone'
 
 afterEach(() => {
-  setSimulatedDevices(null)
   resetSimPhone()
 })
 
@@ -12,14 +12,14 @@ const request = { provider: 'weixin', scene: 'WXSceneSession', type: 2, imageUrl
 
 describe('share services', () => {
   it('a browser has none, and sharing to a chat fails clearly', async () => {
-    setSimulatedDevices(false)
+    useDevices(phoneDevices)
     simPhone.chatClient = true
     expect(await getShareServices()).toEqual([])
     await expect(shareTo(request)).rejects.toEqual({ errMsg: 'share:fail no weixin client on this phone' })
   })
 
   it('the simulated phone reports its chat client when it has one, and takes what is shared', async () => {
-    setSimulatedDevices(true)
+    useDevices(simulatedDevices())
     expect(await getShareServices()).toEqual([])
     simPhone.chatClient = true
     expect(await getShareServices()).toEqual([{ id: 'weixin', nativeClient: true }])

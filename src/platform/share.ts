@@ -1,8 +1,7 @@
 // The phone's share services and photo album. A browser has no chat client: it lists no share
 // service, and saving a picture to the album downloads it. The simulated phone can report a chat
 // client, which then takes every picture shared to it.
-import { useSimulatedDevices } from './mode'
-import { simPhone } from '@/sim/phone'
+import { devices } from './devices'
 
 export interface ShareService {
   id: string
@@ -24,13 +23,14 @@ export interface ShareRequest {
 export const CHAT_SERVICE = 'weixin'
 
 export function getShareServices(): Promise<ShareService[]> {
-  if (useSimulatedDevices() && simPhone.chatClient) return Promise.resolve([{ id: CHAT_SERVICE, nativeClient: true }])
+  if (devices().share.chatClient()) return Promise.resolve([{ id: CHAT_SERVICE, nativeClient: true }])
   return Promise.resolve([])
 }
 
 export function shareTo(req: ShareRequest): Promise<void> {
-  if (useSimulatedDevices() && simPhone.chatClient && req.provider === CHAT_SERVICE) {
-    simPhone.shared.push({ ...req })
+  const share = devices().share
+  if (req.provider === CHAT_SERVICE && share.chatClient()) {
+    share.toChat({ ...req })
     return Promise.resolve()
   }
   return Promise.reject({ errMsg: 'share:fail no ' + req.provider + ' client on this phone' })

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { setSimulatedDevices } from '@/platform/mode'
+import { phoneDevices, useDevices } from '@/platform/devices'
+import { simulatedDevices } from '@/sim/devices'
 import { setFetch } from '@/platform/http'
 import { playedSounds, resetAudio } from '@/platform/audio'
 import { resetTrack, trackFixes } from '@/sim/track'
@@ -14,7 +15,7 @@ function collect() {
 
 beforeEach(() => {
   vi.useFakeTimers()
-  setSimulatedDevices(true)
+  useDevices(simulatedDevices())
   Bmk.resetBmkModule()
   resetTrack()
   resetAudio()
@@ -24,7 +25,6 @@ afterEach(() => {
   Bmk.resetBmkModule()
   resetPositionSource()
   resetTrack()
-  setSimulatedDevices(null)
   setFetch(null)
   vi.useRealTimers()
 })
@@ -136,7 +136,7 @@ describe('the location stream', () => {
   })
 
   it('takes the browser position in the browser: km/h from m/s, no address', () => {
-    setSimulatedDevices(false)
+    useDevices(phoneDevices)
     let onPos: PositionCallback = () => {}
     let onErr: PositionErrorCallback = () => {}
     const geo = {
@@ -222,7 +222,7 @@ describe('place search', () => {
   })
 
   it('asks the configured search address in the browser, and fails without one', async () => {
-    setSimulatedDevices(false)
+    useDevices(phoneDevices)
     const a = collect()
     Bmk.poiSearch({ keyword: 'park', city: 'x' }, a.cb)
     expect(a.results[0]).toMatchObject({ code: 'fail' })
@@ -244,7 +244,7 @@ describe('place search address', () => {
   beforeEach(() => { Bmk.setAgreePrivacy({ isAgree: true }) })
 
   it('comes from the build setting, taken on the served address when it starts with "/"', async () => {
-    setSimulatedDevices(false)
+    useDevices(phoneDevices)
     vi.stubEnv('VITE_POI_SEARCH_URL', '/places/search')
     const urls: string[] = []
     setFetch((async (url: string) => {
@@ -265,7 +265,7 @@ describe('navigation', () => {
   const request = { start: { latitude: 22.5, longitude: 113.9, name: 'a' }, end: { latitude: 22.51, longitude: 113.95, name: 'b' } }
 
   it('answers a clear failure in the browser', () => {
-    setSimulatedDevices(false)
+    useDevices(phoneDevices)
     const { results, cb } = collect()
     Bmk.openMapActivity(cb)
     Bmk.starRideNavi(request, cb)

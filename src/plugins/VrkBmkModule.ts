@@ -1,13 +1,12 @@
 // The map plug-in: privacy consent, position streams in GCJ-02, distance, place search, map
 // snapshot, warning sounds and cycling navigation. Turn-by-turn navigation needs the phone's native
 // map view: in the browser it answers a failure, with simulated devices it plays along.
-import { useSimulatedDevices } from '@/platform/mode'
+import { devices } from '@/platform/devices'
 import { playSound, stopSound } from '@/platform/audio'
 import { request } from '@/platform/http'
 import { config } from '@/config'
-import { after, now } from '@/platform/clock'
+import { after } from '@/platform/clock'
 import { LOCAL_SOUND_SHOW, LOCAL_SOUND_DISMISS, LOCAL_SOUND_MONITOR_ALARM, LOCAL_SOUND_QUICK } from '@/utils/appConstants'
-import { TRACK_PLACES, searchTrackPlaces, currentTrackFix } from '@/sim/track'
 import { watchPosition, clearPositionWatch, currentPosition, toMapFix, geoPermission, requestGeoPermission, type MapFix, type RawFix, type PositionError } from './positionSource'
 import { renderRegion, rectFrom } from './regionImage'
 import { ok, fail, once, deliver, splitArgs, errorText, type PluginResult, type PluginCallback } from './result'
@@ -173,8 +172,9 @@ export function poiSearch(a?: unknown, b?: PluginCallback): void {
   const keyword = typeof args.keyword === 'string' ? args.keyword.trim() : ''
   const city = typeof args.city === 'string' ? args.city.trim() : ''
   if (!keyword) return done(fail('no keyword to search for'))
-  if (useSimulatedDevices()) {
-    after(0, () => done(ok({ result: searchTrackPlaces(keyword, city) })))
+  const navigation = devices().navigation
+  if (navigation) {
+    navigation.searchPlaces(keyword, city, (result) => done(ok({ result })))
     return
   }
   const address = poiSearchAddress || config.poiSearchUrl
@@ -251,11 +251,10 @@ export function openMapActivity(a?: unknown, b?: PluginCallback): void {
   const { cb } = splitArgs(a, b)
   if (!consented(cb)) return
   const done = once(cb)
-  if (!useSimulatedDevices()) return done(fail(NAVI_UNAVAILABLE_MSG))
-  after(0, () => {
-    const t = currentTrackFix()
-    const here = toMapFix({ ...t, accuracy: 5, timestamp: now(), address: t })
-    const end = TRACK_PLACES[0]
+  const navigation = devices().navigation
+  if (!navigation) return done(fail(NAVI_UNAVAILABLE_MSG))
+  navigation.pickDestination((fix, end) => {
+    const here = toMapFix(fix)
     done(ok({
       type: 'starRideNavi',
       start: { latitude: here.latitude, longitude: here.longitude, name: here.name },
@@ -268,7 +267,7 @@ export function starRideNavi(a?: unknown, b?: PluginCallback): void {
   const { args, cb } = splitArgs<{ start: NaviPoint; end: NaviPoint }>(a, b)
   if (!consented(cb)) return
   const done = once(cb)
-  if (!useSimulatedDevices()) return done(fail(NAVI_UNAVAILABLE_MSG))
+  if (!devices().navigation) return done(fail(NAVI_UNAVAILABLE_MSG))
   const start = naviPoint(args.start)
   const end = naviPoint(args.end)
   if (!start || !end) return done(fail('start and end need a latitude and a longitude'))
@@ -283,7 +282,7 @@ export function starRideNavi(a?: unknown, b?: PluginCallback): void {
 export function onNavigationEvent(a?: unknown, b?: PluginCallback): void {
   const { cb } = splitArgs(a, b)
   if (!consented(cb)) return
-  if (!useSimulatedDevices()) return once(cb)(fail(NAVI_UNAVAILABLE_MSG))
+  if (!devices().navigation) return once(cb)(fail(NAVI_UNAVAILABLE_MSG))
   if (!naviRunning || !cb) return deliver(cb, fail('no navigation is running'))
   naviListeners.add(cb)
   after(0, () => { if (naviRunning && naviListeners.has(cb)) deliver(cb, ok({ type: 'dismissBlock' })) })
@@ -296,7 +295,7 @@ export function showRideNaviView(a?: unknown, b?: PluginCallback): void {
   const { cb } = splitArgs(a, b)
   if (!consented(cb)) return
   const done = once(cb)
-  if (!useSimulatedDevices()) return done(fail(NAVI_UNAVAILABLE_MSG))
+  if (!devices().navigation) return done(fail(NAVI_UNAVAILABLE_MSG))
   if (!naviRunning) return done(fail('no navigation is running'))
   done(ok())
   emitNavi('showBlock')
@@ -307,7 +306,7 @@ export function exitRideNaviView(a?: unknown, b?: PluginCallback): void {
   const { cb } = splitArgs(a, b)
   if (!consented(cb)) return
   const done = once(cb)
-  if (!useSimulatedDevices()) return done(fail(NAVI_UNAVAILABLE_MSG))
+  if (!devices().navigation) return done(fail(NAVI_UNAVAILABLE_MSG))
   naviRunning = false
   naviListeners.clear()
   done(ok())

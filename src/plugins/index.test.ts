@@ -1,11 +1,11 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { requireNativePlugin, registerNativePlugin, resetNativePlugins } from './index'
-import { setSimulatedDevices } from '@/platform/mode'
+import { useDevices } from '@/platform/devices'
+import { simulatedDevices } from '@/sim/devices'
 import * as VrkFile from './VrkFile'
 
 afterEach(() => {
   resetNativePlugins()
-  setSimulatedDevices(null)
 })
 
 describe('the plug-in registry', () => {
@@ -37,7 +37,7 @@ describe('answers in the browser', () => {
     const loc = requireNativePlugin('VrkLocation')
     expect(loc.checkPowerPermission({}).code).toBe('success')
     expect(loc.checkPower({}).code).toBe('success')
-    setSimulatedDevices(true)
+    useDevices(simulatedDevices())
     expect(loc.checkPermission({}).code).toBe('success')
   })
 
@@ -52,12 +52,10 @@ describe('the location permission in the browser', () => {
   it('is read as the plug-ins load, so the first check sees a permission given before', async () => {
     const query = vi.spyOn(navigator.permissions, 'query').mockResolvedValue({ state: 'granted', onchange: null } as never)
     vi.resetModules()
-    const mode = await import('@/platform/mode')
-    mode.setSimulatedDevices(false)
+    // the modules anew: the phone's own devices, until a choice is made
     const { requireNativePlugin: fresh } = await import('./index')
     await new Promise((r) => setTimeout(r, 0))
     expect(query).toHaveBeenCalledTimes(1)
     expect(fresh('VrkLocation').checkPermission({}).code).toBe('success')
-    mode.setSimulatedDevices(null)
   })
 })

@@ -1,28 +1,14 @@
-// Where positions come from: the browser's geolocation, or the simulated track when simulated
-// devices are in use. Raw fixes are WGS-84 with speed in km/h; `toMapFix` turns one into the map
-// service's form (GCJ-02 and address parts).
+// The application's position watches over the position source of the devices chosen at start (the
+// browser's geolocation, or the simulated track). Raw fixes are WGS-84 with speed in km/h;
+// `toMapFix` turns one into the map service's form (GCJ-02 and address parts).
 import gcoord from 'gcoord'
-import { useSimulatedDevices } from '@/platform/mode'
-import { subscribeTrack, type TrackAddress } from '@/sim/track'
-import { after, cancel, now } from '@/platform/clock'
+import { devices } from '@/platform/devices'
+import { resetBrowserPermission, type AddressParts, type GeoPermission, type RawFix, type PositionError, type WatchOptions } from '@/platform/geolocation'
 
-export interface RawFix {
-  /** WGS-84 */
-  latitude: number
-  longitude: number
-  /** metres; 0 when the receiver gives none */
-  altitude: number
-  /** km/h; 0 when the receiver gives none */
-  speed: number
-  accuracy: number
-  heading: number | null
-  timestamp: number
-  /** only the simulated track knows addresses: a browser has no reverse geocoding */
-  address: TrackAddress | null
-}
+export type { AddressParts, GeoPermission, RawFix, PositionError, WatchOptions } from '@/platform/geolocation'
 
 /** A position fix as the map plug-in delivers it. */
-export interface MapFix extends TrackAddress {
+export interface MapFix extends AddressParts {
   /** GCJ-02 */
   latitude: number
   longitude: number
@@ -31,16 +17,6 @@ export interface MapFix extends TrackAddress {
   accuracy: number
   direction: number | null
   time: number
-}
-
-export interface PositionError {
-  code: number
-  message: string
-}
-
-export interface WatchOptions {
-  maximumAge?: number
-  timeout?: number
 }
 
 export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
@@ -68,26 +44,6 @@ export function toMapFix(raw: RawFix): MapFix {
     name: a?.name ?? '',
   }
 }
-
-function fromBrowser(p: GeolocationPosition): RawFix {
-  const c = p.coords
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    altitude: c.altitude ?? 0,
-    speed: c.speed !== null && Number.isFinite(c.speed) ? c.speed * 3.6 : 0,
-    accuracy: c.accuracy,
-    heading: c.heading !== null && Number.isFinite(c.heading) ? c.heading : null,
-    timestamp: p.timestamp,
-    address: null,
-  }
-}
-
-function geolocation(): Geolocation | null {
-  return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null
-}
-
-const NO_GEOLOCATION: PositionError = { code: 2, message: 'this browser offers no location service' }
 
 // --- watches ---------------------------------------------------------------------------------------
 
@@ -135,34 +91,7 @@ export function watchPosition(onFix: (f: RawFix) => void, onError: (e: PositionE
     changed(f)
     onFix(f)
   }
-  if (useSimulatedDevices()) {
-    const stop = subscribeTrack((t) => {
-      heard({
-        latitude: t.latitude,
-        longitude: t.longitude,
-        altitude: t.altitude,
-        speed: t.speed,
-        accuracy: 5,
-        heading: t.heading,
-        timestamp: now(),
-        address: { provice: t.provice, city: t.city, district: t.district, town: t.town, street: t.street, name: t.name },
-      })
-    })
-    watches.set(id, stop)
-    return id
-  }
-  const geo = geolocation()
-  if (!geo) {
-    const t = after(0, () => onError(NO_GEOLOCATION))
-    watches.set(id, () => cancel(t))
-    return id
-  }
-  const browserId = geo.watchPosition(
-    (p) => heard(fromBrowser(p)),
-    (e) => onError({ code: e.code, message: e.message || 'position unavailable' }),
-    { enableHighAccuracy: true, maximumAge: opts.maximumAge ?? 0, timeout: opts.timeout ?? Infinity },
-  )
-  watches.set(id, () => geo.clearWatch(browserId))
+  watches.set(id, devices().positions.watch(heard, onError, opts))
   return id
 }
 
@@ -199,71 +128,19 @@ export function currentPosition(onFix: (f: RawFix) => void, onError: (e: Positio
 
 // --- permission ------------------------------------------------------------------------------------
 
-export type GeoPermission = 'granted' | 'denied' | 'prompt' | 'unknown'
-
-let permission: GeoPermission = 'unknown'
-let watchingPermission = false
-
-// The plug-ins answer permission checks at once, so the browser's answer is read ahead and kept.
-function followPermission(): void {
-  if (watchingPermission) return
-  watchingPermission = true
-  const perms = typeof navigator !== 'undefined' ? navigator.permissions : undefined
-  if (!perms?.query) return
-  perms
-    .query({ name: 'geolocation' as PermissionName })
-    .then((status) => {
-      permission = status.state as GeoPermission
-      status.onchange = () => { permission = status.state as GeoPermission }
-    })
-    .catch(() => undefined)
-}
-
 export function geoPermission(): GeoPermission {
-  if (useSimulatedDevices()) return 'granted'
-  followPermission()
-  return permission
+  return devices().positions.permission()
 }
 
 /** Whether positions can be had at all (a location service exists and is not refused). */
 export function locationServiceAvailable(): boolean {
-  if (useSimulatedDevices()) return true
-  return !!geolocation()
+  return devices().positions.available()
 }
 
-/** Asks the browser for one position, which makes it ask the user; true when allowed. */
+/** Asks for one position, which makes the browser ask the user; true when allowed. */
 export function requestGeoPermission(done: (granted: boolean, msg: string) => void): void {
-  if (useSimulatedDevices()) {
-    after(0, () => done(true, ''))
-    return
-  }
-  followPermission()
-  const geo = geolocation()
-  if (!geo) {
-    after(0, () => done(false, NO_GEOLOCATION.message))
-    return
-  }
-  geo.getCurrentPosition(
-    () => {
-      permission = 'granted'
-      done(true, '')
-    },
-    (e) => {
-      // only a refusal says no: a slow or missing fix still means the permission is there
-      if (e.code === 1) {
-        permission = 'denied'
-        done(false, e.message || 'location permission refused')
-      } else {
-        done(true, '')
-      }
-    },
-    { enableHighAccuracy: true, timeout: 30000, maximumAge: 60000 },
-  )
+  devices().positions.requestPermission(done)
 }
-
-// The plug-ins' first check comes before any answer of the browser could arrive: asking as the
-// module loads lets that check see a permission the rider gave on an earlier visit.
-followPermission()
 
 /** Tests: forget the watches and the permission read so far. */
 export function resetPositionSource(): void {
@@ -271,6 +148,5 @@ export function resetPositionSource(): void {
   watches.clear()
   changeListeners.clear()
   lastChange = ''
-  permission = 'unknown'
-  watchingPermission = false
+  resetBrowserPermission()
 }

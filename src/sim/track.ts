@@ -3,15 +3,10 @@
 // them; the map plug-in converts them as it does real fixes.
 import gcoord from 'gcoord'
 import { every, cancel, after, type TimerId } from '@/platform/clock'
+import type { AddressParts } from '@/platform/geolocation'
 
-export interface TrackAddress {
-  provice: string
-  city: string
-  district: string
-  town: string
-  street: string
-  name: string
-}
+/** The address parts of a place along the track, as the map service names them. */
+export type TrackAddress = AddressParts
 
 export interface TrackFix extends TrackAddress {
   /** WGS-84 */

@@ -1,10 +1,12 @@
-// Every unit test starts from a fresh application: empty storage, default global state, no events.
+// Every unit test starts from a fresh application: empty storage, default global state, no events,
+// the simulated devices, and no address opened in a browser.
 import { beforeEach } from 'vitest'
 import { useMemoryStorage } from '@/platform/storage'
 import { resetApp } from '@/appState'
 import { resetEvents } from '@/platform/events'
 import { resetUiCalls } from '@/platform/ui'
-import { resetDeviceInfo } from '@/platform/device'
+import { resetDeviceInfo, setAddressOpener } from '@/platform/device'
+import { useDevices } from '@/platform/devices'
 import { resetBle } from '@/platform/ble'
 import { setSimWorld } from '@/platform/bleSim'
 import { resetCmdUtil } from '@/utils/cmdUtil'
@@ -18,6 +20,7 @@ import { resetNativePlugins } from '@/plugins/index'
 import { resetBmkModule } from '@/plugins/VrkBmkModule'
 import { unmountPages } from '@/testing/pages'
 import { resetSimPhone } from '@/sim/phone'
+import { loadSimulatedDevices, simulatedDevices } from '@/sim/devices'
 import { resetAppPositions } from '@/riding/positionRequest'
 import { resetRideHold } from '@/riding/rideHold'
 import { resetRunWatch } from '@/riding/runWatch'
@@ -28,10 +31,14 @@ import { LOCALES, loadCatalogue } from '@/locale'
 
 // the application loads the language it runs in before its first screen; tests look up in any
 await Promise.all(LOCALES.map(loadCatalogue))
+// fetched at their first use in the application; here before any test, so that no test waits for them
+await loadSimulatedDevices()
 
 beforeEach(() => {
   useMemoryStorage()
   resetDeviceInfo()
+  useDevices(simulatedDevices())
+  setAddressOpener(() => undefined)
   resetApp()
   resetEvents()
   resetUiCalls()

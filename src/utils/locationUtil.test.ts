@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { setSimulatedDevices } from '@/platform/mode'
+import { phoneDevices, useDevices } from '@/platform/devices'
+import { simulatedDevices } from '@/sim/devices'
 import { setDeviceInfo } from '@/platform/device'
 import { uiCalls } from '@/platform/ui'
 import { resetTrack, trackFixes } from '@/sim/track'
@@ -14,13 +15,12 @@ beforeEach(() => {
 afterEach(() => {
   resetPositionSource()
   resetTrack()
-  setSimulatedDevices(null)
   vi.useRealTimers()
 })
 
 describe('startLocationService', () => {
   it('watches positions in GCJ-02 with the watch id until closed', () => {
-    setSimulatedDevices(true)
+    useDevices(simulatedDevices())
     setDeviceInfo({ platform: 'android' })
     const got: PositionMessage[] = []
     startLocationService((m) => got.push(m), undefined, 1000)
@@ -40,7 +40,7 @@ describe('startLocationService', () => {
     ['android', '请开启位置服务功能'],
     ['ios', '请前往设置-定位服务打开定位服务功能'],
   ] as const)('on %s without a location service shows its dialog and never calls back', (platform, content) => {
-    setSimulatedDevices(false)
+    useDevices(phoneDevices)
     setDeviceInfo({ platform })
     const calls: unknown[] = []
     startLocationService(() => calls.push('pos'), () => calls.push('err'))
@@ -50,7 +50,7 @@ describe('startLocationService', () => {
   })
 
   it('on another platform starts nothing and shows nothing', () => {
-    setSimulatedDevices(true)
+    useDevices(simulatedDevices())
     setDeviceInfo({ platform: 'other' })
     const calls: unknown[] = []
     startLocationService(() => calls.push('pos'), () => calls.push('err'))

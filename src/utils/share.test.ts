@@ -5,7 +5,8 @@ import { DEFAULT_SHARE, shareContent, sharePlugin, useShare } from './share'
 import { mountPage } from '@/testing/pages'
 import { resetBle, useBleDriver } from '@/platform/ble'
 import { createSimDriver, createSimWorld } from '@/platform/bleSim'
-import { setSimulatedDevices } from '@/platform/mode'
+import { useDevices } from '@/platform/devices'
+import { simulatedDevices } from '@/sim/devices'
 import { SimRadar } from '@/sim/radar'
 import Connect from '@/pages/connect/connect.vue'
 
@@ -54,13 +55,12 @@ describe('share description', () => {
   describe('the connect screen', () => {
     afterEach(() => {
       resetBle()
-      setSimulatedDevices(null)
       vi.useRealTimers()
     })
 
     it('answers the title "状态" and the default other entries', async () => {
       vi.useFakeTimers()
-      setSimulatedDevices(true)
+      useDevices(simulatedDevices())
       useBleDriver(createSimDriver(createSimWorld(new SimRadar({ seed: 1 }))))
       const page = await mountPage(Connect, { route: 'pages/connect/connect', global })
       expect(shareContent()).toEqual({ title: '状态', path: '/pages/main/main', imageUrl: '', withShareTicket: true })

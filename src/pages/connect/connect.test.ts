@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { t } from '@/locale'
 import { resetBle, useBleDriver } from '@/platform/ble'
 import { createSimDriver, createSimWorld, type SimWorld } from '@/platform/bleSim'
-import { setSimulatedDevices } from '@/platform/mode'
+import { useDevices } from '@/platform/devices'
+import { simulatedDevices } from '@/sim/devices'
 import { mountPage } from '@/testing/pages'
 import { setStorageSync } from '@/platform/storage'
 import { lastModal } from '@/platform/ui'
@@ -15,14 +16,13 @@ const open = () => mountPage(Connect, { route: 'pages/connect/connect' })
 
 beforeEach(() => {
   vi.useFakeTimers()
-  setSimulatedDevices(true)
+  useDevices(simulatedDevices())
   resetBle()
   world = createSimWorld(new SimRadar({ seed: 3 }))
   useBleDriver(createSimDriver(world))
 })
 afterEach(() => {
   resetBle()
-  setSimulatedDevices(null)
   vi.useRealTimers()
 })
 

@@ -5,7 +5,8 @@ import { getApp } from '@/appState'
 import { resetBle, useBleDriver } from '@/platform/ble'
 import { createSimDriver, createSimWorld, type SimWorld } from '@/platform/bleSim'
 import { $on } from '@/platform/events'
-import { setSimulatedDevices } from '@/platform/mode'
+import { useDevices } from '@/platform/devices'
+import { simulatedDevices } from '@/sim/devices'
 import { getStorageSync } from '@/platform/storage'
 import { SimRadar } from '@/sim/radar'
 import { connectDeps } from './deps'
@@ -16,14 +17,13 @@ let world: SimWorld
 
 beforeEach(() => {
   vi.useFakeTimers()
-  setSimulatedDevices(true)
+  useDevices(simulatedDevices())
   resetBle()
   world = createSimWorld(new SimRadar({ seed: 7 }))
   useBleDriver(createSimDriver(world))
 })
 afterEach(() => {
   resetBle()
-  setSimulatedDevices(null)
   vi.useRealTimers()
 })
 

@@ -14,7 +14,8 @@ import { resetSqlite } from '@/platform/sqlite'
 import { lastModal, uiCalls } from '@/platform/ui'
 import { registerNativePlugin, type PluginResult } from '@/plugins/index'
 import * as positionSource from '@/plugins/positionSource'
-import { setSimulatedDevices } from '@/platform/mode'
+import { useDevices } from '@/platform/devices'
+import { simulatedDevices } from '@/sim/devices'
 import { resetTrack } from '@/sim/track'
 import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
 import * as locationUtil from '@/utils/locationUtil'
@@ -213,7 +214,7 @@ describe('positions', () => {
 
   it('a location change of any watch is listed once, its speed kept and its position added; none after closing', async () => {
     vi.useFakeTimers()
-    setSimulatedDevices(true)
+    useDevices(simulatedDevices())
     try {
       state().points = []
       // two watches of other screens hear the same position: one change
@@ -229,7 +230,6 @@ describe('positions', () => {
       for (const id of ids) positionSource.clearPositionWatch(id)
     } finally {
       resetTrack()
-      setSimulatedDevices(null)
     }
   })
 })
