@@ -3,7 +3,7 @@
 import { getDeviceInfo } from './platform/device'
 import { getStorageSync, setStorageSync } from './platform/storage'
 import { soundUrl, RADAR_NUM } from './utils/appConstants'
-import { generateNonceStr } from './utils/commonUtil'
+import { generateNonceStr } from './utils/nonce'
 
 export interface KnownRadar {
   deviceId: string

@@ -9,6 +9,9 @@ import { domPresenter } from '@/components/ui/presenter'
 import { installModalSwap } from '@/utils/modalSwap'
 import { sharePlugin } from '@/utils/share'
 import { chooseDevices } from '@/platform/devices'
+import { bundleScreen } from '@/platform/pages'
+import { ENTRY_ROUTE } from '@/platform/pageTable'
+import EntryPage from '@/pages/index/index.vue'
 
 /**
  * Chooses the devices and the language and starts loading the catalogue, then makes the
@@ -34,6 +37,8 @@ export function createVelmora(): VueApp {
   // decided once, here: the platform does not change during a run
   if (isAndroid()) installModalSwap()
   app.use(sharePlugin)
+  // the launch screen comes with this script: the first frame waits for no other chunk
+  bundleScreen(ENTRY_ROUTE, EntryPage)
   return app
 }
 

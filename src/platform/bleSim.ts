@@ -1,10 +1,10 @@
 // The simulated Bluetooth central: a small world of peripherals around the phone, the radar of
 // src/sim/radar among them, and a few other devices that a scan also sees (watches, speakers) which
 // the radar filters must leave out. Timing follows the global timers, so fake timers drive it.
-import {
-  BLE_ERR, BleFailure, ERRNO_PERMISSION_REFUSED,
-  type BleCharacteristic, type BleDriver, type BleService, type BleSink, type CharacteristicProperties,
-  type DiscoveryOptions, type ScanRecord, type WriteType,
+import { BLE_ERR, BleFailure, ERRNO_PERMISSION_REFUSED } from './bleErrors'
+import type {
+  BleCharacteristic, BleDriver, BleService, BleSink, CharacteristicProperties,
+  DiscoveryOptions, ScanRecord, WriteType,
 } from './ble'
 import { SimRadar, RADAR_NOTIFY_UUID, RADAR_SERVICE_UUID, RADAR_WRITE_UUID } from '../sim/radar'
 

@@ -2,10 +2,10 @@
 // devices this site was allowed before (navigator.bluetooth.getDevices, with their advertisements
 // where the browser watches them) and, when the user has just tapped, asks the user to pick a radar
 // in the browser's chooser, limited to devices offering the radar service.
-import {
-  BLE_ERR, BleFailure, ERRNO_PERMISSION_REFUSED,
-  type BleCharacteristic, type BleDriver, type BleService, type BleSink, type DiscoveryOptions,
-  type ScanRecord, type WriteType,
+import { BLE_ERR, BleFailure, ERRNO_PERMISSION_REFUSED } from './bleErrors'
+import type {
+  BleCharacteristic, BleDriver, BleService, BleSink, DiscoveryOptions,
+  ScanRecord, WriteType,
 } from './ble'
 
 const RADAR_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e'

@@ -121,14 +121,18 @@ export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('velmora-page')
 
 // --- page components ---------------------------------------------------------------------------
 
-// The launch screen, the first row of the page table, comes with the application's first script:
-// fetching it as a chunk of its own would start only once that script had run and mounted the root.
-const entryPage = import.meta.glob('../pages/index/index.vue', { eager: true })
-const pageModules: Record<string, () => Promise<unknown>> = {
-  ...import.meta.glob(['../pages/**/*.vue', '!../pages/index/index.vue']),
-  ...Object.fromEntries(Object.entries(entryPage).map(([k, m]) => [k, () => Promise.resolve(m)])),
-}
+// Every screen is a chunk of its own, loaded when first opened, except the launch screen, the
+// first row of the page table: it comes with the application's first script, since fetching it
+// only once that script had run and mounted the root would hold up the first frame. Start-up hands
+// it over (the screen imports this module: importing it here would make a cycle).
+const pageModules: Record<string, () => Promise<unknown>> = import.meta.glob(['../pages/**/*.vue', '!../pages/index/index.vue'])
+const bundled = new Map<string, Component>()
 const overrides = new Map<string, Component | 'missing'>()
+
+/** A screen that came with the first script: opening it fetches nothing. */
+export function bundleScreen(route: string, component: Component): void {
+  bundled.set(route, component)
+}
 
 /**
  * Tests: serve this component for a route instead of its file; 'missing' makes the route fail as a
@@ -144,6 +148,8 @@ async function loadComponent(route: string): Promise<Component | null> {
   if (own === 'missing') return null
   if (own) return own
   if (!isKnownRoute(route)) return null
+  const first = bundled.get(route)
+  if (first) return first
   const load = pageModules[`../${route}.vue`]
   if (!load) return null
   const mod = (await load()) as { default: Component }

@@ -13,7 +13,9 @@ import { resetCmdUtil } from '@/utils/cmdUtil'
 import { resetUpdateRun } from '@/utils/updateRunner'
 import { resetUpdateHolds } from '@/utils/updateFlag'
 import { setSequence } from '@/utils/cmdData'
-import { resetPages } from '@/platform/pages'
+import { bundleScreen, resetPages } from '@/platform/pages'
+import { ENTRY_ROUTE } from '@/platform/pageTable'
+import EntryPage from '@/pages/index/index.vue'
 import { useMemoryFiles } from '@/platform/files'
 import { resetAudio } from '@/platform/audio'
 import { resetNativePlugins } from '@/plugins/index'
@@ -33,6 +35,8 @@ import { LOCALES, loadCatalogue } from '@/locale'
 await Promise.all(LOCALES.map(loadCatalogue))
 // fetched at their first use in the application; here before any test, so that no test waits for them
 await loadSimulatedDevices()
+// as start-up does
+bundleScreen(ENTRY_ROUTE, EntryPage)
 
 beforeEach(() => {
   useMemoryStorage()
