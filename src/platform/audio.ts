@@ -29,7 +29,7 @@ export function setAudioSilent(silent: boolean | null): void {
 
 function isSilent(): boolean {
   if (silentOverride !== null) return silentOverride
-  return !!(globalThis as any).__VITEST__ || typeof Audio === 'undefined'
+  return typeof Audio === 'undefined'
 }
 
 // Sounds packed with the application: the screens name them by their place in the project

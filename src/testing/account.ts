@@ -91,6 +91,6 @@ export function captureLogLines(): string[] {
 /** After each test: the real transport, the log's default console copy, real timers. */
 export function endAccountTest(): void {
   setFetch(null)
-  setLogConsole(null)
+  setLogConsole(false)
   vi.useRealTimers()
 }

@@ -1,5 +1,6 @@
 // Every unit test starts from a fresh application: empty storage, default global state, no events,
-// the simulated devices, and no address opened in a browser.
+// the simulated devices, and the test backends of what would reach the outside (sounds, the log's
+// console copy, opened addresses).
 import { beforeEach } from 'vitest'
 import { useMemoryStorage } from '@/platform/storage'
 import { resetApp } from '@/appState'
@@ -17,19 +18,18 @@ import { bundleScreen, resetPages } from '@/platform/pages'
 import { ENTRY_ROUTE } from '@/platform/pageTable'
 import EntryPage from '@/pages/index/index.vue'
 import { useMemoryFiles } from '@/platform/files'
-import { resetAudio } from '@/platform/audio'
+import { resetAudio, setAudioSilent } from '@/platform/audio'
 import { resetNativePlugins } from '@/plugins/index'
 import { resetBmkModule } from '@/plugins/VrkBmkModule'
 import { unmountPages } from '@/testing/pages'
 import { resetSimPhone } from '@/sim/phone'
 import { loadSimulatedDevices, simulatedDevices } from '@/sim/devices'
+import { setLogConsole } from '@/utils/logFile'
 import { resetAppPositions } from '@/riding/positionRequest'
 import { resetRideHold } from '@/riding/rideHold'
 import { resetRunWatch } from '@/riding/runWatch'
 import { resetFirmwareOffers } from '@/utils/firmwareOffer'
 import { LOCALES, loadCatalogue } from '@/locale'
-
-;(globalThis as any).__VITEST__ = true
 
 // the application loads the language it runs in before its first screen; tests look up in any
 await Promise.all(LOCALES.map(loadCatalogue))
@@ -43,6 +43,8 @@ beforeEach(() => {
   resetDeviceInfo()
   useDevices(simulatedDevices())
   setAddressOpener(() => undefined)
+  setAudioSilent(true)
+  setLogConsole(false)
   resetApp()
   resetEvents()
   resetUiCalls()

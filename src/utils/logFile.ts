@@ -13,7 +13,7 @@ import { formatTimeString } from './timeUtil'
 /** What stands in a line for the value of a secret field, whatever a caller passes (callers leave them out anyway). */
 const MASK = '***'
 
-// null: decided at each line, since the test set-up marks the run only after this module loaded
+// null: the application's own choice (tests switch it off from their set-up)
 let consoleOverride: boolean | null = null
 
 /** The console copy of each line (on in the application, off in unit tests); null restores the default. */
@@ -22,7 +22,7 @@ export function setLogConsole(on: boolean | null): void {
 }
 
 function toConsole(): boolean {
-  return consoleOverride ?? !(globalThis as any).__VITEST__
+  return consoleOverride ?? true
 }
 
 /** Daily file name: month and day without leading zeros. */
