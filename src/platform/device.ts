@@ -177,10 +177,11 @@ if (typeof window !== 'undefined') {
 
 // --- vibration, addresses -------------------------------------------------------------------------
 
+/** Vibrations asked for, oldest first: kept in test and benchmark builds only, for their checks. */
 export const vibrations: number[] = []
 
 export function vibrate(ms = 400): void {
-  vibrations.push(ms)
+  if (TEST_HOOKS) vibrations.push(ms)
   try {
     ;(globalThis.navigator as any)?.vibrate?.(ms)
   } catch {

@@ -1,6 +1,7 @@
 // The phone's share services and photo album. A browser has no chat client: it lists no share
 // service, and saving a picture to the album downloads it. The simulated phone can report a chat
 // client, which then takes every picture shared to it.
+import { TEST_HOOKS } from '@/config'
 import { devices } from './devices'
 
 export interface ShareService {
@@ -36,7 +37,7 @@ export function shareTo(req: ShareRequest): Promise<void> {
   return Promise.reject({ errMsg: 'share:fail no ' + req.provider + ' client on this phone' })
 }
 
-/** Every picture saved to the album, newest last (tests read it). */
+/** Every picture saved to the album, newest last: kept in test and benchmark builds only, for their checks. */
 export const savedPictures: { path: string; fileName: string }[] = []
 
 function stamp(d: Date): string {
@@ -60,6 +61,6 @@ export function saveImageToPhotosAlbum(path: string, fileName = `velmora-${stamp
   } catch (e) {
     return Promise.reject({ errMsg: 'saveImageToPhotosAlbum:fail ' + (e instanceof Error ? e.message : String(e)) })
   }
-  savedPictures.push({ path, fileName })
+  if (TEST_HOOKS) savedPictures.push({ path, fileName })
   return Promise.resolve()
 }
