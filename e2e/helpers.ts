@@ -268,10 +268,17 @@ export function canvasPicture(canvas: Locator): Promise<string> {
   return canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL())
 }
 
-/** Waits, in real time, until the riding screen logged its ride database ready (its worker makes the tables first). */
+/**
+ * Waits, in real time, until the riding screen logged its ride database ready (its worker makes the
+ * tables first). The log writes its lines, and their console copy, when the page is idle, which a
+ * paused clock holds back: the wait has the page write what it holds every so often.
+ */
 export async function rideDatabaseReady(app: OpenedApp, timeout = 20000): Promise<void> {
   const ready = (l: string) => l.includes('数据库准备" true')
-  const logged = app.page.waitForEvent('console', { predicate: (m) => ready(m.text()), timeout })
-  if (app.consoleLines.some(ready)) logged.catch(() => undefined)
-  else await logged
+  const until = Date.now() + timeout
+  while (!app.consoleLines.some(ready)) {
+    if (Date.now() > until) throw new Error(`the ride database was not logged ready within ${timeout} ms`)
+    await app.page.evaluate(() => (window as unknown as { __velmora: { flushLog(): void } }).__velmora.flushLog())
+    await new Promise((r) => setTimeout(r, 50))
+  }
 }

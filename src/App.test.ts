@@ -5,7 +5,7 @@ import { setDeviceInfo } from './platform/device'
 import { acceptPrivacy } from './platform/privacy'
 import { getCurrentPages, setPageComponent, settled } from './platform/pages'
 import { sharePlugin } from './utils/share'
-import { setLogConsole } from './utils/logFile'
+import { flushLog, setLogConsole } from './utils/logFile'
 
 let app: ReturnType<typeof mount> | null = null
 
@@ -38,6 +38,8 @@ describe('the root', () => {
     const w = await start()
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
     expect(w.find('.launch-skip').text()).toBe('跳过 5')
+    // the line is written, and copied to the console, once the page is idle
+    flushLog()
     setLogConsole(false)
     expect(log.mock.calls.some((c) => /-->> "当前语言：" "(zh-Hans|zh-Hant|en)"/.test(String(c[0])))).toBe(true)
   })

@@ -4,6 +4,7 @@
 import * as pages from '@/platform/pages'
 import { uiCalls } from '@/platform/ui'
 import { simPhone } from '@/sim/phone'
+import { flushLog } from '@/utils/logFile'
 
 export function exposeForBrowserTests(): void {
   if (typeof window === 'undefined') return
@@ -22,5 +23,7 @@ export function exposeForBrowserTests(): void {
      * asked, since the track and its coordinate library are no part of the first script
      */
     holdTrack: (on: boolean) => import('@/sim/track').then((m) => m.holdTrack(on)),
+    /** the log's lines held for the page's next idle moment, written (and copied to the console) now */
+    flushLog,
   }
 }

@@ -341,6 +341,23 @@ export function useMemoryFiles(): MemoryFileBackend {
   return b
 }
 
+// Writes that a module holds back to do them in one batch later (the log's lines): the store has
+// them handed over before it takes any other request, and when the page is hidden, so that they land
+// in the order they were asked for, before whatever was asked after them.
+let heldWrites: (() => void) | null = null
+
+export function setHeldWrites(hand: (() => void) | null): void {
+  heldWrites = hand
+}
+
+function takeHeldWrites(): void {
+  try {
+    heldWrites?.()
+  } catch {
+    // held writes that fail to come are the holder's loss, not the caller's
+  }
+}
+
 function enqueue<T>(job: (b: FileBackend) => Promise<T>, kind: JobKind): Promise<T> {
   pendingAppend = null
   waiting++
@@ -358,11 +375,13 @@ function enqueue<T>(job: (b: FileBackend) => Promise<T>, kind: JobKind): Promise
 
 /** Runs a job alone on the store, after every job queued before it. */
 export function withStore<T>(job: (b: FileBackend) => Promise<T>): Promise<T> {
+  takeHeldWrites()
   return enqueue(job, 'other')
 }
 
-/** Resolves once every job queued so far has finished. */
+/** Resolves once every job queued so far (held writes included) has finished. */
 export function filesIdle(): Promise<void> {
+  takeHeldWrites()
   return tail.then(() => undefined)
 }
 
@@ -388,6 +407,7 @@ export function writeStoreFile(path: string, data: Uint8Array | string, append =
     return Promise.reject(e)
   }
   if (!append) return withStore((b) => b.write(segs, toBytes(data), false))
+  takeHeldWrites()
   const key = segs.join('/')
   if (pendingAppend && pendingAppend.key === key && !pendingAppend.started) {
     pendingAppend.chunks.push(toBytes(data))
@@ -424,6 +444,7 @@ export function writeStoreFile(path: string, data: Uint8Array | string, append =
  * so that they land exactly where they would have.
  */
 export function startWaitingAppends(): void {
+  takeHeldWrites()
   const job = pendingAppend
   if (!job || job.started || waiting !== 1) return
   if (running !== null && running !== 'append') return

@@ -4,7 +4,8 @@ import * as VrkBmkModule from './VrkBmkModule'
 import * as VrkFile from './VrkFile'
 import * as VrkLocation from './VrkLocation'
 import * as VrkUtil from './VrkUtil'
-import { attachPluginRegistry } from '@/utils/logFile'
+import { setHeldWrites } from '@/platform/files'
+import { attachPluginRegistry, flushLog } from '@/utils/logFile'
 
 export type { PluginResult, PluginCallback } from './result'
 export { ok, fail, isOk, PLUGIN_RES_CODE_FAIL } from './result'
@@ -46,3 +47,5 @@ export function resetNativePlugins(): void {
 
 // the log file writes through the file plug-in: its lines waited for this registry
 attachPluginRegistry(requireNativePlugin)
+// and the lines it holds back land before anything asked of the file store after them
+setHeldWrites(flushLog)

@@ -11,7 +11,7 @@ import { decryptPassword, publicKey } from '../../server/rsa'
 import { setFetch } from '@/platform/http'
 import { jsonResponse, recordFetch, type SentRequest } from '@/testing/http'
 import { uiCalls } from '@/platform/ui'
-import { setLogConsole } from '@/utils/logFile'
+import { flushLog, setLogConsole } from '@/utils/logFile'
 import { API_RIDEHOST } from '@/utils/request'
 
 /** An answer that never comes: the transport fails as without network. */
@@ -85,7 +85,14 @@ export function captureLogLines(): string[] {
   const lines: string[] = []
   setLogConsole(true)
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')))
-  return lines
+  // the log writes its lines (and their console copy) once the page is idle: reading the list
+  // first writes every line held so far
+  return new Proxy(lines, {
+    get(target, key, receiver) {
+      flushLog()
+      return Reflect.get(target, key, receiver)
+    },
+  })
 }
 
 /** After each test: the real transport, the log's default console copy, real timers. */

@@ -24,7 +24,7 @@ import { resetBmkModule } from '@/plugins/VrkBmkModule'
 import { unmountPages } from '@/testing/pages'
 import { resetSimPhone } from '@/sim/phone'
 import { loadSimulatedDevices, simulatedDevices } from '@/sim/devices'
-import { setLogConsole } from '@/utils/logFile'
+import { flushLog, setLogConsole } from '@/utils/logFile'
 import { resetAppPositions } from '@/riding/positionRequest'
 import { resetRideHold } from '@/riding/rideHold'
 import { resetRunWatch } from '@/riding/runWatch'
@@ -54,6 +54,8 @@ beforeEach(() => {
   resetUpdateHolds()
   setSimWorld(null)
   setSequence(0)
+  // a line an earlier test logged goes to that test's files, not to this one's
+  flushLog()
   useMemoryFiles()
   resetAudio()
   resetNativePlugins()

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { useMemoryFiles, filesIdle, readStoreFile, listStore } from '@/platform/files'
 import { registerNativePlugin, resetNativePlugins } from '@/plugins'
 import * as VrkFile from '@/plugins/VrkFile'
-import { log, logJson, formatLogLine, logFileName, safeJson, setLogConsole } from './logFile'
+import { log, logJson, flushLog, formatLogLine, logFileName, safeJson, setLogConsole, LOG_FLUSH_MS } from './logFile'
 import { jsonText } from './jsonText'
 
 const at = (y: number, mo: number, d: number, h = 9, mi = 3, s = 7) => new Date(y, mo - 1, d, h, mi, s)
@@ -120,45 +120,109 @@ describe('the daily file', () => {
   })
 })
 
-describe('through the plug-in registry', () => {
-  it('asks the root folder on every call and appends there', () => {
+type Write = { path: string; content: string; append: boolean }
+
+/** A file plug-in that records what it is asked, and how often the root folder is asked for. */
+function fakeFiles() {
+  const writes: Write[] = []
+  const asked = { roots: 0 }
+  registerNativePlugin('VrkFile', {
+    getRootPath: () => { asked.roots++; return { code: 'success', msg: '', data: { path: '/fake' } } },
+    writeFileSync: (args: Write) => { writes.push(args); return { code: 'success', msg: '', data: {} } },
+  })
+  return { writes, asked }
+}
+
+describe('lines held back from the caller', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
     vi.setSystemTime(at(2024, 1, 5))
-    const writes: unknown[] = []
-    let roots = 0
-    registerNativePlugin('VrkFile', {
-      getRootPath: () => { roots++; return { code: 'success', msg: '', data: { path: '/fake' } } },
-      writeFileSync: (args) => { writes.push(args); return { code: 'success', msg: '', data: {} } },
-    })
+  })
+
+  it('are neither made, masked nor written in the caller\'s task, and all go in one append once the page is idle', () => {
+    const { writes, asked } = fakeFiles()
+    const data = { toJSON: vi.fn(() => ({ ok: true, token: 'abc' })) }
     log('a')
-    log('b', { ok: true })
-    expect(roots).toBe(2)
-    expect(writes).toEqual([
-      { path: '/fake/web_radar/web_radar_2024_1_5.txt', content: '2024/01/05/09/03/07 -->> "a"\n', append: true },
-      { path: '/fake/web_radar/web_radar_2024_1_5.txt', content: '2024/01/05/09/03/07 -->> "b" {"ok":true}\n', append: true },
+    log('b', data)
+    expect(data.toJSON).not.toHaveBeenCalled()
+    expect(writes).toEqual([])
+    vi.advanceTimersByTime(LOG_FLUSH_MS)
+    expect(asked.roots).toBe(1)
+    expect(writes).toEqual([{
+      path: '/fake/web_radar/web_radar_2024_1_5.txt',
+      content: '2024/01/05/09/03/07 -->> "a"\n2024/01/05/09/03/07 -->> "b" {"ok":true,"token":"***"}\n',
+      append: true,
+    }])
+  })
+
+  it('keep their order and their own times, across midnight into two files', () => {
+    const { writes } = fakeFiles()
+    vi.setSystemTime(at(2023, 12, 31, 23, 59, 59))
+    log('one', { n: 1 })
+    log('two')
+    vi.setSystemTime(at(2024, 1, 1, 0, 0, 0))
+    log('three', [3])
+    log('four')
+    vi.advanceTimersByTime(LOG_FLUSH_MS)
+    expect(writes.map((w) => [w.path, w.content])).toEqual([
+      ['/fake/web_radar/web_radar_2023_12_31.txt', '2023/12/31/23/59/59 -->> "one" {"n":1}\n2023/12/31/23/59/59 -->> "two"\n'],
+      ['/fake/web_radar/web_radar_2024_1_1.txt', '2024/01/01/00/00/00 -->> "three" [3]\n2024/01/01/00/00/00 -->> "four"\n'],
     ])
   })
 
-  it('loses the line silently when the plug-in fails or throws', () => {
+  it('are written when the page is hidden, and then the store starts them at once', async () => {
+    const { writes } = fakeFiles()
+    log('last words', { n: 1 })
+    log('really last')
+    window.dispatchEvent(new Event('pagehide'))
+    expect(writes.map((w) => w.content)).toEqual(['2024/01/05/09/03/07 -->> "last words" {"n":1}\n2024/01/05/09/03/07 -->> "really last"\n'])
+    vi.advanceTimersByTime(LOG_FLUSH_MS)
+    expect(writes).toHaveLength(1)
+  })
+
+  it('land before whatever is asked of the file store after them', async () => {
+    vi.useRealTimers()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(at(2024, 1, 5))
+    log('zipped with the folder')
+    await VrkFile.deleteFile({ path: `${VrkFile.ROOT_PATH}/web_radar` })
+    log('after the upload')
+    expect(text(await readStoreFile('web_radar/web_radar_2024_1_5.txt'))).toBe('2024/01/05/09/03/07 -->> "after the upload"\n')
+  })
+
+  it('are lost silently, one write at a time, when the plug-in fails or throws', () => {
     const writes: unknown[] = []
     registerNativePlugin('VrkFile', {
       getRootPath: () => ({ code: 'fail', msg: 'no root', data: {} }),
       writeFileSync: (args: unknown) => { writes.push(args); return { code: 'success', msg: '', data: {} } },
     })
     expect(() => log('x', { a: 1 })).not.toThrow()
+    expect(() => vi.advanceTimersByTime(LOG_FLUSH_MS)).not.toThrow()
     registerNativePlugin('VrkFile', {
       getRootPath: () => { throw new Error('boom') },
     })
-    expect(() => log('x')).not.toThrow()
+    log('x')
+    expect(() => vi.advanceTimersByTime(LOG_FLUSH_MS)).not.toThrow()
     expect(writes).toEqual([])
+    const bad = { toJSON: () => { throw new Error('unwritable') } }
+    const { writes: kept } = fakeFiles()
+    vi.setSystemTime(at(2024, 1, 5))
+    log('before', 1)
+    log('bad', bad)
+    log('after', 2)
+    vi.advanceTimersByTime(LOG_FLUSH_MS)
+    expect(kept.map((w) => w.content)).toEqual(['2024/01/05/09/03/07 -->> "before" 1\n2024/01/05/09/03/07 -->> "bad" "[object Object]"\n2024/01/05/09/03/07 -->> "after" 2\n'])
   })
 })
 
 describe('before the plug-ins are loaded', () => {
   it('keeps the lines, and writes them in their order with their own times once the registry arrives', async () => {
+    vi.useFakeTimers()
     vi.resetModules()
     const fresh = await import('./logFile')
     vi.setSystemTime(at(2024, 1, 5, 23, 59, 59))
     fresh.log('first')
+    vi.advanceTimersByTime(fresh.LOG_FLUSH_MS)
     vi.setSystemTime(at(2024, 1, 6, 0, 0, 1))
     fresh.log('second', { n: 2 })
     const writes: { path: string; content: string }[] = []
@@ -171,6 +235,7 @@ describe('before the plug-ins are loaded', () => {
       ['/r/web_radar/web_radar_2024_1_6.txt', '2024/01/06/00/00/01 -->> "second" {"n":2}\n'],
     ])
     fresh.log('third')
+    vi.advanceTimersByTime(fresh.LOG_FLUSH_MS)
     expect(writes).toHaveLength(3)
   })
 })
@@ -186,17 +251,24 @@ describe('a record serialised once', () => {
     const record = { distance: 1234, traceRecord: '[{"id":1,"addr":"深圳"}]', list: [{ sortNum: 1 }] }
     log('上传骑行记录', record)
     logJson('上传骑行记录', safeJson(record))
-    expect(writes).toHaveLength(2)
-    expect(writes[1]).toBe(writes[0])
+    flushLog()
+    const [fromRecord, fromText, end] = writes.join('').split('\n')
+    expect(fromText).toBe(fromRecord)
+    expect(end).toBe('')
   })
 
-  it('keeps the console copy of a long line short', () => {
+  it('is one console message a batch, with a long line cut short', () => {
     const out = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     setLogConsole(true)
     try {
+      log('short')
       logJson('trace', JSON.stringify('x'.repeat(10000)))
-      expect(String(out.mock.calls[0][0]).length).toBeLessThan(2100)
-      expect(String(out.mock.calls[0][0])).toMatch(/… \(\d+ characters\)$/)
+      flushLog()
+      expect(out).toHaveBeenCalledTimes(1)
+      const [first, second] = String(out.mock.calls[0][0]).split('\n')
+      expect(first).toMatch(/-->> "short"$/)
+      expect(second.length).toBeLessThan(2100)
+      expect(second).toMatch(/… \(\d+ characters\)$/)
     } finally {
       setLogConsole(null)
     }

@@ -1,5 +1,6 @@
 // The application's own diagnostic log: one text file a day in the file plug-in's store, one line a
-// call, echoed to the console. Writing a line never fails the caller.
+// call, echoed to the console. Writing a line never fails the caller, and never holds it up: lines
+// are written in batches while the page is idle (below).
 //
 // The file plug-in is not part of the launch screen's script: lines logged before the plug-ins are
 // loaded wait here, and are written in their order when the plug-in registry hands itself over
@@ -95,8 +96,14 @@ export function formatLogLine(tag: unknown, data?: unknown, d: Date = new Date(n
 
 type Plugins = typeof RequirePlugin
 
+interface Line {
+  line: string
+  /** the time of the call: its day names the file */
+  d: Date
+}
+
 let plugins: Plugins | null = null
-const waiting: { line: string; d: Date }[] = []
+const waiting: Line[] = []
 // a page whose plug-ins never load keeps only the latest lines
 const MAX_WAITING = 500
 let fetching = false
@@ -104,17 +111,27 @@ let fetching = false
 /** The plug-in registry, as it loads: the lines that waited for it are written now. */
 export function attachPluginRegistry(registry: Plugins): void {
   plugins = registry
-  const lines = waiting.splice(0)
-  for (const { line, d } of lines) write(line, d)
+  flushLog()
 }
 
-function write(line: string, d: Date): void {
+/** Appends the lines, in their order, one write for each run of lines that go to the same day's file. */
+function writeAll(lines: readonly Line[]): void {
+  if (!lines.length) return
   try {
     const files = plugins!('VrkFile')
     const root = files.getRootPath({})
     const base = root?.code === PLUGIN_RES_CODE_SUC ? root.data?.path : ''
     if (!base) return
-    files.writeFileSync({ path: `${base}/${LOGFILEDIR}/${logFileName(d)}`, content: line, append: true })
+    for (let i = 0; i < lines.length; ) {
+      const name = logFileName(lines[i].d)
+      let content = ''
+      for (; i < lines.length && logFileName(lines[i].d) === name; i++) content += lines[i].line
+      try {
+        files.writeFileSync({ path: `${base}/${LOGFILEDIR}/${name}`, content, append: true })
+      } catch {
+        // a refused write loses its lines, not the next day's
+      }
+    }
   } catch {
     // the log is a diagnostic aid: it must never break the caller
   }
@@ -140,25 +157,90 @@ function fetchPlugins(): void {
 // slow the page down
 const CONSOLE_CHARS = 2000
 
-function append(line: string, d: Date): void {
-  if (toConsole()) {
-    const text = line.slice(0, -1)
-    console.log(text.length > CONSOLE_CHARS ? `${text.slice(0, CONSOLE_CHARS)}… (${text.length} characters)` : text)
+// --- lines held back -------------------------------------------------------------------------------
+// A line is asked for in the middle of work that the rider waits on (a radar report, a sound that
+// starts): there it is only noted, with its time. Making its text (masking included), its console
+// copy and its write all wait for the page to be idle, and are done for every line noted meanwhile
+// at once, in their order. Whatever else asks the file store first, and a page being hidden or
+// closed, has them written before (`flushLog`).
+
+interface Held {
+  at: number
+  tag: unknown
+  data?: unknown
+  /** the data already written as JSON text */
+  json?: string
+}
+
+const held: Held[] = []
+/** at the latest this long after the first line held, when the page is never idle */
+export const LOG_FLUSH_MS = 1000
+// without idle callbacks (a test's document, an old browser), a short timer
+const FLUSH_FALLBACK_MS = 50
+let flushPending = false
+
+function whenIdle(fn: () => void): void {
+  const idle = typeof window !== 'undefined' ? window.requestIdleCallback : undefined
+  if (typeof idle === 'function') idle.call(window, fn, { timeout: LOG_FLUSH_MS })
+  else setTimeout(fn, FLUSH_FALLBACK_MS)
+}
+
+function hold(line: Held): void {
+  held.push(line)
+  if (flushPending) return
+  flushPending = true
+  whenIdle(flushLog)
+}
+
+function lineOf(h: Held, d: Date): string {
+  if (h.json !== undefined) return formatTimeString(d) + ' -->> ' + safeJson(h.tag) + ' ' + h.json + '\n'
+  return formatLogLine(h.tag, h.data, d)
+}
+
+/** Writes every line held so far, in their order, after those that waited for the plug-ins. */
+export function flushLog(): void {
+  flushPending = false
+  const lines: Line[] = []
+  for (const h of held.splice(0)) {
+    try {
+      const d = new Date(h.at)
+      lines.push({ line: lineOf(h, d), d })
+    } catch {
+      // a value that cannot be written loses its own line only
+    }
   }
+  if (lines.length && toConsole()) copyToConsole(lines)
   if (plugins) {
-    write(line, d)
+    writeAll(waiting.length ? waiting.splice(0).concat(lines) : lines)
     return
   }
-  if (waiting.length >= MAX_WAITING) waiting.shift()
-  waiting.push({ line, d })
+  if (!lines.length) return
+  waiting.push(...lines)
+  if (waiting.length > MAX_WAITING) waiting.splice(0, waiting.length - MAX_WAITING)
   fetchPlugins()
 }
 
-/** Appends one line to today's file. A missing root folder or a refused write loses the line silently. */
+/** One console message for the batch: a message costs the console far more than its length. */
+function copyToConsole(lines: readonly Line[]): void {
+  try {
+    console.log(lines.map(({ line }) => {
+      const text = line.slice(0, -1)
+      return text.length > CONSOLE_CHARS ? `${text.slice(0, CONSOLE_CHARS)}… (${text.length} characters)` : text
+    }).join('\n'))
+  } catch {
+    // the console copy is for a developer reading along
+  }
+}
+
+/**
+ * Appends one line to today's file (the day of the call). A missing root folder or a refused
+ * write loses the line silently. The line is made a moment later, from `data` as it then stands:
+ * callers hand over values they do not change afterwards (results, errors, texts, records made for
+ * the line), as every caller does.
+ */
 export function log(tag: unknown, data?: unknown): void {
   try {
-    const d = new Date(now())
-    append(formatLogLine(tag, data, d), d)
+    hold({ at: now(), tag, data })
   } catch {
     // the log is a diagnostic aid: it must never break the caller
   }
@@ -170,8 +252,7 @@ export function log(tag: unknown, data?: unknown): void {
  */
 export function logJson(tag: unknown, json: string): void {
   try {
-    const d = new Date(now())
-    append(formatTimeString(d) + ' -->> ' + safeJson(tag) + ' ' + json + '\n', d)
+    hold({ at: now(), tag, json })
   } catch {
     // the log is a diagnostic aid: it must never break the caller
   }
