@@ -90,7 +90,7 @@ describe('a play cut short by a newer request', () => {
     const second = playSound(LOCAL_SOUND_MONITOR_ALARM, { loop: true })
     await expect(first).rejects.toThrow(/interrupted/)
     expect(isSoundPlaying()).toBe(true)
-    FakeAudio.made[0].started()
+    FakeAudio.made.find((a) => a.src === resolveSoundUrl(LOCAL_SOUND_MONITOR_ALARM))!.started()
     await second
     expect(isSoundPlaying()).toBe(true)
   })
@@ -121,5 +121,167 @@ describe('a play cut short by a newer request', () => {
     await expect(play).rejects.toThrow()
     expect(errors).toHaveLength(1)
     expect(backgroundAudio.playing).toBe(false)
+  })
+})
+
+// A warning must start without loading its sound again, and must be heard even where the quick way
+// cannot start it.
+describe('short sounds, prepared once', () => {
+  class FakeNode {
+    buffer: unknown = null
+    loop = false
+    onended: (() => void) | null = null
+    started = false
+    stopped = false
+    constructor(private ctx: FakeContext) {}
+    connect() {}
+    disconnect() {}
+    start() {
+      if (this.ctx.startFails) throw new Error('cannot start')
+      this.started = true
+    }
+    stop() { this.stopped = true }
+  }
+  class FakeContext {
+    static made: FakeContext[] = []
+    static initial: 'running' | 'suspended' = 'running'
+    state: 'running' | 'suspended' = FakeContext.initial
+    destination = {}
+    decoded: string[] = []
+    nodes: FakeNode[] = []
+    startFails = false
+    resumable = true
+    constructor() { FakeContext.made.push(this) }
+    decodeAudioData(bytes: { url: string }) {
+      this.decoded.push(bytes.url)
+      return Promise.resolve({ from: bytes.url })
+    }
+    createBufferSource() {
+      const n = new FakeNode(this)
+      this.nodes.push(n)
+      return n
+    }
+    resume() {
+      if (this.resumable) this.state = 'running'
+      return Promise.resolve()
+    }
+  }
+  class FakeAudio {
+    static made: FakeAudio[] = []
+    static refuse: Error | null = null
+    private address = ''
+    srcSets = 0
+    get src() { return this.address }
+    set src(v: string) { this.address = v; this.srcSets++ }
+    loop = false
+    currentTime = 0
+    preload = ''
+    plays = 0
+    onended: (() => void) | null = null
+    constructor() { FakeAudio.made.push(this) }
+    play() {
+      this.plays++
+      return FakeAudio.refuse ? Promise.reject(FakeAudio.refuse) : Promise.resolve()
+    }
+    pause() {}
+  }
+  const fetched: string[] = []
+  const ctx = () => FakeContext.made[0]
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+  const notAllowed = Object.assign(new Error('play() failed because the user didn\'t interact with the document first'), { name: 'NotAllowedError' })
+
+  beforeEach(() => {
+    FakeContext.made = []
+    FakeContext.initial = 'running'
+    FakeAudio.made = []
+    FakeAudio.refuse = null
+    fetched.length = 0
+    vi.stubGlobal('AudioContext', FakeContext)
+    vi.stubGlobal('Audio', FakeAudio)
+    vi.stubGlobal('fetch', (url: string) => {
+      fetched.push(url)
+      return Promise.resolve({ ok: true, arrayBuffer: () => Promise.resolve({ url }) })
+    })
+    setAudioSilent(false)
+    return () => {
+      setAudioSilent(null)
+      vi.unstubAllGlobals()
+      resetAudio()
+    }
+  })
+
+  it('decodes each packaged sound once and starts every later play from its buffer, looping the alarm', async () => {
+    await playSound(LOCAL_SOUND_SHOW)
+    await settle()
+    expect([...fetched].sort()).toEqual([LOCAL_SOUND_SHOW, LOCAL_SOUND_DISMISS, LOCAL_SOUND_QUICK, LOCAL_SOUND_MONITOR_ALARM].map(resolveSoundUrl).sort())
+    for (const path of [LOCAL_SOUND_QUICK, LOCAL_SOUND_SHOW, LOCAL_SOUND_QUICK]) await playSound(path)
+    await playSound(LOCAL_SOUND_MONITOR_ALARM, { loop: true })
+    expect(fetched).toHaveLength(4)
+    expect(ctx().decoded).toHaveLength(4)
+    const nodes = ctx().nodes
+    expect(nodes.map((n) => [(n.buffer as { from: string }).from, n.loop])).toEqual([
+      [resolveSoundUrl(LOCAL_SOUND_QUICK), false],
+      [resolveSoundUrl(LOCAL_SOUND_SHOW), false],
+      [resolveSoundUrl(LOCAL_SOUND_QUICK), false],
+      [resolveSoundUrl(LOCAL_SOUND_MONITOR_ALARM), true],
+    ])
+    // each new sound stopped the one before it; the alarm plays until it is stopped
+    expect(nodes.map((n) => n.stopped)).toEqual([true, true, true, false])
+    expect(isSoundPlaying()).toBe(true)
+    stopSound()
+    expect(nodes[3].stopped).toBe(true)
+    expect(isSoundPlaying()).toBe(false)
+    // the very first play, before anything was decoded, went to the sound's own element
+    expect(FakeAudio.made.map((a) => [a.src, a.plays])).toEqual([[resolveSoundUrl(LOCAL_SOUND_SHOW), 1]])
+  })
+
+  it('a single sound ends by itself; one that a newer sound replaced ends nothing', async () => {
+    await playSound(LOCAL_SOUND_SHOW)
+    await settle()
+    await playSound(LOCAL_SOUND_QUICK)
+    const [quick] = ctx().nodes
+    await playSound(LOCAL_SOUND_SHOW)
+    quick.onended?.()
+    expect(isSoundPlaying()).toBe(true)
+    ctx().nodes[1].onended?.()
+    expect(isSoundPlaying()).toBe(false)
+  })
+
+  it.each([
+    ['the audio context is suspended', (c: FakeContext) => { c.state = 'suspended'; c.resumable = false }],
+    ['starting the decoded sound fails', (c: FakeContext) => { c.startFails = true }],
+  ])('when %s, the sound\'s own element plays it, its address set once', async (_n, given) => {
+    await playSound(LOCAL_SOUND_SHOW)
+    await settle()
+    given(ctx())
+    await playSound(LOCAL_SOUND_QUICK)
+    stopSound()
+    await playSound(LOCAL_SOUND_QUICK)
+    expect(isSoundPlaying()).toBe(true)
+    const quick = FakeAudio.made.filter((a) => a.src === resolveSoundUrl(LOCAL_SOUND_QUICK))
+    expect(quick.map((a) => [a.srcSets, a.plays])).toEqual([[1, 2]])
+    expect(ctx().nodes.filter((n) => n.started)).toEqual([])
+  })
+
+  it('when the element may not play either, the decoded sound plays once the context is let run', async () => {
+    FakeContext.initial = 'suspended'
+    FakeAudio.refuse = notAllowed
+    await playSound(LOCAL_SOUND_MONITOR_ALARM, { loop: true })
+    const [node] = ctx().nodes
+    expect(node.started).toBe(true)
+    expect((node.buffer as { from: string }).from).toBe(resolveSoundUrl(LOCAL_SOUND_MONITOR_ALARM))
+    expect(node.loop).toBe(true)
+    expect(isSoundPlaying()).toBe(true)
+    stopSound()
+    expect(node.stopped).toBe(true)
+  })
+
+  it('fails, and says nothing plays, only when neither way can start the sound', async () => {
+    FakeContext.initial = 'suspended'
+    FakeAudio.refuse = notAllowed
+    vi.stubGlobal('AudioContext', class extends FakeContext { resumable = false })
+    await expect(playSound(LOCAL_SOUND_SHOW)).rejects.toThrow(/interact/)
+    expect(isSoundPlaying()).toBe(false)
+    expect(ctx().nodes).toEqual([])
   })
 })

@@ -56,35 +56,196 @@ function playbackError(e: unknown): Error {
 }
 
 // --- short sounds ---------------------------------------------------------------------------------
+// A warning starts in the middle of a radar report, which the rider's screen waits on: each sound is
+// decoded once into a buffer of the page's one audio context, and starting it is a node started on
+// that buffer. Giving an audio element a new address instead makes it load the sound again at every
+// play. Where a buffer cannot start (the context is suspended until the rider touches the page, the
+// sound is not decoded yet, or starting fails), the sound's own audio element plays it, its address
+// set once; and where that element's play fails, the buffer plays once the context can run. Only when
+// both fail is the sound reported as not played.
 
-let soundEl: HTMLAudioElement | null = null
+/** What plays now, however it was started. */
+interface Voice {
+  stop(): void
+}
+
+let voice: Voice | null = null
 let soundPlaying = false
 // Bumped by every play and stop: the browser rejects a pending play() that a newer request cut
-// short, and that rejection must not undo the state of the sound that replaced it.
+// short, and that rejection (or a node that ends late) must not undo the state of the sound that
+// replaced it.
 let soundTurn = 0
+
+type AudioContextClass = new () => AudioContext
+
+let context: AudioContext | null = null
+let contextFailed = false
+const buffers = new Map<string, AudioBuffer>()
+const decoding = new Map<string, Promise<AudioBuffer | null>>()
+const elements = new Map<string, HTMLAudioElement>()
+
+function audioContext(): AudioContext | null {
+  if (context || contextFailed) return context
+  const C = (globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass }).AudioContext ??
+    (globalThis as { webkitAudioContext?: AudioContextClass }).webkitAudioContext
+  try {
+    if (C) context = new C()
+  } catch {
+    context = null
+  }
+  if (!context) contextFailed = true
+  return context
+}
+
+/** Decodes a sound once; null when it cannot be (the element plays it then). */
+function decoded(src: string): Promise<AudioBuffer | null> {
+  const ready = buffers.get(src)
+  if (ready) return Promise.resolve(ready)
+  let p = decoding.get(src)
+  if (p) return p
+  const ctx = audioContext()
+  if (!ctx || typeof fetch !== 'function') return Promise.resolve(null)
+  p = fetch(src)
+    .then((res) => (res.ok ? res.arrayBuffer() : Promise.reject(new Error('sound not found: ' + res.status))))
+    .then((bytes) => ctx.decodeAudioData(bytes))
+    .then(
+      (buffer) => {
+        buffers.set(src, buffer)
+        return buffer
+      },
+      () => null,
+    )
+  decoding.set(src, p)
+  return p
+}
+
+/** The packaged sounds, decoded ahead of the first warning (once). */
+function preparePackaged(): void {
+  for (const url of packagedByName.values()) void decoded(url)
+}
+
+function soundEnded(turn: number, loop: boolean): void {
+  if (!loop && turn === soundTurn) {
+    soundPlaying = false
+    voice = null
+  }
+}
+
+/** Starts the decoded sound at once; null when it cannot start now. */
+function startBuffer(src: string, loop: boolean, turn: number): Voice | null {
+  const ctx = audioContext()
+  const buffer = buffers.get(src)
+  if (!ctx || !buffer) return null
+  if (ctx.state !== 'running') {
+    // allowed once the rider has touched the page; this sound takes the element meanwhile
+    ctx.resume().catch(() => undefined)
+    return null
+  }
+  try {
+    const node = ctx.createBufferSource()
+    node.buffer = buffer
+    node.loop = loop
+    node.connect(ctx.destination)
+    node.onended = () => soundEnded(turn, loop)
+    node.start()
+    return {
+      stop() {
+        node.onended = null
+        try {
+          node.stop()
+        } catch {
+          // it had ended
+        }
+        node.disconnect()
+      },
+    }
+  } catch {
+    return null
+  }
+}
+
+function elementOf(src: string): HTMLAudioElement {
+  let el = elements.get(src)
+  if (!el) {
+    el = new Audio()
+    el.preload = 'auto'
+    el.src = src
+    elements.set(src, el)
+  }
+  return el
+}
+
+/** Plays the sound's own element; on a failure of its own, the buffer once the context runs. */
+function playElement(src: string, loop: boolean, turn: number): Promise<void> {
+  const el = elementOf(src)
+  el.loop = loop
+  try {
+    el.currentTime = 0
+  } catch {
+    // nothing loaded yet: it starts from the beginning anyway
+  }
+  el.onended = () => soundEnded(turn, el.loop)
+  voice = {
+    stop() {
+      el.onended = null
+      el.loop = false
+      el.pause()
+      try {
+        el.currentTime = 0
+      } catch {
+        // nothing was loaded yet
+      }
+    },
+  }
+  return el.play().catch((e) => {
+    const err = playbackError(e)
+    // cut short by a newer request or a stop: no failure of the sound now wanted
+    if (turn !== soundTurn) throw err
+    return playLater(src, loop, turn, err)
+  })
+}
+
+/** The buffer, once the context runs and the sound is decoded: the last way a warning is heard. */
+async function playLater(src: string, loop: boolean, turn: number, why: Error): Promise<void> {
+  const ctx = audioContext()
+  if (ctx) {
+    await Promise.all([ctx.state === 'running' ? undefined : ctx.resume().catch(() => undefined), decoded(src)])
+    if (turn !== soundTurn) throw why
+    const v = startBuffer(src, loop, turn)
+    if (v) {
+      voice = v
+      return
+    }
+  }
+  if (turn === soundTurn) {
+    soundPlaying = false
+    voice = null
+  }
+  throw why
+}
 
 /** Plays a short sound, replacing the one playing; resolves once playback has started. */
 export function playSound(path: string, opts: { loop?: boolean } = {}): Promise<void> {
   const loop = !!opts.loop
-  const src = resolveSoundUrl(path)
   record({ channel: 'sound', kind: 'play', src: path, loop })
   const turn = ++soundTurn
   soundPlaying = true
   if (isSilent()) return Promise.resolve()
   try {
-    soundEl ??= new Audio()
-    const el = soundEl
-    el.pause()
-    el.loop = loop
-    el.src = src
-    el.currentTime = 0
-    el.onended = () => { if (!el.loop && turn === soundTurn) soundPlaying = false }
-    return el.play().catch((e) => {
-      if (turn === soundTurn) soundPlaying = false
-      throw playbackError(e)
-    })
+    voice?.stop()
+    voice = null
+    const src = resolveSoundUrl(path)
+    if (!decoding.size) preparePackaged()
+    const started = startBuffer(src, loop, turn)
+    if (started) {
+      voice = started
+      return Promise.resolve()
+    }
+    void decoded(src)
+    return playElement(src, loop, turn)
   } catch (e) {
     soundPlaying = false
+    voice = null
     return Promise.reject(playbackError(e))
   }
 }
@@ -93,13 +254,12 @@ export function stopSound(): void {
   record({ channel: 'sound', kind: 'stop', src: '', loop: false })
   soundTurn++
   soundPlaying = false
-  if (!soundEl) return
-  soundEl.loop = false
-  soundEl.pause()
+  const v = voice
+  voice = null
   try {
-    soundEl.currentTime = 0
+    v?.stop()
   } catch {
-    // nothing was loaded yet
+    // nothing is left playing
   }
 }
 
@@ -221,9 +381,18 @@ function stopSilently(): void {
   bgTurn++
   soundPlaying = false
   bgPlaying = false
-  soundEl?.pause()
+  try {
+    voice?.stop()
+  } catch {
+    // nothing is left playing
+  }
+  voice = null
   bgEl?.pause()
-  // a test may have put its own Audio in place: the next sound makes a fresh element
-  soundEl = null
+  // a test may have put its own Audio or audio context in place: the next sound makes fresh ones
   bgEl = null
+  elements.clear()
+  buffers.clear()
+  decoding.clear()
+  context = null
+  contextFailed = false
 }
