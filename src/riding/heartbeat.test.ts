@@ -3,6 +3,7 @@ import {
   decodeHeart, decodeTarget, getCarList, showEleImg, countVehicles, parseSpecial, initialHeartState,
   ChargeAnimation, electImg, ELECT_NO_IMG, type HeartContext, type HeartListener, type Target,
 } from './heartbeat'
+import { isReactive, reactive, watch } from 'vue'
 import { $on } from '@/platform/events'
 
 const h = (n: number) => n.toString(16).padStart(2, '0')
@@ -270,6 +271,32 @@ describe('parseSpecial on the screen', () => {
     parseSpecial(body({ bat: 30 }), ctx)
     expect(ctx.state.eleImg).toBe(electImg(3))
     expect(calls).toContain('report')
+  })
+
+  it('on a reactive screen, writes only the fields a report changes, and keeps the list out of deep reactivity', () => {
+    const state = reactive(initialHeartState())
+    ctx.state = state
+    const changed: string[] = []
+    for (const key of Object.keys(state) as (keyof typeof state)[]) {
+      watch(() => state[key], () => changed.push(key), { flush: 'sync' })
+    }
+    const same = body({ v: 5, mode: 4, bat: 55, entries: [entry(1, 0x80, 300)], counter: 9, speed: 20, status: 2 })
+    parseSpecial(same, ctx)
+    changed.length = 0
+    parseSpecial(same, ctx)
+    // a new list comes with every report; nothing else of an unchanged report is written
+    expect(changed).toEqual(['curCarList'])
+    expect(isReactive(state.curCarList)).toBe(false)
+    expect(isReactive(state.curCarList![0])).toBe(false)
+    changed.length = 0
+    parseSpecial(body({ bat: 55, entries: [] }), ctx)
+    parseSpecial(body({ bat: 55, entries: [] }), ctx)
+    expect(changed).toEqual(['curCarList'])
+    // charging: the percentage goes once, without showing the level in between
+    changed.length = 0
+    parseSpecial(body({ bat: 56, charge: 2, entries: [] }), ctx)
+    parseSpecial(body({ bat: 57, charge: 2, entries: [] }), ctx)
+    expect(changed).toEqual(['eleLevel', 'isInCharge'])
   })
 
   it('the unlinked picture is the default', () => {

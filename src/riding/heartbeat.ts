@@ -1,5 +1,6 @@
 // Heartbeat reports of the radar on the riding screen: the decoded record (src/utils/radarReports)
 // applied to the screen's state, its live display and the listeners that react to it.
+import { markRaw } from 'vue'
 import { every, cancel, type TimerId } from '@/platform/clock'
 import { $emit } from '@/platform/events'
 import { UPDATELIGHT, RADARFLASH } from '@/utils/localKeys'
@@ -158,6 +159,22 @@ function each(listeners: readonly HeartListener[], fn: (l: HeartListener) => voi
   }
 }
 
+/**
+ * Writes a field of the screen only when its value changes: the screen's state is reactive, and a
+ * report sets most fields to what they already hold.
+ */
+function put<K extends keyof HeartState>(state: HeartState, key: K, value: HeartState[K]): void {
+  if (state[key] !== value) state[key] = value
+}
+
+/**
+ * The target list as the screen keeps it: read by the sound rules and handed to the display, never
+ * shown by a template, so it stays out of deep reactivity (a new list comes with every report).
+ */
+function keptList(list: Target[]): Target[] {
+  return markRaw(list)
+}
+
 /** Applies one report body to the screen (handler of the "heart" event). */
 export function parseSpecial(body: string, ctx: HeartContext): HeartReport | null {
   const report = decodeHeart(body)
@@ -165,25 +182,26 @@ export function parseSpecial(body: string, ctx: HeartContext): HeartReport | nul
   const { state, listeners } = ctx
   const v = ctx.variant ?? {}
 
-  state.lightType = report.lightType
+  put(state, 'lightType', report.lightType)
   if (report.lightType !== 0) $emit(UPDATELIGHT, report.lightType)
-  state.eleLevel = report.eleLevel
+  const charging = report.charging ?? state.isInCharge
 
   if (report.count > 0) {
     if (!v.keepDrawing) {
-      state.curCarList = report.targets
+      state.curCarList = keptList(report.targets)
       ctx.display()?.showCars(report.targets)
     } else if (report.targets.length) {
       ctx.display()?.showCars(report.targets)
     }
   } else {
-    state.curCarList = []
+    if (state.curCarList?.length !== 0) state.curCarList = keptList([])
     ctx.display()?.clear()
   }
+  // the battery as the listeners below find it: the level, or no level while charging
+  put(state, 'eleLevel', charging ? '' : report.eleLevel)
   each(listeners, (l) => l.targets?.(report.count, report.targets, state))
 
-  if (report.charging !== undefined) state.isInCharge = report.charging
-  if (state.isInCharge) state.eleLevel = ''
+  put(state, 'isInCharge', charging)
 
   if (report.alertBits !== undefined) {
     const bits = report.alertBits & 0b11
@@ -202,18 +220,18 @@ export function parseSpecial(body: string, ctx: HeartContext): HeartReport | nul
     ctx.charge.start((img) => (state.eleImg = img))
   } else {
     ctx.charge.stop()
-    state.eleImg = showEleImg(report.eleLevel)
+    put(state, 'eleImg', showEleImg(report.eleLevel))
   }
 
   if (report.counter !== undefined && (v.counting ? v.counting() : state.isRiding)) {
     const next = countVehicles(state, report.counter)
-    state.startCars = next.startCars
-    state.allCarNum = next.allCarNum
+    put(state, 'startCars', next.startCars)
+    put(state, 'allCarNum', next.allCarNum)
   }
   if (report.flash !== undefined) $emit(RADARFLASH, report.flash)
   if (v.motion ?? true) {
-    if (report.radarSpeed !== undefined) state.radarSpeed = report.radarSpeed
-    if (report.radarStatus !== undefined) state.radarStatus = report.radarStatus
+    if (report.radarSpeed !== undefined) put(state, 'radarSpeed', report.radarSpeed)
+    if (report.radarStatus !== undefined) put(state, 'radarStatus', report.radarStatus)
   }
 
   each(listeners, (l) => l.report?.(report, state))

@@ -28,7 +28,15 @@ type Call = [string, ...unknown[]]
 type Drawn = { picture: string } | { text: string; x: number; y: number }
 const spriteOf = new WeakMap<object, Drawn>()
 const textsIn = new WeakMap<object, { text: string; x: number; y: number; scale: number }[]>()
-const sourceOf = (img: object): Drawn => (img instanceof HTMLImageElement ? { picture: img.src } : spriteOf.get(img) ?? { picture: 'unknown' })
+// an image bitmap made of a canvas shows what the canvas shows
+const bitmapOf = new WeakMap<object, object>()
+const sourceOf = (img: object): Drawn => {
+  const from = bitmapOf.get(img)
+  if (from) return sourceOf(from)
+  return img instanceof HTMLImageElement ? { picture: img.src } : spriteOf.get(img) ?? { picture: 'unknown' }
+}
+/** what each vehicle picture on the screen was copied from */
+let copiedFrom: ('bitmap' | 'canvas' | 'image')[] = []
 
 /** the label a copy of the cell (sx, sy, sw, sh) from a label bitmap shows, with its origin in the cell */
 function labelIn(img: object, sx: number, sy: number, sw: number, sh: number) {
@@ -55,6 +63,7 @@ function fakeSurface(calls: Call[], canvas: HTMLCanvasElement) {
         return
       }
       const drawn = sourceOf(img)
+      copiedFrom.push(bitmapOf.has(img) ? 'bitmap' : img instanceof HTMLImageElement ? 'image' : 'canvas')
       calls.push(['drawImage', 'picture' in drawn ? drawn.picture : 'unknown', ...rest])
     },
     fillText: (text: string, x: number, y: number) => {
@@ -97,6 +106,12 @@ let calls: Call[]
 
 beforeEach(() => {
   calls = []
+  copiedFrom = []
+  vi.stubGlobal('createImageBitmap', (c: object) => {
+    const bitmap = {}
+    bitmapOf.set(bitmap, c)
+    return Promise.resolve(bitmap)
+  })
   const surfaces = new WeakMap<HTMLCanvasElement, ReturnType<typeof fakeSurface>>()
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     if (!surfaces.has(this)) surfaces.set(this, fakeSurface(calls, this))
@@ -191,6 +206,8 @@ describe('ride-target-view', () => {
       [{ picture: carFast }, 78, 156],
     ])
     expect(draws().slice(-3).map((d) => d[1])).toEqual([carNormal, carFast, carNormal])
+    // made when the pictures arrived, before any list: every vehicle is copied from a bitmap
+    expect(copiedFrom).toEqual(Array(15).fill('bitmap'))
   })
 
   it('prepares the labels 0m to 255m in one bitmap while idle, and copies them from it', async () => {
