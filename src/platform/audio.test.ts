@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { playSound, stopSound, isSoundPlaying, resolveSoundUrl, isPackagedSound, backgroundAudio, finishBackgroundAudio, playedSounds, resetAudio, setAudioSilent } from './audio'
+import { runIdleJobs } from './clock'
 import { LOCAL_SOUND_SHOW, LOCAL_SOUND_DISMISS, LOCAL_SOUND_QUICK, LOCAL_SOUND_MONITOR_ALARM } from '@/utils/appConstants'
 
 beforeEach(() => resetAudio())
@@ -139,6 +140,7 @@ describe('short sounds, prepared once', () => {
     start() {
       if (this.ctx.startFails) throw new Error('cannot start')
       this.started = true
+      this.ctx.startOrder.push(this)
     }
     stop() { this.stopped = true }
   }
@@ -149,6 +151,7 @@ describe('short sounds, prepared once', () => {
     destination = {}
     decoded: string[] = []
     nodes: FakeNode[] = []
+    startOrder: FakeNode[] = []
     startFails = false
     resumable = true
     constructor() { FakeContext.made.push(this) }
@@ -187,6 +190,7 @@ describe('short sounds, prepared once', () => {
   }
   const fetched: string[] = []
   const ctx = () => FakeContext.made[0]
+  const started = () => ctx().startOrder
   const settle = () => new Promise((r) => setTimeout(r, 0))
   const notAllowed = Object.assign(new Error('play() failed because the user didn\'t interact with the document first'), { name: 'NotAllowedError' })
 
@@ -218,7 +222,7 @@ describe('short sounds, prepared once', () => {
     await playSound(LOCAL_SOUND_MONITOR_ALARM, { loop: true })
     expect(fetched).toHaveLength(4)
     expect(ctx().decoded).toHaveLength(4)
-    const nodes = ctx().nodes
+    const nodes = started()
     expect(nodes.map((n) => [(n.buffer as { from: string }).from, n.loop])).toEqual([
       [resolveSoundUrl(LOCAL_SOUND_QUICK), false],
       [resolveSoundUrl(LOCAL_SOUND_SHOW), false],
@@ -235,15 +239,32 @@ describe('short sounds, prepared once', () => {
     expect(FakeAudio.made.map((a) => [a.src, a.plays])).toEqual([[resolveSoundUrl(LOCAL_SOUND_SHOW), 1]])
   })
 
+  it('starts a node made while the page was idle: the warning itself only starts it', async () => {
+    await playSound(LOCAL_SOUND_SHOW)
+    await settle()
+    runIdleJobs()
+    const made = ctx().nodes.length
+    await playSound(LOCAL_SOUND_QUICK)
+    stopSound()
+    await playSound(LOCAL_SOUND_SHOW)
+    expect(ctx().nodes).toHaveLength(made)
+    runIdleJobs()
+    expect(ctx().nodes).toHaveLength(made + 2)
+    expect(ctx().nodes.slice(made).map((n) => [(n.buffer as { from: string }).from, n.started])).toEqual([
+      [resolveSoundUrl(LOCAL_SOUND_QUICK), false],
+      [resolveSoundUrl(LOCAL_SOUND_SHOW), false],
+    ])
+  })
+
   it('a single sound ends by itself; one that a newer sound replaced ends nothing', async () => {
     await playSound(LOCAL_SOUND_SHOW)
     await settle()
     await playSound(LOCAL_SOUND_QUICK)
-    const [quick] = ctx().nodes
+    const [quick] = started()
     await playSound(LOCAL_SOUND_SHOW)
     quick.onended?.()
     expect(isSoundPlaying()).toBe(true)
-    ctx().nodes[1].onended?.()
+    started()[1].onended?.()
     expect(isSoundPlaying()).toBe(false)
   })
 
@@ -260,14 +281,14 @@ describe('short sounds, prepared once', () => {
     expect(isSoundPlaying()).toBe(true)
     const quick = FakeAudio.made.filter((a) => a.src === resolveSoundUrl(LOCAL_SOUND_QUICK))
     expect(quick.map((a) => [a.srcSets, a.plays])).toEqual([[1, 2]])
-    expect(ctx().nodes.filter((n) => n.started)).toEqual([])
+    expect(started()).toEqual([])
   })
 
   it('when the element may not play either, the decoded sound plays once the context is let run', async () => {
     FakeContext.initial = 'suspended'
     FakeAudio.refuse = notAllowed
     await playSound(LOCAL_SOUND_MONITOR_ALARM, { loop: true })
-    const [node] = ctx().nodes
+    const [node] = started()
     expect(node.started).toBe(true)
     expect((node.buffer as { from: string }).from).toBe(resolveSoundUrl(LOCAL_SOUND_MONITOR_ALARM))
     expect(node.loop).toBe(true)
@@ -282,6 +303,6 @@ describe('short sounds, prepared once', () => {
     vi.stubGlobal('AudioContext', class extends FakeContext { resumable = false })
     await expect(playSound(LOCAL_SOUND_SHOW)).rejects.toThrow(/interact/)
     expect(isSoundPlaying()).toBe(false)
-    expect(ctx().nodes).toEqual([])
+    expect(started()).toEqual([])
   })
 })

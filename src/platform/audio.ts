@@ -2,6 +2,8 @@
 // playing) and the application-wide background player. Tests hear nothing; every request is kept in
 // `playedSounds` instead.
 
+import { whenIdle } from './clock'
+
 export type SoundChannel = 'sound' | 'background'
 
 export interface SoundRecord {
@@ -38,11 +40,17 @@ const packaged = import.meta.glob('../static/audio/*.mp3', { eager: true, query:
 const packagedByName = new Map<string, string>()
 for (const [key, url] of Object.entries(packaged)) packagedByName.set(key.slice(key.lastIndexOf('/') + 1), url)
 
+const resolved = new Map<string, string>()
+
 /** The playable address of a sound: packaged sounds by name, anything else as given. */
 export function resolveSoundUrl(path: string): string {
+  let url = resolved.get(path)
+  if (url !== undefined) return url
   const m = /(?:^|\/)static\/audio\/([^/?#]+)$/.exec(path)
-  if (m && packagedByName.has(m[1])) return packagedByName.get(m[1]) as string
-  return path
+  url = m && packagedByName.has(m[1]) ? (packagedByName.get(m[1]) as string) : path
+  // the screens name a few sounds, again and again
+  if (resolved.size < 64) resolved.set(path, url)
+  return url
 }
 
 export function isPackagedSound(path: string): boolean {
@@ -81,6 +89,9 @@ type AudioContextClass = new () => AudioContext
 let context: AudioContext | null = null
 let contextFailed = false
 const buffers = new Map<string, AudioBuffer>()
+// a node of each decoded sound, connected and not started yet: making and connecting one costs
+// several times what starting it does, so the next one is made while the page is idle
+const readyNodes = new Map<string, AudioBufferSourceNode>()
 const decoding = new Map<string, Promise<AudioBuffer | null>>()
 const elements = new Map<string, HTMLAudioElement>()
 
@@ -111,6 +122,7 @@ function decoded(src: string): Promise<AudioBuffer | null> {
     .then(
       (buffer) => {
         buffers.set(src, buffer)
+        prepareNode(src)
         return buffer
       },
       () => null,
@@ -131,6 +143,24 @@ function soundEnded(turn: number, loop: boolean): void {
   }
 }
 
+function newNode(ctx: AudioContext, buffer: AudioBuffer): AudioBufferSourceNode {
+  const node = ctx.createBufferSource()
+  node.buffer = buffer
+  node.connect(ctx.destination)
+  return node
+}
+
+/** Has a node of the decoded sound ready for its next start. */
+function prepareNode(src: string): void {
+  const buffer = buffers.get(src)
+  if (!context || !buffer || readyNodes.has(src)) return
+  try {
+    readyNodes.set(src, newNode(context, buffer))
+  } catch {
+    // the next start makes its own
+  }
+}
+
 /** Starts the decoded sound at once; null when it cannot start now. */
 function startBuffer(src: string, loop: boolean, turn: number): Voice | null {
   const ctx = audioContext()
@@ -142,21 +172,23 @@ function startBuffer(src: string, loop: boolean, turn: number): Voice | null {
     return null
   }
   try {
-    const node = ctx.createBufferSource()
-    node.buffer = buffer
-    node.loop = loop
-    node.connect(ctx.destination)
-    node.onended = () => soundEnded(turn, loop)
+    const node = readyNodes.get(src) ?? newNode(ctx, buffer)
+    readyNodes.delete(src)
+    if (loop) node.loop = true
+    // also after a stop: the node leaves the graph, and a later sound's state is its own
+    node.onended = () => {
+      node.disconnect()
+      soundEnded(turn, loop)
+    }
     node.start()
+    whenIdle(() => prepareNode(src))
     return {
       stop() {
-        node.onended = null
         try {
           node.stop()
         } catch {
           // it had ended
         }
-        node.disconnect()
       },
     }
   } catch {
@@ -392,6 +424,7 @@ function stopSilently(): void {
   bgEl = null
   elements.clear()
   buffers.clear()
+  readyNodes.clear()
   decoding.clear()
   context = null
   contextFailed = false

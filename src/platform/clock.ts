@@ -20,6 +20,66 @@ export function cancel(id: TimerId | null | undefined): void {
   clearInterval(id as unknown as ReturnType<typeof setInterval>)
 }
 
+// --- work for when the page is idle ------------------------------------------------------------------
+// Work that must not hold up what the rider waits on (a radar report, a warning that starts) is left
+// for the page's next idle moment. Every job asked for meanwhile runs in that one callback. Asking the
+// browser for a callback is itself a cost (tens of microseconds on a page that was idle, several times
+// that on a slow phone), so once jobs have run a timer stays set for a while: a job asked for
+// meanwhile (a ride logs every few seconds) is only noted, and the timer's end asks for the idle
+// callback, outside the work that asked for the job. Without jobs the timer ends and nothing is set.
+
+/** An idle callback runs at the latest this long after it was asked for, when the page is never idle. */
+export const IDLE_LATEST_MS = 1000
+/** After jobs ran, later jobs wait this long before their idle callback is asked for. */
+export const IDLE_LINGER_MS = 2500
+/** At the latest this long after it was asked for, an idle job runs. */
+export const IDLE_JOB_LATEST_MS = IDLE_LINGER_MS + IDLE_LATEST_MS
+// without idle callbacks (a test's document, an old browser), a short timer
+const IDLE_FALLBACK_MS = 50
+
+const idleJobs: (() => void)[] = []
+let idleAsked = false
+let lingering: ReturnType<typeof setTimeout> | null = null
+
+function askIdle(): void {
+  idleAsked = true
+  const ask = typeof window !== 'undefined' ? window.requestIdleCallback : undefined
+  if (typeof ask === 'function') ask.call(window, runIdleJobs, { timeout: IDLE_LATEST_MS })
+  else setTimeout(runIdleJobs, IDLE_FALLBACK_MS)
+}
+
+function lingerEnd(): void {
+  lingering = null
+  if (idleJobs.length && !idleAsked) askIdle()
+}
+
+export function whenIdle(job: () => void): void {
+  idleJobs.push(job)
+  if (idleAsked || lingering !== null) return
+  askIdle()
+}
+
+/** Runs the idle jobs asked for so far, now (tests: jobs whose fake idle callback was let go). */
+export function runIdleJobs(): void {
+  idleAsked = false
+  const jobs = idleJobs.splice(0)
+  for (const job of jobs) {
+    try {
+      job()
+    } catch (e) {
+      console.error('idle job failed', e)
+    }
+  }
+  if (jobs.length && lingering === null) lingering = setTimeout(lingerEnd, IDLE_LINGER_MS)
+}
+
+/** Tests: no idle work and no lingering timer carried over from an earlier test. */
+export function resetIdleJobs(): void {
+  runIdleJobs()
+  if (lingering !== null) clearTimeout(lingering)
+  lingering = null
+}
+
 /**
  * The timers of one service: a timer forgets itself when it runs, and `dispose` cancels the rest
  * and stops any timer from running after it, so nothing fires into a screen that is gone.

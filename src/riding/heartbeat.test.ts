@@ -284,14 +284,16 @@ describe('parseSpecial on the screen', () => {
     parseSpecial(same, ctx)
     changed.length = 0
     parseSpecial(same, ctx)
-    // a new list comes with every report; nothing else of an unchanged report is written
-    expect(changed).toEqual(['curCarList'])
+    // nothing of an unchanged report is written; the list, new with every report, is kept past the proxy
+    expect(changed).toEqual([])
+    expect(state.curCarList!.map((t) => t.y)).toEqual([30])
+    expect(state.curCarList).not.toBe(display.showCars.mock.calls[0][0])
     expect(isReactive(state.curCarList)).toBe(false)
     expect(isReactive(state.curCarList![0])).toBe(false)
-    changed.length = 0
     parseSpecial(body({ bat: 55, entries: [] }), ctx)
     parseSpecial(body({ bat: 55, entries: [] }), ctx)
-    expect(changed).toEqual(['curCarList'])
+    expect(changed).toEqual([])
+    expect(state.curCarList).toEqual([])
     // charging: the percentage goes once, without showing the level in between
     changed.length = 0
     parseSpecial(body({ bat: 56, charge: 2, entries: [] }), ctx)

@@ -1,6 +1,6 @@
 // Heartbeat reports of the radar on the riding screen: the decoded record (src/utils/radarReports)
 // applied to the screen's state, its live display and the listeners that react to it.
-import { markRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import { every, cancel, type TimerId } from '@/platform/clock'
 import { $emit } from '@/platform/events'
 import { UPDATELIGHT, RADARFLASH } from '@/utils/localKeys'
@@ -55,6 +55,7 @@ export interface HeartState {
   eleLevel: number | ''
   eleImg: string
   isInCharge: boolean
+  /** not reactive: written past the proxy (see `keepList`) */
   curCarList: Target[] | null
   isFDao: boolean
   isShowFdTipView: boolean
@@ -161,18 +162,21 @@ function each(listeners: readonly HeartListener[], fn: (l: HeartListener) => voi
 
 /**
  * Writes a field of the screen only when its value changes: the screen's state is reactive, and a
- * report sets most fields to what they already hold.
+ * report sets most fields to what they already hold. `raw` is the state behind its proxy, read
+ * without the proxy's cost.
  */
-function put<K extends keyof HeartState>(state: HeartState, key: K, value: HeartState[K]): void {
-  if (state[key] !== value) state[key] = value
+function put<K extends keyof HeartState>(state: HeartState, raw: HeartState, key: K, value: HeartState[K]): void {
+  if (raw[key] !== value) state[key] = value
 }
 
 /**
  * The target list as the screen keeps it: read by the sound rules and handed to the display, never
- * shown by a template, so it stays out of deep reactivity (a new list comes with every report).
+ * shown by a template or watched, so it is written past the reactive proxy (a new list comes with
+ * every report, and the proxy's write costs more than all the rest of keeping it) and kept out of
+ * deep reactivity where it is read through the proxy.
  */
-function keptList(list: Target[]): Target[] {
-  return markRaw(list)
+function keepList(raw: HeartState, list: Target[]): void {
+  raw.curCarList = markRaw(list)
 }
 
 /** Applies one report body to the screen (handler of the "heart" event). */
@@ -180,28 +184,29 @@ export function parseSpecial(body: string, ctx: HeartContext): HeartReport | nul
   const report = decodeHeart(body)
   if (!report) return null
   const { state, listeners } = ctx
+  const raw = toRaw(state)
   const v = ctx.variant ?? {}
 
-  put(state, 'lightType', report.lightType)
+  put(state, raw, 'lightType', report.lightType)
   if (report.lightType !== 0) $emit(UPDATELIGHT, report.lightType)
-  const charging = report.charging ?? state.isInCharge
+  const charging = report.charging ?? raw.isInCharge
 
   if (report.count > 0) {
     if (!v.keepDrawing) {
-      state.curCarList = keptList(report.targets)
+      keepList(raw, report.targets)
       ctx.display()?.showCars(report.targets)
     } else if (report.targets.length) {
       ctx.display()?.showCars(report.targets)
     }
   } else {
-    if (state.curCarList?.length !== 0) state.curCarList = keptList([])
+    if (raw.curCarList?.length !== 0) keepList(raw, [])
     ctx.display()?.clear()
   }
   // the battery as the listeners below find it: the level, or no level while charging
-  put(state, 'eleLevel', charging ? '' : report.eleLevel)
+  put(state, raw, 'eleLevel', charging ? '' : report.eleLevel)
   each(listeners, (l) => l.targets?.(report.count, report.targets, state))
 
-  put(state, 'isInCharge', charging)
+  put(state, raw, 'isInCharge', charging)
 
   if (report.alertBits !== undefined) {
     const bits = report.alertBits & 0b11
@@ -220,18 +225,18 @@ export function parseSpecial(body: string, ctx: HeartContext): HeartReport | nul
     ctx.charge.start((img) => (state.eleImg = img))
   } else {
     ctx.charge.stop()
-    put(state, 'eleImg', showEleImg(report.eleLevel))
+    put(state, raw, 'eleImg', showEleImg(report.eleLevel))
   }
 
   if (report.counter !== undefined && (v.counting ? v.counting() : state.isRiding)) {
     const next = countVehicles(state, report.counter)
-    put(state, 'startCars', next.startCars)
-    put(state, 'allCarNum', next.allCarNum)
+    put(state, raw, 'startCars', next.startCars)
+    put(state, raw, 'allCarNum', next.allCarNum)
   }
   if (report.flash !== undefined) $emit(RADARFLASH, report.flash)
   if (v.motion ?? true) {
-    if (report.radarSpeed !== undefined) put(state, 'radarSpeed', report.radarSpeed)
-    if (report.radarStatus !== undefined) put(state, 'radarStatus', report.radarStatus)
+    if (report.radarSpeed !== undefined) put(state, raw, 'radarSpeed', report.radarSpeed)
+    if (report.radarStatus !== undefined) put(state, raw, 'radarStatus', report.radarStatus)
   }
 
   each(listeners, (l) => l.report?.(report, state))

@@ -25,6 +25,7 @@ import { unmountPages } from '@/testing/pages'
 import { resetSimPhone } from '@/sim/phone'
 import { loadSimulatedDevices, simulatedDevices } from '@/sim/devices'
 import { flushLog, setLogConsole } from '@/utils/logFile'
+import { resetIdleJobs } from '@/platform/clock'
 import { resetAppPositions } from '@/riding/positionRequest'
 import { resetRideHold } from '@/riding/rideHold'
 import { resetRunWatch } from '@/riding/runWatch'
@@ -54,7 +55,8 @@ beforeEach(() => {
   resetUpdateHolds()
   setSimWorld(null)
   setSequence(0)
-  // a line an earlier test logged goes to that test's files, not to this one's
+  // idle work and lines an earlier test left go to that test's state, not to this one's
+  resetIdleJobs()
   flushLog()
   useMemoryFiles()
   resetAudio()

@@ -6,7 +6,7 @@
 // loaded wait here, and are written in their order when the plug-in registry hands itself over
 // (the riding screen loads it; this module does a while after the page loaded if nothing has).
 import type { requireNativePlugin as RequirePlugin } from '@/plugins'
-import { now } from '@/platform/clock'
+import { IDLE_JOB_LATEST_MS, now, whenIdle } from '@/platform/clock'
 import { LOGFILEDIR, PLUGIN_RES_CODE_SUC } from './appConstants'
 import { isSecretName, mayHoldSecretField } from './secretNames'
 import { formatTimeString } from './timeUtil'
@@ -174,16 +174,8 @@ interface Held {
 
 const held: Held[] = []
 /** at the latest this long after the first line held, when the page is never idle */
-export const LOG_FLUSH_MS = 1000
-// without idle callbacks (a test's document, an old browser), a short timer
-const FLUSH_FALLBACK_MS = 50
+export const LOG_FLUSH_MS = IDLE_JOB_LATEST_MS
 let flushPending = false
-
-function whenIdle(fn: () => void): void {
-  const idle = typeof window !== 'undefined' ? window.requestIdleCallback : undefined
-  if (typeof idle === 'function') idle.call(window, fn, { timeout: LOG_FLUSH_MS })
-  else setTimeout(fn, FLUSH_FALLBACK_MS)
-}
 
 function hold(line: Held): void {
   held.push(line)

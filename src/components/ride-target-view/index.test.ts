@@ -44,18 +44,26 @@ function labelIn(img: object, sx: number, sy: number, sw: number, sh: number) {
   return t && { text: t.text, ox: t.x - sx / t.scale, oy: t.y - sy / t.scale }
 }
 
+type Box = { x: number; y: number; w: number; h: number }
+/** what is on the vehicle surface: the boxes drawn into and not emptied since */
+let onSurface: Box[] = []
+const inside = (b: Box, x: number, y: number, w: number, h: number) => b.x >= x && b.y >= y && b.x + b.w <= x + w && b.y + b.h <= y + h
+
 function fakeSurface(calls: Call[], canvas: HTMLCanvasElement) {
   const onScreen = !!canvas.dataset.name
-  const rec = (name: string) => (...args: unknown[]) => void (onScreen && calls.push([name, ...args]))
   const styles: Record<string, unknown> = { font: '10px sans-serif', fillStyle: '#000000', textAlign: 'start', textBaseline: 'alphabetic' }
   let scale = 1
   const surface = {
     clearRect: (...args: number[]) => {
-      if (onScreen) calls.push(['clearRect', ...args])
-      else textsIn.delete(canvas)
+      if (!onScreen) return void textsIn.delete(canvas)
+      calls.push(['clearRect', ...args])
+      const [x, y, w, h] = args
+      onSurface = onSurface.filter((b) => !inside(b, x, y, w, h))
     },
     drawImage: (img: object, ...rest: number[]) => {
       if (!onScreen) return void spriteOf.set(canvas, sourceOf(img))
+      const [x, y, w, h] = rest.length === 8 ? rest.slice(4) : rest
+      onSurface.push({ x, y, w, h })
       if (rest.length === 8) {
         // a label: its text written where the cell's origin lands
         const l = labelIn(img, rest[0], rest[1], rest[2], rest[3])
@@ -67,8 +75,11 @@ function fakeSurface(calls: Call[], canvas: HTMLCanvasElement) {
       calls.push(['drawImage', 'picture' in drawn ? drawn.picture : 'unknown', ...rest])
     },
     fillText: (text: string, x: number, y: number) => {
-      if (onScreen) calls.push(['fillText', text, x, y])
-      else textsIn.set(canvas, [...(textsIn.get(canvas) ?? []), { text, x, y, scale }])
+      if (onScreen) {
+        calls.push(['fillText', text, x, y])
+        // centred, on its baseline, as measureText below measures it
+        onSurface.push({ x: x - 5 * text.length, y: y - 14, w: 10 * text.length, h: 18 })
+      } else textsIn.set(canvas, [...(textsIn.get(canvas) ?? []), { text, x, y, scale }])
     },
     measureText: (text: string) => ({ width: 10 * text.length, fontBoundingBoxAscent: 14, fontBoundingBoxDescent: 4 }),
     setTransform: (a: number, ...rest: number[]) => {
@@ -107,6 +118,7 @@ let calls: Call[]
 beforeEach(() => {
   calls = []
   copiedFrom = []
+  onSurface = []
   vi.stubGlobal('createImageBitmap', (c: object) => {
     const bitmap = {}
     bitmapOf.set(bitmap, c)
@@ -141,12 +153,17 @@ type View = Awaited<ReturnType<typeof mountView>>
 
 const draws = () => calls.filter((c) => c[0] === 'drawImage')
 const texts = () => calls.filter((c) => c[0] === 'fillText')
-/** the picture a lane shows: of its two variants, the one its flag attribute leaves visible */
+/** the flags the display's root names in its lane attribute (the style sheets read it) */
+const laneTokens = (w: View) => {
+  const value = w.get('.rtv').attributes('data-lanes')
+  expect(value).toBeDefined()
+  return value!.split(' ').filter(Boolean)
+}
+/** the picture a lane shows: of its two variants, the one the root's lane attribute leaves visible */
 const shown = (w: View, test: string) => {
   const el = w.get(`[data-test="${test}"]`)
-  const on = el.attributes('data-on')
-  expect(['true', 'false']).toContain(on)
-  return el.get(on === 'true' ? 'img.vp-on' : 'img.vp-off').attributes('src')
+  const on = laneTokens(w).includes(el.attributes('data-flag')!)
+  return el.get(on ? 'img.vp-on' : 'img.vp-off').attributes('src')
 }
 const lanePic = (w: View, lane: string) => shown(w, `lane-${lane}`)
 const bgPic = (w: View, lane: string) => shown(w, `bg-${lane}`)
@@ -161,7 +178,6 @@ describe('ride-target-view', () => {
     expect(vm.state.rodeWidth).toBeCloseTo(100.8)
     calls.length = 0
     vm.showCars([car(2, 25)])
-    expect(calls[0]).toEqual(['clearRect', 0, 0, 360, 640])
     const [d] = draws()
     expect(d[1]).toBe(carNormal)
     expect(d[2]).toBeCloseTo(269.8)
@@ -184,7 +200,7 @@ describe('ride-target-view', () => {
     expect([canvas.width, canvas.height]).toEqual([720, 1280])
     calls.length = 0
     for (let i = 0; i < 3; i++) vm.showCars([car(2, 25 + i), car(-1, 40, 2)])
-    expect(calls.map((c) => c[0])).toEqual(Array(3).fill(['clearRect', 'drawImage', 'fillText', 'drawImage', 'fillText']).flat())
+    expect(calls.map((c) => c[0]).filter((c) => c !== 'clearRect')).toEqual(Array(3).fill(['drawImage', 'fillText', 'drawImage', 'fillText']).flat())
     const at = (c: Call) => [c[1], +(c[2] as number).toFixed(6), +(c[3] as number).toFixed(6)]
     expect(texts().map(at)).toEqual([
       ['25m', 282.8, 100], ['40m', 78.2, 160],
@@ -257,9 +273,14 @@ describe('ride-target-view', () => {
     expect(bgPic(w, 'mid')).toBe(bgMidWarn)
     expect(bgPic(w, 'left')).toBe(bgLeft)
     // the road ground below the pictures is lit with them
-    expect(w.get('[data-test="road-ground"]').classes().filter((c) => c.endsWith('-warn'))).toEqual(['rtv-ground-mid-warn'])
+    expect(laneTokens(w).filter((f) => f.endsWith('Warn'))).toEqual(['midWarn'])
     expect(draws().slice(-2).map((d) => d[1])).toEqual([carFast, carNormal])
     expect(texts().slice(-2).map((t) => t[1])).toEqual(['30m', '40m'])
+    // however many flags a list changes, the display writes one attribute; none when none changes
+    const writes = vi.spyOn(w.get('.rtv').element, 'setAttribute')
+    ;(w.vm as any).showCars([car(1, 30, 2), car(0.5, 40, 1)])
+    ;(w.vm as any).showCars([car(1, 31, 2), car(0.5, 41, 1)])
+    expect(writes.mock.calls).toEqual([['data-lanes', 'rightHaveCar rightWarn']])
   })
 
   it.each(['clear', 'clearCars'])('%s after fast vehicles empties the surface and every lane', async (fn) => {
@@ -271,13 +292,38 @@ describe('ride-target-view', () => {
     calls.length = 0
     vm[fn]()
     await w.vm.$nextTick()
-    expect(calls.find((c) => c[0] === 'clearRect')).toEqual(['clearRect', 0, 0, 360, 640])
+    expect(onSurface).toEqual([])
     expect(draws()).toEqual([])
     for (const lane of ['left', 'mid', 'right'] as const) {
       expect(lanePic(w, lane)).toBe(lanes[lane][0])
       expect(bgPic(w, lane)).toBe(backdrops[lane][0])
     }
-    expect(vm.state.leftWarn || vm.state.midWarn || vm.state.rightWarn || vm.state.midHaveCar).toBe(false)
+    expect(vm.flags.leftWarn || vm.flags.midWarn || vm.flags.rightWarn || vm.flags.midHaveCar).toBe(false)
+  })
+
+  it('empties only where the last list was drawn, and nothing of an earlier list is left', async () => {
+    vi.useFakeTimers()
+    const vm = (await mountView()).vm as any
+    const lists = [
+      [car(0, 10), car(1, 20, 2), car(-1, 30)],
+      [car(0.2, 12), car(1.1, 140)],
+      [car(-1, 300), car(0, 5), car(0, 6), car(1, 20)],
+      [car(1, 20)],
+    ]
+    // with the label bitmap and without it (labels written as text)
+    for (const round of [0, 1]) {
+      if (round) await vi.runAllTimersAsync()
+      for (const list of lists) {
+        calls.length = 0
+        vm.showCars(list)
+        const now = calls.filter((c) => c[0] !== 'clearRect').length
+        expect(onSurface).toHaveLength(now)
+        // small boxes, never a wipe of the whole surface
+        for (const c of calls.filter((c) => c[0] === 'clearRect')) expect((c[3] as number) * (c[4] as number)).toBeLessThan(80 * 80)
+      }
+    }
+    vm.clear()
+    expect(onSurface).toEqual([])
   })
 
   it('shows only the latest list', async () => {
@@ -288,7 +334,7 @@ describe('ride-target-view', () => {
     expect(draws()).toHaveLength(1)
     vm.showCars([])
     expect(draws()).toHaveLength(1)
-    expect(vm.state.leftHaveCar).toBe(false)
+    expect(vm.flags.leftHaveCar).toBe(false)
   })
 
   it('paints the latest list once its pictures arrive', async () => {

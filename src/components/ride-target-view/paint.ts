@@ -1,5 +1,5 @@
-// Puts a draw plan on the vehicle surface in one pass: the surface is wiped first, so every call
-// shows exactly the vehicles of its own list. A report comes every second or two for hours, so the
+// Puts a draw plan on the vehicle surface in one pass: the surface is emptied first (where the last
+// plan was drawn), so every call shows exactly the vehicles of its own list. A report comes every second or two for hours, so the
 // work per report is kept to a wipe, one bitmap copy per vehicle and one text per lane: the vehicle
 // pictures are rasterised once for their size and the screen's pixel ratio, and the surface's scale
 // and text style are set once, when it is sized (sizing a canvas resets both).
@@ -53,18 +53,58 @@ export function wipe(ctx: Surface, width: number, height: number, scale?: number
   ctx.clearRect(0, 0, width, height)
 }
 
-export function paint(ctx: Surface, plan: DrawPlan, sprites: Sprites, width: number, height: number): void {
-  wipe(ctx, width, height)
+/**
+ * The boxes a paint left pixels in (screen pixels), to be emptied before the next one; null where
+ * that is not known (the surface has been drawn some other way), which empties all of it.
+ */
+export type DrawnBoxes = { x: number; y: number; w: number; h: number }[] | null
+
+// room around each drawn box for anti-aliased edges and the rounding to device pixels
+const BOX_MARGIN = 2
+// beyond this many boxes one wipe of the whole surface costs less
+const MAX_BOXES = 32
+
+/**
+ * Empties the surface where the last paint drew: what is left is as empty as after a wipe of the
+ * whole surface, at the cost of the few small boxes the vehicles and labels took rather than of
+ * every pixel of a surface as tall as the screen.
+ */
+export function empty(ctx: Surface, drawn: DrawnBoxes, width: number, height: number): void {
+  if (!drawn || drawn.length > MAX_BOXES) return wipe(ctx, width, height)
+  for (const b of drawn) ctx.clearRect(b.x, b.y, b.w, b.h)
+}
+
+function box(x: number, y: number, w: number, h: number): { x: number; y: number; w: number; h: number } {
+  return { x: Math.floor(x) - BOX_MARGIN, y: Math.floor(y) - BOX_MARGIN, w: Math.ceil(w) + 2 * BOX_MARGIN + 1, h: Math.ceil(h) + 2 * BOX_MARGIN + 1 }
+}
+
+/** Paints the plan on a surface emptied of the last paint's boxes; answers this paint's boxes. */
+export function paint(ctx: Surface, plan: DrawPlan, sprites: Sprites, width: number, height: number, drawn: DrawnBoxes = null): NonNullable<DrawnBoxes> {
+  empty(ctx, drawn, width, height)
+  const boxes: NonNullable<DrawnBoxes> = []
   const items = plan.items
   for (let i = 0; i < items.length; i++) {
     const { car, label } = items[i]
     const img = sprites.car(car.picture)
-    if (img) ctx.drawImage(img, car.left, car.top, car.width, car.height)
+    if (img) {
+      ctx.drawImage(img, car.left, car.top, car.width, car.height)
+      boxes.push(box(car.left, car.top, car.width, car.height))
+    }
     if (!label) continue
     const text = sprites.label(label.text)
-    if (text) ctx.drawImage(text.image, text.sx, text.sy, text.sw, text.sh, label.x - text.ox, label.y - text.oy, text.width, text.height)
-    else ctx.fillText(label.text, label.x, label.y)
+    if (text) {
+      const x = label.x - text.ox
+      const y = label.y - text.oy
+      ctx.drawImage(text.image, text.sx, text.sy, text.sw, text.sh, x, y, text.width, text.height)
+      boxes.push(box(x, y, text.width, text.height))
+    } else {
+      ctx.fillText(label.text, label.x, label.y)
+      // centred on x with its baseline on y: a box that holds any digit and "m" of the font
+      const w = label.text.length * LABEL_FONT_SIZE
+      boxes.push(box(label.x - w / 2, label.y - 1.25 * LABEL_FONT_SIZE, w, 1.75 * LABEL_FONT_SIZE))
+    }
   }
+  return boxes
 }
 
 type Canvas = Pick<HTMLCanvasElement, 'width' | 'height' | 'getContext'>
