@@ -202,6 +202,23 @@ export async function skipLaunch(page: Page): Promise<void> {
   await page.locator('section.vm-page[data-active="true"][data-route="pages/main/main"]').waitFor({ timeout: 30000 })
 }
 
+/**
+ * Under a paused clock: leaves the launch screen (at the end of its countdown, or with a tap on its
+ * skip button) and moves the clock on in small steps until the riding screen has linked the
+ * simulated radar, which comes up in real time around the clock; false when it never did.
+ */
+export async function linkUnderPausedClock(page: Page, opts: { skip?: boolean } = {}): Promise<boolean> {
+  if (opts.skip) await page.locator('.launch-skip').click()
+  else await page.clock.runFor(6000)
+  await page.locator('[data-test="ride-btn"]').waitFor({ timeout: 30000 })
+  for (let i = 0; i < 200; i++) {
+    if (await page.locator('[data-test="main-page"][data-connected="true"]').count()) return true
+    await page.clock.runFor(250)
+    await page.waitForTimeout(25)
+  }
+  return false
+}
+
 export async function waitLinked(page: Page, timeout = 30000): Promise<void> {
   await page.locator('[data-test="main-page"][data-connected="true"]').waitFor({ timeout })
 }

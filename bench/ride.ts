@@ -13,7 +13,7 @@
 import type { AppHarness } from '../e2e/helpers'
 import { standIn } from '../server/store'
 import en from '../src/locale/en.json' with { type: 'json' }
-import { heapAfterGc, openBench, setThrottle, SIM_RADAR, type BenchPage } from './harness'
+import { heapAfterGc, linkUnderPausedClock, openBench, setThrottle, SIM_RADAR, type BenchPage } from './harness'
 
 const text = (key: keyof typeof en) => (en[key] as string).trim()
 const START = new Date('2024-06-01T07:00:00')
@@ -97,14 +97,8 @@ export async function openRider(h: AppHarness, token: string | null, persistent 
   const app = await openBench(h, { clock: 'paused', clockStart: START, storage, initScripts: [PROBE], persistent })
   const { page } = app
   await page.evaluate((t) => ((window as any).__benchConfirmText = t), text('main.confirm'))
-  await page.clock.runFor(6000)
-  await page.locator('[data-test="ride-btn"]').waitFor({ timeout: 30000 })
   // the link and the database come up in real time around the paused clock
-  for (let i = 0; i < 200; i++) {
-    if (await page.locator('[data-test="main-page"][data-connected="true"]').count()) break
-    await page.clock.runFor(250)
-    await page.waitForTimeout(25)
-  }
+  await linkUnderPausedClock(page)
   return app
 }
 

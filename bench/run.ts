@@ -7,7 +7,7 @@
 import os from 'node:os'
 import type { AppHarness } from '../e2e/helpers'
 import { ensureBenchBuild, startBench } from './harness'
-import { heartbeatRun, HEARTBEAT_SHAPE } from './heartbeat'
+import { heartbeatRun, HEARTBEAT_SHAPE, REPORT_MS } from './heartbeat'
 import { jsSizes, launchRun } from './launch'
 import { heapRuns, privatePointRun, saveRuns, RIDE_POINTS, PACED_POINTS } from './ride'
 import { cyclesRun, slope, CYCLES, type CountSample } from './cycles'
@@ -53,19 +53,27 @@ async function heartbeat(h: AppHarness): Promise<void> {
   const S = 'Heartbeat report to drawn vehicles'
   const perRate: Record<number, Awaited<ReturnType<typeof heartbeatRun>>[]> = {}
   for (const rate of [4, 1]) perRate[rate] = await times(RUNS, `${rate}x`, () => heartbeatRun(h, rate))
-  const q = (rate: number, key: 'total' | 'render' | 'idle' | 'fixed', p: number) => perRate[rate].map((r) => quantile(r[key], p))
+  const q = (rate: number, key: 'total' | 'sound' | 'plain' | 'render' | 'idle' | 'fixed', p: number) => perRate[rate].map((r) => quantile(r[key], p))
   row(S, 'report -> drawn + flushed, p50, 4x', 'ms', q(4, 'total', 0.5), reported)
-  row(S, 'report -> drawn + flushed, p99, 4x', 'ms', q(4, 'total', 0.99), atMost(2))
+  row(S, 'report -> drawn + flushed, p99, 4x', 'ms', q(4, 'total', 0.99), atMost(2), 'every report')
+  row(S, '  reports that start a sound, p99, 4x', 'ms', q(4, 'sound', 0.99), atMost(2), 'new-vehicle, fast-vehicle')
+  row(S, '  plain reports, p99, 4x', 'ms', q(4, 'plain', 0.99), atMost(1.5), 'no sound started')
   row(S, 'report -> drawn + flushed, p50, 1x', 'ms', q(1, 'total', 0.5), reported)
   row(S, 'report -> drawn + flushed, p99, 1x', 'ms', q(1, 'total', 0.99), reported)
+  row(S, '  reports that start a sound, p99, 1x', 'ms', q(1, 'sound', 0.99), reported)
   row(S, 'throttled / unthrottled, p50', 'x', perRate[4].map((r, i) => quantile(r.total, 0.5) / quantile(perRate[1][i].total, 0.5)), reported)
   row(S, 'next frame\'s rendering, p99, 4x', 'ms', q(4, 'render', 0.99), reported, 'page thread, style to paint')
   row(S, 'a frame without a report, p99, 4x', 'ms', q(4, 'idle', 0.99), reported, 'the same, for comparison')
   row(S, 'fixed work, p99 / p50, 4x', 'x', perRate[4].map((r) => quantile(r.fixed, 0.99) / quantile(r.fixed, 0.5)), reported, 'the throttle\'s own spread')
   row(S, 'fixed work, p99 / p50, 1x', 'x', perRate[1].map((r) => quantile(r.fixed, 0.99) / quantile(r.fixed, 0.5)), reported)
+  const all = [...perRate[4], ...perRate[1]]
+  row(S, 'sounds started through an audio element', 'count', all.map((r) => r.elementStarts), { kind: '+0' }, 'timed reports; the rest from decoded buffers')
+  row(S, 'heartbeat requests resent', 'count', all.map((r) => r.unanswered), { kind: '+0' }, 'each request answered by its report')
   const r0 = perRate[4][0]
-  out(`  ${HEARTBEAT_SHAPE.reports} timed reports a run after ${HEARTBEAT_SHAPE.warmup} warm-up, ${HEARTBEAT_SHAPE.vehicles - 1}-${HEARTBEAT_SHAPE.vehicles} moving vehicles, ` +
+  out(`  ${HEARTBEAT_SHAPE.reports} timed reports a run after ${HEARTBEAT_SHAPE.warmup} warm-up, one for each heartbeat request (every ${REPORT_MS} ms of the ` +
+    `page's clock, which runs ${HEARTBEAT_SHAPE.clockRate}x as fast); road of ${HEARTBEAT_SHAPE.stretch.join(', ')} vehicles again and again (a fast one among the 5); ` +
     `${r0.bytes} bytes in ${r0.notifications} notification(s) a report`)
+  out(`  a run: ${r0.sound.length} reports started a sound, ${r0.plain.length} none; ${r0.allClear} all-clear sounds started between reports`)
 }
 
 async function launch(h: AppHarness): Promise<void> {
