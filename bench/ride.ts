@@ -178,12 +178,21 @@ export interface SaveRun {
   /** tap to the ride record posted to the worker, and from there to its answer */
   beforeStoreMs: number
   storeMs: number
+  /** JS heap after forced garbage collection with the summary shown */
+  summaryHeapBytes: number
   /** signed in: tap to the upload request, and the response's arrival to the mask's hiding */
   oursBeforeMs?: number
   oursAfterMs?: number
   serverMs?: number
   outcome: string
 }
+
+/** The simulated radar keeps every command it was sent, for tests: not the application's memory. */
+const forgetSimCommands = (app: BenchPage) =>
+  app.page.evaluate(() => {
+    const radar = (window as any).__velmoraSim?.world.radars[0]
+    if (radar?.received) radar.received.length = 0
+  })
 
 async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean): Promise<SaveRun> {
   const { page } = app
@@ -208,13 +217,21 @@ async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean
     const r = (window as any).__benchRide
     const last = r.maskHidden[r.maskHidden.length - 1]
     const summary = document.querySelector('section.vm-page[data-active="true"][data-route="pages/rideOver/rideOver"]')
-    // on the summary, its own loading done and still no mask a moment later
-    return r.tap !== null && r.dropAt !== null && summary && last !== undefined && !document.querySelector('.vm-loading') && r.out.size === 0 &&
-      (window as any).__bench.now() - last > 300
+    // on the summary, its ride read back and its points shown (it reads the ride 500 ms after it
+    // opens), and still no mask a moment later
+    const read = summary?.querySelector('[data-test="ride-over"]')?.getAttribute('data-points')
+    return r.tap !== null && r.dropAt !== null && summary && read && read !== '0' && last !== undefined && !document.querySelector('.vm-loading') &&
+      r.out.size === 0 && (window as any).__bench.now() - last > 300
       ? { tap: r.tap, saved: r.dropAt, shown: last, upload: r.upload, posted: r.historyPosted, answered: r.historyAnswered }
       : false
   }, undefined, { timeout: 60000, polling: 50 })
   await setThrottle(app.cdp, 1)
+  // what the page holds with the summary shown, its track drawn: the riding screen below it, the
+  // summary's ride
+  await page.locator('section.vm-page[data-active="true"] [data-test="ride-over"][data-lines="1"]').waitFor({ timeout: 10000 })
+  await forgetSimCommands(app)
+  await app.cdp.send('Runtime.discardConsoleEntries')
+  const summaryHeapBytes = await heapAfterGc(app.cdp)
   if (!signedIn) {
     // the row stored is the kept trace: the same number of bytes went to the worker
     const posted = (await page.evaluate(() => {
@@ -234,6 +251,7 @@ async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean
     summaryMs: v.shown - v.tap,
     beforeStoreMs: v.posted - v.tap,
     storeMs: v.answered - v.posted,
+    summaryHeapBytes,
     outcome: signedIn ? 'uploaded' : 'local',
   }
   if (signedIn) {
@@ -314,13 +332,6 @@ export interface HeapRun {
   pointBuffers: number
   hours: number
 }
-
-/** The simulated radar keeps every command it was sent, for tests: not the application's memory. */
-const forgetSimCommands = (app: BenchPage) =>
-  app.page.evaluate(() => {
-    const radar = (window as any).__velmoraSim?.world.radars[0]
-    if (radar?.received) radar.received.length = 0
-  })
 
 /**
  * Long rides: heap after a forced collection a minute in and at the end. Ridden side by side, each

@@ -109,6 +109,8 @@ async function save(h: AppHarness): Promise<void> {
   row(S, '  ours up to the upload request', 'ms', inRuns.map((r) => r.oursBeforeMs!), reported)
   row(S, '  the stand-in server\'s wait', 'ms', inRuns.map((r) => r.serverMs!), reported, 'in this process')
   row(S, '  ours after the answer', 'ms', inRuns.map((r) => r.oursAfterMs!), reported)
+  row(S, 'JS heap with the summary shown (after GC), signed out', 'MB', outRuns.map((r) => r.summaryHeapBytes / 1024 / 1024), atMost(10), 'the ride read back from the history')
+  row(S, '  the same, signed in', 'MB', inRuns.map((r) => r.summaryHeapBytes / 1024 / 1024), atMost(10), 'the ride\'s trace file downloaded')
   row(S, 'worker time per stored point, median', 'ms', [...outRuns, ...inRuns].map((r) => median(r.service)), atMost(2), 'unthrottled')
   row(S, 'worker time per stored point, p99', 'ms', [...outRuns, ...inRuns].map((r) => quantile(r.service, 0.99)), reported, 'unthrottled')
   const priv = await times(RUNS, 'points in a private context', () => privatePointRun(h))

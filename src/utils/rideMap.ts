@@ -61,14 +61,50 @@ export function pointPosition(p: { lat?: unknown; lng?: unknown } | null | undef
   return usablePosition(at) ? at : null
 }
 
+/**
+ * A ride's positions as numbers in two columns: what its map draws and measures, without an object
+ * for every point (a four-hour ride has 14,400 of them).
+ */
+export class TrackPoints {
+  readonly latitudes: Float64Array
+  readonly longitudes: Float64Array
+
+  constructor(length: number) {
+    this.latitudes = new Float64Array(length)
+    this.longitudes = new Float64Array(length)
+  }
+
+  /** The positions of points whose coordinates are numbers or numeric texts. */
+  static of(points: ReadonlyArray<{ lat: unknown; lng: unknown }>): TrackPoints {
+    const t = new TrackPoints(points.length)
+    for (let i = 0; i < points.length; i++) {
+      t.latitudes[i] = Number(points[i]?.lat ?? Number.NaN)
+      t.longitudes[i] = Number(points[i]?.lng ?? Number.NaN)
+    }
+    return t
+  }
+
+  get length(): number {
+    return this.latitudes.length
+  }
+
+  at(i: number): MapPosition {
+    return { latitude: this.latitudes[i], longitude: this.longitudes[i] }
+  }
+}
+
+export type Positions = ReadonlyArray<MapPosition> | TrackPoints
+
 /** Centre of the bounding box of the usable positions; null without any. */
-export function boxOf(points: ReadonlyArray<MapPosition>): { centre: MapPosition; corner: MapPosition } | null {
+export function boxOf(points: Positions): { centre: MapPosition; corner: MapPosition } | null {
   let minLat = Infinity
   let maxLat = -Infinity
   let minLng = Infinity
   let maxLng = -Infinity
   let any = false
-  for (const p of points) {
+  const track = points instanceof TrackPoints ? points : null
+  for (let i = 0; i < points.length; i++) {
+    const p = track ? track.at(i) : (points as ReadonlyArray<MapPosition>)[i]
     if (!usablePosition(p)) continue
     any = true
     minLat = Math.min(minLat, p.latitude)
@@ -88,7 +124,7 @@ export function boxOf(points: ReadonlyArray<MapPosition>): { centre: MapPosition
  * plug-in's; 0 when it cannot); `mapWidth` is the map's width in pixels.
  */
 export function rideMapView(
-  points: ReadonlyArray<MapPosition>,
+  points: Positions,
   mapWidth: number,
   distance: (from: MapPosition, to: MapPosition) => number,
   current = DEFAULT_RIDE_ZOOM,

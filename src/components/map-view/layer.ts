@@ -3,7 +3,7 @@
 import gcoord from 'gcoord'
 import type { TileLayerOptions } from 'leaflet'
 import { config } from '@/config'
-import { metresPerCm, PX_PER_CM } from '@/utils/rideMap'
+import { metresPerCm, PX_PER_CM, TrackPoints } from '@/utils/rideMap'
 import markerEnd from '@/static/images/icon_zhongdian.svg'
 import markerEndAndroid from '@/static/images/icon_zhongdian_a.svg'
 import markerStart from '@/static/images/icon_qidian.svg'
@@ -23,7 +23,8 @@ export interface MapMarker extends MapPoint {
 }
 
 export interface MapLine {
-  points: MapPoint[]
+  /** in order; a long track as two columns of numbers */
+  points: MapPoint[] | TrackPoints
   color: string
   /** CSS pixels */
   width: number
@@ -58,6 +59,17 @@ export function tileZoom(level: number, latitude: number): number {
 export function toTileDatum(p: MapPoint): [number, number] {
   const [lng, lat] = gcoord.transform([Number(p.longitude), Number(p.latitude)], gcoord.GCJ02, gcoord.WGS84) as [number, number]
   return [lat, lng]
+}
+
+/** The positions of a line that can be drawn, in the tiles' datum, in order. */
+export function lineLatLngs(points: MapLine['points']): [number, number][] {
+  const out: [number, number][] = []
+  const n = points.length
+  for (let i = 0; i < n; i++) {
+    const p = points instanceof TrackPoints ? points.at(i) : points[i]
+    if (drawable(p)) out.push(toTileDatum(p))
+  }
+  return out
 }
 
 /** A position that can be drawn: both coordinates finite and on the globe. */

@@ -287,6 +287,8 @@ describe('upload', () => {
     await vi.waitFor(() => expect(h.toasts).toEqual(['上传记录成功']))
     const ride = standIn.state.rides[0]
     expect(ride).toMatchObject({ distance: 6100, timeSeconds: 610, pauseSeconds: 30, startTime: '2024-05-01 08:00:00' })
+    // the points' text as it is stored, though the screen kept only their numbers
+    expect(ride.traceRecord).toBe(JSON.stringify(track(6100)))
     expect(ride.traicePeriodStatListType5.map((e: any) => [e.sortNum, e.type, e.distance])).toEqual([[1, 5, 5000], [2, 5, 1000]])
     expect(ride.traicePeriodStatListType1).toHaveLength(7)
     expect(screen.state).toMatchObject({ time: null, recordId: String(ride.recordId) })
@@ -431,6 +433,23 @@ describe('the screen', () => {
     setStorageSync(LOGINUSEINFO, { nick: 'rider' })
     await open({ time: '2024-05-01 07:00:00' })
     expect(screen.state.userAvtUrl).toBe('data:/img/icon_user_default')
+  })
+
+  it('keeps of the points only the map\'s numbers and the splits; the raw list reads them again while it shows', async () => {
+    const time = await storeLocal(500)
+    await open({ time })
+    const s = screen.state
+    expect(s.history).not.toHaveProperty('latlng')
+    expect(s.locationList).toEqual([])
+    expect(s.points.latitudes).toBeInstanceOf(Float64Array)
+    expect(s.points.at(0)).toEqual({ latitude: 22.5, longitude: 113.9 })
+    screen.toggleList()
+    expect(s.isShowList).toBe(true)
+    await vi.waitFor(() => expect(s.locationList).toHaveLength(6))
+    expect(s.locationList.map((p) => p.distance)).toEqual(track(500).map((p) => p.distance))
+    screen.toggleList()
+    expect(s.isShowList).toBe(false)
+    expect(s.locationList).toEqual([])
   })
 
   it('a long press toggles the raw points; leaving stops every timer', async () => {

@@ -1,11 +1,11 @@
 // The ride summary: one ride read half a second after the screen opens, its track drawn on the map
 // at the centre and zoom its points ask for, its 5 km and 1 km splits, and upload, delete and the
 // split detail. The screen shows this state; the share picture is built by rideShare.ts.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { t } from '@/locale'
 import type { ScreenUi, ToastOptions } from '@/platform/ui'
 import type { TimerGroup } from '@/platform/clock'
-import type { MapLine, MapMarker, MapPoint } from '@/components/map-view/layer'
+import type { MapLine, MapMarker } from '@/components/map-view/layer'
 import { USERTOKEN } from '@/utils/localKeys'
 import { jsonText } from '@/utils/jsonText'
 import { DEFAULT_AVATAR_KEY, freshAvatarUrl, storedUser, type UserRecord } from '@/utils/userRecord'
@@ -15,7 +15,7 @@ import {
 } from '@/utils/rideMath'
 import { loadFailureText, type LoadedRide, type PointsResult, type RideHistory, type RideLoadFailure, type RideLoadResult, type StoredRide } from '@/utils/rideLoader'
 import { LOGIN_ROUTE, recordDetailUrl, type RideRef } from '@/utils/rideRoutes'
-import { pointPosition, rideMapView, DEFAULT_CENTRE, DEFAULT_RIDE_ZOOM, type MapPosition } from '@/utils/rideMap'
+import { pointPosition, rideMapView, DEFAULT_CENTRE, DEFAULT_RIDE_ZOOM, TrackPoints, type MapPosition } from '@/utils/rideMap'
 import { uploadedRecordId, type RideAnswer } from '@/utils/rideApiUtil'
 import type { LocalRideKey } from '@/utils/uploadedRides'
 
@@ -35,9 +35,12 @@ export interface RideOverState {
   /** the creation time of the local ride shown; cleared once it is uploaded */
   time: string | null
   recordId: string | null
-  history: RideHistory | StoredRide | null
+  /** the ride's figures; of a local ride its row, all but the points' text */
+  history: RideHistory | KeptRow | null
+  /** the ride's points as read back: only while the raw list shows them */
   locationList: RidePoint[]
-  points: MapPoint[]
+  /** the map positions of the ride points, in order */
+  points: TrackPoints
   showFiveList: SplitEntry[]
   showList: SplitEntry[]
   latitude: number
@@ -59,7 +62,7 @@ export function initialRideOverState(): RideOverState {
     recordId: null,
     history: null,
     locationList: [],
-    points: [],
+    points: markRaw(new TrackPoints(0)),
     showFiveList: [],
     showList: [],
     latitude: DEFAULT_CENTRE.latitude,
@@ -76,6 +79,21 @@ export function initialRideOverState(): RideOverState {
 }
 
 export type RideOverUi = ScreenUi
+
+/** A local ride's row as the screen keeps it: every column but the points' text, read again when needed. */
+export type KeptRow = Omit<StoredRide, 'latlng'>
+
+/**
+ * The ride as the screen keeps it once it is shown: what upload, delete, the raw list and the split
+ * detail need to find it again. Its points are kept only as the map's numbers and the splits: a
+ * four-hour ride's points as text and as objects would hold many megabytes while the summary shows.
+ */
+type KeptRide = { source: 'local'; history: KeptRow } | Extract<LoadedRide, { source: 'server' }>
+
+function keptRow(row: StoredRide): KeptRow {
+  const { latlng: _text, ...rest } = row
+  return rest
+}
 
 export interface RideOverDeps {
   loadRide(ref: RideRef): Promise<RideLoadResult>
@@ -134,7 +152,7 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
     const title = loadFailureText(f)
     if (title !== null) toast(title)
   }
-  let loaded: LoadedRide | null = null
+  let loaded: KeptRide | null = null
   let gone = false
   // the track was laid out while another screen covered this one: the map had no size to fit it to
   let drawnUnseen = false
@@ -186,9 +204,10 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
     }
     const ride = res.ride
     if (ride.source !== 'local') return
-    loaded = ride
-    state.history = ride.history
-    state.uploadedBefore = deps.uploaded.has(ride.history)
+    const history = keptRow(ride.history)
+    loaded = { source: 'local', history }
+    state.history = history
+    state.uploadedBefore = deps.uploaded.has(history)
     // the first point the map can stand on
     for (const p of ride.points) {
       const at = pointPosition(p)
@@ -197,7 +216,6 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
       state.longitude = at.longitude
       break
     }
-    state.locationList = ride.points
     showPoints(ride.points)
   }
 
@@ -218,12 +236,11 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
       toast(t('main.req-trace-fail'))
       return
     }
-    state.locationList = trace.points
     showPoints(trace.points)
   }
 
   function showPoints(points: RidePoint[]): void {
-    state.points = points.map((p) => ({ latitude: Number(p.lat), longitude: Number(p.lng) }))
+    state.points = markRaw(TrackPoints.of(points))
     const splits = rideSplits(points, state.history?.durationTime)
     state.showFiveList = splits.five
     state.showList = splits.one
@@ -247,8 +264,8 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
       state.scale = view.zoom
     }
     const android = deps.platform() === 'android'
-    const first = pts[0]
-    const last = pts[pts.length - 1]
+    const first = pts.at(0)
+    const last = pts.at(pts.length - 1)
     state.marks = [
       { id: 0, ...first, title: '起点', iconPath: android ? 'icon_qidian_a' : 'icon_qidian' },
       { id: 1, ...last, title: '终点', iconPath: android ? 'icon_zhongdian_a' : 'icon_zhongdian' },
@@ -275,12 +292,26 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
       toast(NO_RIDE_TO_UPLOAD)
       return
     }
+    loading()
+    // the points' text goes as it is stored: read again, as the screen does not keep it
+    void deps.loadRide({ time: row.createTime }).then((res) => {
+      if (gone) return deps.ui.hideLoading()
+      // the same row, not another of the same creation time
+      if (!res.ok || res.ride.source !== 'local' || res.ride.history.id !== row.id) {
+        deps.ui.hideLoading()
+        toast(NO_RIDE_TO_UPLOAD)
+        return
+      }
+      uploadRow(res.ride.history)
+    })
+  }
+
+  function uploadRow(row: StoredRide): void {
     const body = buildUploadRecord(
       row as unknown as RideRecord,
       changeModeToUpload(state.showFiveList, 5),
       changeModeToUpload(state.showList, 1),
     )
-    loading()
     deps.upload(body).then(
       (res) => {
         deps.ui.hideLoading()
@@ -372,8 +403,23 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
     deps.navigate(recordDetailUrl({ time: state.time, recordId: state.recordId }))
   }
 
+  /** The raw list shows every point as it is stored: read again for it, and let go when it closes. */
   function toggleList(): void {
     state.isShowList = !state.isShowList
+    if (!state.isShowList) {
+      state.locationList = []
+      return
+    }
+    const ride = loaded
+    if (!ride) return
+    const read: Promise<PointsResult | null> = ride.source === 'local'
+      ? deps.loadRide({ time: ride.history.createTime }).then((res) =>
+        res.ok && res.ride.source === 'local' && res.ride.history.id === ride.history.id ? { ok: true as const, points: res.ride.points } : null)
+      : deps.ridePoints(ride)
+    void read.then((res) => {
+      if (gone || !state.isShowList || !res?.ok) return
+      state.locationList = markRaw(res.points)
+    })
   }
 
   function unload(): void {
