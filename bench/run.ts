@@ -81,8 +81,8 @@ async function launch(h: AppHarness): Promise<void> {
   const runs = Math.max(RUNS, 5)
   for (const rate of [4, 1]) {
     const list = await times(runs, `${rate}x`, () => launchRun(h, rate))
-    row(S, `first contentful paint, ${rate}x`, 'ms', list.map((r) => r.fcp), rate === 4 ? atMost(500) : reported)
-    row(S, `mounted first frame (picture, skip), ${rate}x`, 'ms', list.map((r) => r.frame), rate === 4 ? atMost(500) : reported)
+    row(S, `first contentful paint, ${rate}x`, 'ms', list.map((r) => r.fcp), rate === 4 ? atMost(150) : reported, 'the launch screen in the page\'s HTML')
+    row(S, `mounted first frame (picture, skip), ${rate}x`, 'ms', list.map((r) => r.frame), rate === 4 ? atMost(500) : reported, 'the application\'s own')
   }
 }
 

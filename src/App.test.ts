@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import App from './App.vue'
 import { setDeviceInfo } from './platform/device'
 import { acceptPrivacy } from './platform/privacy'
+import { STATIC_LAUNCH_ID } from './platform/staticLaunch'
 import { getCurrentPages, setPageComponent, settled } from './platform/pages'
 import { sharePlugin } from './utils/share'
 import { flushLog, setLogConsole } from './utils/logFile'
@@ -46,7 +47,10 @@ describe('the root', () => {
 
   it('on Android asks the privacy question before any page opens', async () => {
     setDeviceInfo({ platform: 'android', language: 'en' })
+    // the launch screen the page's HTML painted does not hide the question
+    const painted = document.body.appendChild(Object.assign(document.createElement('div'), { id: STATIC_LAUNCH_ID }))
     const w = await start()
+    expect(painted.isConnected).toBe(false)
     expect(w.find('.vm-privacy').exists()).toBe(true)
     expect(getCurrentPages()).toEqual([])
     await w.find('.vm-privacy-accept').trigger('click')

@@ -6,6 +6,7 @@ import { mountPage, stackRoutes } from '@/testing/pages'
 import { navigationCalls, onLoad } from '@/platform/pages'
 import { getStorageSync } from '@/platform/storage'
 import { getApp } from '@/appState'
+import { STATIC_LAUNCH_ID } from '@/platform/staticLaunch'
 
 const Main = defineComponent({ render: () => h('div', { class: 'main-stub' }) })
 
@@ -102,5 +103,35 @@ describe('launch screen', () => {
     await advance(10000)
     expect(skipText(page)).toBe('跳过 3')
     expect(navigationCalls.filter((c) => c.url === '/pages/main/main')).toHaveLength(1)
+  })
+
+  describe('over the launch screen the page\'s HTML painted', () => {
+    /** the launch screen as index.html paints it, its skip button tapped or not */
+    function painted(skipped: boolean): HTMLElement {
+      const el = document.createElement('div')
+      el.id = STATIC_LAUNCH_ID
+      if (skipped) el.setAttribute('data-skipped', '')
+      document.body.append(el)
+      return el
+    }
+
+    it('takes it away once mounted, and counts down as ever', async () => {
+      const el = painted(false)
+      const page = await open()
+      await flushPromises()
+      expect(el.isConnected).toBe(false)
+      expect(stackRoutes()).toEqual(['pages/index/index'])
+      expect(skipText(page)).toBe('跳过 5')
+    })
+
+    it('a tap on its skip button before the application was there opens the riding screen at once', async () => {
+      const el = painted(true)
+      // it is left before the test's helper finds it open
+      await open().catch(() => undefined)
+      await flushPromises()
+      expect(el.isConnected).toBe(false)
+      expect(stackRoutes()).toEqual(['pages/main/main'])
+      expect(vi.getTimerCount()).toBe(0)
+    })
   })
 })
