@@ -39,13 +39,20 @@ const IDLE_FALLBACK_MS = 50
 
 const idleJobs: (() => void)[] = []
 let idleAsked = false
+// how to take back the idle callback asked for
+let unask: (() => void) | null = null
 let lingering: ReturnType<typeof setTimeout> | null = null
 
 function askIdle(): void {
   idleAsked = true
   const ask = typeof window !== 'undefined' ? window.requestIdleCallback : undefined
-  if (typeof ask === 'function') ask.call(window, runIdleJobs, { timeout: IDLE_LATEST_MS })
-  else setTimeout(runIdleJobs, IDLE_FALLBACK_MS)
+  if (typeof ask === 'function') {
+    const id = ask.call(window, runIdleJobs, { timeout: IDLE_LATEST_MS })
+    unask = () => window.cancelIdleCallback?.(id)
+  } else {
+    const id = setTimeout(runIdleJobs, IDLE_FALLBACK_MS)
+    unask = () => clearTimeout(id)
+  }
 }
 
 function lingerEnd(): void {
@@ -62,6 +69,7 @@ export function whenIdle(job: () => void): void {
 /** Runs the idle jobs asked for so far, now (tests: jobs whose fake idle callback was let go). */
 export function runIdleJobs(): void {
   idleAsked = false
+  unask = null
   const jobs = idleJobs.splice(0)
   for (const job of jobs) {
     try {
@@ -73,8 +81,9 @@ export function runIdleJobs(): void {
   if (jobs.length && lingering === null) lingering = setTimeout(lingerEnd, IDLE_LINGER_MS)
 }
 
-/** Tests: no idle work and no lingering timer carried over from an earlier test. */
+/** Tests: the idle work asked for so far done now, and no callback or timer of it left set. */
 export function resetIdleJobs(): void {
+  unask?.()
   runIdleJobs()
   if (lingering !== null) clearTimeout(lingering)
   lingering = null

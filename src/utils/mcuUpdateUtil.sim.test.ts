@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/appState'
 import { cmdLookup } from '@/locale'
+import { resetIdleJobs } from '@/platform/clock'
 import { uiCalls } from '@/platform/ui'
 import { registerNativePlugin } from '@/plugins/index'
 import type { SimRadar } from '@/sim/radar'
@@ -435,6 +436,8 @@ describe('the end of a run', () => {
     await runOut(o)
     expect(o.log.at(-1)).toBe(last)
     await vi.advanceTimersByTimeAsync(100)
+    // the log writes its lines while the page is idle, and keeps a timer a while after: not the run's
+    resetIdleJobs()
     expect(vi.getTimerCount()).toBe(0)
     const writes = rec.writes.length
     const entries = o.log.length
