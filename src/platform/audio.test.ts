@@ -52,30 +52,48 @@ describe('the background player', () => {
   })
 })
 
+/**
+ * An audio element as the browser's: a play is held until `started()` (with `hold`), or starts at
+ * once, or is refused; a pause rejects a play still held, as the browser does.
+ */
+class FakeAudio {
+  static made: FakeAudio[] = []
+  static hold = false
+  static refuse: Error | null = null
+  private address = ''
+  /** how often the address was set: each time makes the browser load the sound again */
+  srcSets = 0
+  get src() { return this.address }
+  set src(v: string) { this.address = v; this.srcSets++ }
+  loop = false
+  currentTime = 0
+  preload = ''
+  plays = 0
+  onended: (() => void) | null = null
+  private pending: { resolve: () => void; reject: (e: Error) => void } | null = null
+  private listeners = new Map<string, (() => void)[]>()
+  constructor() { FakeAudio.made.push(this) }
+  addEventListener(type: string, fn: () => void) { this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]) }
+  play() {
+    this.plays++
+    if (FakeAudio.refuse) return Promise.reject(FakeAudio.refuse)
+    if (!FakeAudio.hold) return Promise.resolve()
+    return new Promise<void>((resolve, reject) => { this.pending = { resolve, reject } })
+  }
+  pause() {
+    const p = this.pending
+    this.pending = null
+    p?.reject(Object.assign(new Error('The play() request was interrupted by a call to pause()'), { name: 'AbortError' }))
+  }
+  started() { this.pending?.resolve(); this.pending = null }
+}
+
 // The browser rejects a pending play() when the element is paused or given a new address before
 // playback began; that rejection belongs to the sound that was cut short.
 describe('a play cut short by a newer request', () => {
-  class FakeAudio {
-    static made: FakeAudio[] = []
-    src = ''
-    loop = false
-    currentTime = 0
-    onended: (() => void) | null = null
-    private pending: { resolve: () => void; reject: (e: Error) => void } | null = null
-    private listeners = new Map<string, (() => void)[]>()
-    constructor() { FakeAudio.made.push(this) }
-    addEventListener(type: string, fn: () => void) { this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]) }
-    play() { return new Promise<void>((resolve, reject) => { this.pending = { resolve, reject } }) }
-    pause() {
-      const p = this.pending
-      this.pending = null
-      p?.reject(Object.assign(new Error('The play() request was interrupted by a call to pause()'), { name: 'AbortError' }))
-    }
-    started() { this.pending?.resolve(); this.pending = null }
-  }
-
   beforeEach(() => {
     FakeAudio.made = []
+    FakeAudio.hold = true
     vi.stubGlobal('Audio', FakeAudio)
     setAudioSilent(false)
     return () => {
@@ -169,25 +187,6 @@ describe('short sounds, prepared once', () => {
       return Promise.resolve()
     }
   }
-  class FakeAudio {
-    static made: FakeAudio[] = []
-    static refuse: Error | null = null
-    private address = ''
-    srcSets = 0
-    get src() { return this.address }
-    set src(v: string) { this.address = v; this.srcSets++ }
-    loop = false
-    currentTime = 0
-    preload = ''
-    plays = 0
-    onended: (() => void) | null = null
-    constructor() { FakeAudio.made.push(this) }
-    play() {
-      this.plays++
-      return FakeAudio.refuse ? Promise.reject(FakeAudio.refuse) : Promise.resolve()
-    }
-    pause() {}
-  }
   const fetched: string[] = []
   const ctx = () => FakeContext.made[0]
   const started = () => ctx().startOrder
@@ -198,6 +197,7 @@ describe('short sounds, prepared once', () => {
     FakeContext.made = []
     FakeContext.initial = 'running'
     FakeAudio.made = []
+    FakeAudio.hold = false
     FakeAudio.refuse = null
     fetched.length = 0
     vi.stubGlobal('AudioContext', FakeContext)
