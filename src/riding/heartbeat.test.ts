@@ -301,6 +301,26 @@ describe('parseSpecial on the screen', () => {
     expect(changed).toEqual(['eleLevel', 'isInCharge'])
   })
 
+  it('writes no field through the state\'s proxy whose value stays', () => {
+    const writes: string[] = []
+    // a proxy as the framework's: it hands out the object behind it, and sees every write through it
+    const behind = initialHeartState()
+    ctx.state = new Proxy(behind, {
+      get: (t, k) => (k === '__v_raw' ? t : (t as any)[k]),
+      set: (t, k, v) => { writes.push(String(k)); (t as any)[k] = v; return true },
+    })
+    behind.isRiding = true
+    const same = body({ v: 5, mode: 4, bat: 55, alert: 0, entries: [entry(1, 0x80, 300)], counter: 9, speed: 20, status: 2 })
+    parseSpecial(same, ctx)
+    writes.length = 0
+    parseSpecial(same, ctx)
+    parseSpecial(body({ v: 5, mode: 4, bat: 55, alert: 0, entries: [entry(1, 0x80, 310)], counter: 9, speed: 20, status: 2 }), ctx)
+    expect(writes).toEqual([])
+    parseSpecial(body({ v: 5, mode: 5, bat: 54, alert: 0, entries: [entry(1, 0x80, 310)], counter: 12, speed: 21, status: 2 }), ctx)
+    // 54 % keeps the picture of 55 %
+    expect(writes).toEqual(['lightType', 'eleLevel', 'allCarNum', 'radarSpeed'])
+  })
+
   it('the unlinked picture is the default', () => {
     expect(initialHeartState().eleImg).toBe(ELECT_NO_IMG)
   })

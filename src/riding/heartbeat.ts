@@ -211,9 +211,9 @@ export function parseSpecial(body: string, ctx: HeartContext): HeartReport | nul
   if (report.alertBits !== undefined) {
     const bits = report.alertBits & 0b11
     if (bits === 0) {
-      state.isFDao = false
+      put(state, raw, 'isFDao', false)
       each(listeners, (l) => l.alertOff?.(state))
-    } else if (!state.isFDao) {
+    } else if (!raw.isFDao) {
       state.isFDao = true
       if (v.overlay ?? true) state.isShowFdTipView = true
       each(listeners, (l) => l.alertOn?.(state))
@@ -221,15 +221,15 @@ export function parseSpecial(body: string, ctx: HeartContext): HeartReport | nul
     if (bits & 0b01) each(listeners, (l) => l.alarm?.(state))
   }
 
-  if (state.isInCharge) {
+  if (raw.isInCharge) {
     ctx.charge.start((img) => (state.eleImg = img))
   } else {
     ctx.charge.stop()
     put(state, raw, 'eleImg', showEleImg(report.eleLevel))
   }
 
-  if (report.counter !== undefined && (v.counting ? v.counting() : state.isRiding)) {
-    const next = countVehicles(state, report.counter)
+  if (report.counter !== undefined && (v.counting ? v.counting() : raw.isRiding)) {
+    const next = countVehicles(raw, report.counter)
     put(state, raw, 'startCars', next.startCars)
     put(state, raw, 'allCarNum', next.allCarNum)
   }
