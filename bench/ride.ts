@@ -28,7 +28,7 @@ const PROBE = String.raw`(() => {
   const now = () => window.__bench.now()
   const r = (window.__benchRide = {
     out: new Map(), lastAnswer: 0, service: [], stored: 0, failed: 0,
-    tap: null, maskHidden: [], maskShown: [], upload: null, serviceFrom: 0, dropAt: null,
+    tap: null, maskHidden: [], maskShown: [], upload: null, serviceFrom: 0, dropAt: null, dropId: null, dropAnswered: null,
   })
   const W = window.Worker
   window.Worker = class extends W {
@@ -36,14 +36,23 @@ const PROBE = String.raw`(() => {
       super(url, opts)
       if (!opts || opts.name !== 'sqlite') return
       const post = this.postMessage.bind(this)
+      // a statement, or a transaction of several (the record stored and the points let go at once)
+      const sqlOf = (msg) => (msg.sql != null ? String(msg.sql) : Array.isArray(msg.statements) ? msg.statements.map((s) => String(s.sql)).join(';\n') : '')
+      const historyParams = (msg) => (msg.sql != null ? msg.params : msg.statements?.find((s) => /INSERT INTO "?vrk_ride_history/i.test(String(s.sql)))?.params)
       this.postMessage = (msg, t) => {
-        if (msg && typeof msg.id === 'number') r.out.set(msg.id, { at: now(), sql: String(msg.sql || '') })
-        // the saving's last step: the ride is stored, the mask hidden, and the points are let go
-        if (msg && /DELETE FROM "?vrk_ride_temp/i.test(String(msg.sql || '')) && r.tap !== null && r.dropAt === null) r.dropAt = now()
-        if (msg && /INSERT INTO "?vrk_ride_history/i.test(String(msg.sql || '')) && Array.isArray(msg.params)) {
+        const sql = msg ? sqlOf(msg) : ''
+        if (msg && typeof msg.id === 'number') r.out.set(msg.id, { at: now(), sql })
+        // the saving's last step: the points are let go, with the record or after its upload
+        if (/DELETE FROM "?vrk_ride_temp/i.test(sql) && r.tap !== null && r.dropAt === null) {
+          r.dropAt = now()
+          r.dropId = msg.id
+          r.dropWithRecord = /INSERT INTO "?vrk_ride_history/i.test(sql)
+        }
+        const params = msg && /INSERT INTO "?vrk_ride_history/i.test(sql) ? historyParams(msg) : null
+        if (Array.isArray(params)) {
           r.historyPosted = now()
           // the size of the trace as posted (its bytes are handed over, so they are gone afterwards)
-          const tr = msg.params.find((p) => (typeof p === 'string' && p.startsWith('[')) || (p && p.utf8 instanceof Uint8Array))
+          const tr = params.find((p) => (typeof p === 'string' && p.startsWith('[')) || (p && p.utf8 instanceof Uint8Array))
           r.historyUtf8 = tr == null ? -1 : typeof tr === 'string' ? tr : tr.utf8.byteLength
         }
         return post(msg, t)
@@ -55,6 +64,7 @@ const PROBE = String.raw`(() => {
         if (o) {
           r.out.delete(a.id)
           if (/INSERT INTO "?vrk_ride_history/i.test(o.sql)) r.historyAnswered = t
+          if (a.id === r.dropId) r.dropAnswered = t
           if (/INSERT INTO "?vrk_ride_temp/i.test(o.sql)) {
             if (a.ok) r.stored++; else r.failed++
             if (r.service.length < 200000 && o.at >= r.serviceFrom) r.service.push(t - Math.max(o.at, r.lastAnswer))
@@ -210,6 +220,8 @@ async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean
     const r = (window as any).__benchRide
     r.tap = null
     r.dropAt = null
+    r.dropId = null
+    r.dropAnswered = null
     r.maskHidden = []
   })
   await tapDialog(page, text('main.check-ride-over'), text('main.confirm'))
@@ -220,9 +232,13 @@ async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean
     // on the summary, its ride read back and its points shown (it reads the ride 500 ms after it
     // opens), and still no mask a moment later
     const read = summary?.querySelector('[data-test="ride-over"]')?.getAttribute('data-points')
-    return r.tap !== null && r.dropAt !== null && summary && read && read !== '0' && last !== undefined && !document.querySelector('.vm-loading') &&
+    // the end of saving: the points let go with the record are so once that transaction is answered
+    // (the mask is hidden and the summary opened in that task); after an upload, when their deletion
+    // is posted, in the task that hides the mask and opens the summary
+    const saved = r.dropWithRecord ? r.dropAnswered : r.dropAt
+    return r.tap !== null && saved != null && summary && read && read !== '0' && last !== undefined && !document.querySelector('.vm-loading') &&
       r.out.size === 0 && (window as any).__bench.now() - last > 300
-      ? { tap: r.tap, saved: r.dropAt, shown: last, upload: r.upload, posted: r.historyPosted, answered: r.historyAnswered }
+      ? { tap: r.tap, saved, shown: last, upload: r.upload, posted: r.historyPosted, answered: r.historyAnswered }
       : false
   }, undefined, { timeout: 60000, polling: 50 })
   await setThrottle(app.cdp, 1)
