@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { releaseSettingProblems } from './src/settingNames'
 import { staticHtml } from './scripts/staticHtml'
+import { startPreload } from './scripts/startPreload'
 import { cataloguePlugin } from './scripts/cataloguePlugin'
 
 export default defineConfig(({ mode }) => {
@@ -15,6 +16,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       staticHtml(fileURLToPath(new URL('.', import.meta.url)), env),
+      startPreload(),
       cataloguePlugin(fileURLToPath(new URL('./src/locale', import.meta.url)), 'zh-Hans'),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

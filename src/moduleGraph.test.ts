@@ -9,6 +9,11 @@ import { loadedWith, moduleGraph, readImports, staticCycles, ROOT } from '../scr
 
 const graph = moduleGraph(['src/main.ts'])
 
+/** What start-up loads: the entry, and the application it imports once the first paint is done. */
+function startUp() {
+  return new Set([...loadedWith(graph, 'src/main.ts'), ...loadedWith(graph, 'src/startup.ts')])
+}
+
 /** Every source file of the application: not a test, not a test helper. */
 function appSources(): string[] {
   return (readdirSync(join(ROOT, 'src'), { recursive: true }) as string[])
@@ -18,7 +23,9 @@ function appSources(): string[] {
 
 describe('the module graph', () => {
   it('is read as the bundler reads it: the lazily loaded screens and drivers are lazy edges', () => {
-    const main = loadedWith(graph, 'src/main.ts')
+    // the entry starts the application after the launch screen's first paint
+    expect(readImports('src/main.ts')).toContainEqual({ to: 'src/startup.ts', lazy: true })
+    const main = startUp()
     expect(main).toContain('src/App.vue')
     expect(main).toContain('src/pages/index/index.vue')
     expect(main).not.toContain('src/pages/main/main.vue')
@@ -31,7 +38,7 @@ describe('the module graph', () => {
   })
 
   it('has no import cycle among the modules loaded at start-up', () => {
-    expect(staticCycles(graph, loadedWith(graph, 'src/main.ts'))).toEqual([])
+    expect(staticCycles(graph, startUp())).toEqual([])
   })
 
   it('has no import cycle anywhere in the application', () => {
