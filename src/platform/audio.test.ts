@@ -165,7 +165,10 @@ describe('short sounds, prepared once', () => {
   class FakeContext {
     static made: FakeContext[] = []
     static initial: 'running' | 'suspended' = 'running'
-    state: 'running' | 'suspended' = FakeContext.initial
+    private current: 'running' | 'suspended' = FakeContext.initial
+    onstatechange: (() => void) | null = null
+    get state() { return this.current }
+    set state(v: 'running' | 'suspended') { this.current = v; this.onstatechange?.() }
     destination = {}
     decoded: string[] = []
     nodes: FakeNode[] = []
@@ -175,7 +178,8 @@ describe('short sounds, prepared once', () => {
     constructor() { FakeContext.made.push(this) }
     decodeAudioData(bytes: { url: string }) {
       this.decoded.push(bytes.url)
-      return Promise.resolve({ from: bytes.url })
+      // every sound half a second long
+      return Promise.resolve({ from: bytes.url, duration: 0.5 })
     }
     createBufferSource() {
       const n = new FakeNode(this)
@@ -256,16 +260,27 @@ describe('short sounds, prepared once', () => {
     ])
   })
 
-  it('a single sound ends by itself; one that a newer sound replaced ends nothing', async () => {
+  it('a single sound ends after its length, and is not stopped once over; a looping one plays on', async () => {
     await playSound(LOCAL_SOUND_SHOW)
     await settle()
-    await playSound(LOCAL_SOUND_QUICK)
-    const [quick] = started()
-    await playSound(LOCAL_SOUND_SHOW)
-    quick.onended?.()
-    expect(isSoundPlaying()).toBe(true)
-    started()[1].onended?.()
-    expect(isSoundPlaying()).toBe(false)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await playSound(LOCAL_SOUND_QUICK)
+      vi.advanceTimersByTime(499)
+      expect(isSoundPlaying()).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(isSoundPlaying()).toBe(false)
+      stopSound()
+      const [quick] = started()
+      expect(quick.stopped).toBe(false)
+      await playSound(LOCAL_SOUND_MONITOR_ALARM, { loop: true })
+      vi.advanceTimersByTime(60_000)
+      expect(isSoundPlaying()).toBe(true)
+      stopSound()
+      expect(started()[1].stopped).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([

@@ -2,7 +2,7 @@
 // playing) and the application-wide background player. Tests hear nothing; every request is kept in
 // `playedSounds` instead.
 
-import { whenIdle } from './clock'
+import { now, whenIdle } from './clock'
 
 export type SoundChannel = 'sound' | 'background'
 
@@ -79,6 +79,8 @@ interface Voice {
 
 let voice: Voice | null = null
 let soundPlaying = false
+// when the single sound started from a buffer ends (clock time); a looping one never does
+let voiceEnds = Infinity
 // Bumped by every play and stop: the browser rejects a pending play() that a newer request cut
 // short, and that rejection (or a node that ends late) must not undo the state of the sound that
 // replaced it.
@@ -88,6 +90,8 @@ type AudioContextClass = new () => AudioContext
 
 let context: AudioContext | null = null
 let contextFailed = false
+// followed by the context's own state changes: a warning need not ask it
+let contextRunning = false
 const buffers = new Map<string, AudioBuffer>()
 // a node of each decoded sound, connected and not started yet: making and connecting one costs
 // several times what starting it does, so the next one is made while the page is idle
@@ -104,8 +108,16 @@ function audioContext(): AudioContext | null {
   } catch {
     context = null
   }
-  if (!context) contextFailed = true
-  return context
+  if (!context) {
+    contextFailed = true
+    return null
+  }
+  const ctx = context
+  contextRunning = ctx.state === 'running'
+  ctx.onstatechange = () => {
+    if (context === ctx) contextRunning = ctx.state === 'running'
+  }
+  return ctx
 }
 
 /** Decodes a sound once; null when it cannot be (the element plays it then). */
@@ -161,12 +173,20 @@ function prepareNode(src: string): void {
   }
 }
 
+let preparing = false
+
+/** A node for every decoded sound that started its last one: one idle job for all of them. */
+function prepareNodes(): void {
+  preparing = false
+  for (const src of buffers.keys()) prepareNode(src)
+}
+
 /** Starts the decoded sound at once; null when it cannot start now. */
 function startBuffer(src: string, loop: boolean, turn: number): Voice | null {
   const ctx = audioContext()
   const buffer = buffers.get(src)
   if (!ctx || !buffer) return null
-  if (ctx.state !== 'running') {
+  if (!contextRunning) {
     // allowed once the rider has touched the page; this sound takes the element meanwhile
     ctx.resume().catch(() => undefined)
     return null
@@ -175,15 +195,18 @@ function startBuffer(src: string, loop: boolean, turn: number): Voice | null {
     const node = readyNodes.get(src) ?? newNode(ctx, buffer)
     readyNodes.delete(src)
     if (loop) node.loop = true
-    // also after a stop: the node leaves the graph, and a later sound's state is its own
-    node.onended = () => {
-      node.disconnect()
-      soundEnded(turn, loop)
-    }
     node.start()
-    whenIdle(() => prepareNode(src))
+    // its end is known from its length: no listener to set, and nothing to stop once it is over (a
+    // node that has played leaves the graph by itself)
+    const ends = loop ? Infinity : now() + buffer.duration * 1000
+    voiceEnds = ends
+    if (!preparing) {
+      preparing = true
+      whenIdle(prepareNodes)
+    }
     return {
       stop() {
+        if (now() >= ends) return
         try {
           node.stop()
         } catch {
@@ -210,6 +233,8 @@ function elementOf(src: string): HTMLAudioElement {
 /** Plays the sound's own element; on a failure of its own, the buffer once the context runs. */
 function playElement(src: string, loop: boolean, turn: number): Promise<void> {
   const el = elementOf(src)
+  // the element tells its end itself
+  voiceEnds = Infinity
   el.loop = loop
   try {
     el.currentTime = 0
@@ -241,7 +266,7 @@ function playElement(src: string, loop: boolean, turn: number): Promise<void> {
 async function playLater(src: string, loop: boolean, turn: number, why: Error): Promise<void> {
   const ctx = audioContext()
   if (ctx) {
-    await Promise.all([ctx.state === 'running' ? undefined : ctx.resume().catch(() => undefined), decoded(src)])
+    await Promise.all([contextRunning ? undefined : ctx.resume().catch(() => undefined), decoded(src)])
     if (turn !== soundTurn) throw why
     const v = startBuffer(src, loop, turn)
     if (v) {
@@ -297,6 +322,10 @@ export function stopSound(): void {
 
 /** A looping sound plays until stopped; a single one until it ends. */
 export function isSoundPlaying(): boolean {
+  if (soundPlaying && now() >= voiceEnds) {
+    soundPlaying = false
+    voice = null
+  }
   return soundPlaying
 }
 
@@ -428,4 +457,7 @@ function stopSilently(): void {
   decoding.clear()
   context = null
   contextFailed = false
+  contextRunning = false
+  voiceEnds = Infinity
+  preparing = false
 }
