@@ -208,6 +208,8 @@ export async function skipLaunch(page: Page): Promise<void> {
  * simulated radar, which comes up in real time around the clock; false when it never did.
  */
 export async function linkUnderPausedClock(page: Page, opts: { skip?: boolean } = {}): Promise<boolean> {
+  // the launch screen's countdown begins once it is there (the application starts after the first paint)
+  await page.locator('.launch .launch-skip').waitFor({ timeout: 30000 })
   if (opts.skip) await page.locator('.launch-skip').click()
   else await page.clock.runFor(6000)
   await page.locator('[data-test="ride-btn"]').waitFor({ timeout: 30000 })

@@ -66,10 +66,14 @@ export const FAST_CLOCK = String.raw`(() => {
  */
 export const SOUND_PROBE = String.raw`(() => {
   const s = (window.__benchSounds = { buffers: 0, elements: 0 })
+  // as light as a wrapper can be: it runs inside the reports it classifies
   const start = AudioBufferSourceNode.prototype.start
-  AudioBufferSourceNode.prototype.start = function (...a) { s.buffers++; return start.apply(this, a) }
+  AudioBufferSourceNode.prototype.start = function (when, offset, duration) {
+    s.buffers++
+    return arguments.length ? start.call(this, when, offset, duration) : start.call(this)
+  }
   const play = HTMLMediaElement.prototype.play
-  HTMLMediaElement.prototype.play = function (...a) { s.elements++; return play.apply(this, a) }
+  HTMLMediaElement.prototype.play = function () { s.elements++; return play.call(this) }
   window.__benchFrame = window.requestAnimationFrame.bind(window)
 })()`
 

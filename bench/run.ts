@@ -52,7 +52,9 @@ async function section(name: string, title: string, body: () => Promise<void>): 
 async function heartbeat(h: AppHarness): Promise<void> {
   const S = 'Heartbeat report to drawn vehicles'
   const perRate: Record<number, Awaited<ReturnType<typeof heartbeatRun>>[]> = {}
-  for (const rate of [4, 1]) perRate[rate] = await times(RUNS, `${rate}x`, () => heartbeatRun(h, rate))
+  // at 4x a run's p99 of the reports that start a sound is among its two or three slowest: more runs
+  // keep one unlucky run from deciding the median
+  for (const rate of [4, 1]) perRate[rate] = await times(rate === 4 ? Math.max(RUNS, 5) : RUNS, `${rate}x`, () => heartbeatRun(h, rate))
   const q = (rate: number, key: 'total' | 'sound' | 'plain' | 'render' | 'idle' | 'fixed', p: number) => perRate[rate].map((r) => quantile(r[key], p))
   row(S, 'report -> drawn + flushed, p50, 4x', 'ms', q(4, 'total', 0.5), reported)
   row(S, 'report -> drawn + flushed, p99, 4x', 'ms', q(4, 'total', 0.99), atMost(2), 'every report')
@@ -61,7 +63,7 @@ async function heartbeat(h: AppHarness): Promise<void> {
   row(S, 'report -> drawn + flushed, p50, 1x', 'ms', q(1, 'total', 0.5), reported)
   row(S, 'report -> drawn + flushed, p99, 1x', 'ms', q(1, 'total', 0.99), reported)
   row(S, '  reports that start a sound, p99, 1x', 'ms', q(1, 'sound', 0.99), reported)
-  row(S, 'throttled / unthrottled, p50', 'x', perRate[4].map((r, i) => quantile(r.total, 0.5) / quantile(perRate[1][i].total, 0.5)), reported)
+  row(S, 'throttled / unthrottled, p50', 'x', perRate[1].map((r, i) => quantile(perRate[4][i].total, 0.5) / quantile(r.total, 0.5)), reported)
   row(S, 'next frame\'s rendering, p99, 4x', 'ms', q(4, 'render', 0.99), reported, 'page thread, style to paint')
   row(S, 'a frame without a report, p99, 4x', 'ms', q(4, 'idle', 0.99), reported, 'the same, for comparison')
   row(S, 'fixed work, p99 / p50, 4x', 'x', perRate[4].map((r) => quantile(r.fixed, 0.99) / quantile(r.fixed, 0.5)), reported, 'the throttle\'s own spread')
