@@ -114,7 +114,7 @@ async function round(m: Modules, kind: 'mcu' | 'radar', file: Uint8Array): Promi
     await m.files.writeStoreFile('download/bench.bin', file)
     const path = `${m.VrkFile.ROOT_PATH}/download/bench.bin`
 
-    let t = performance.now()
+    const t = performance.now()
     const read = await m.firmwareFile.readFirmwareFile(path, kind === 'mcu' ? m.firmwareFile.MCU_PACKETS : m.firmwareFile.RADAR_PACKETS)
     const readMs = performance.now() - t
     if (!read.ok) throw new Error('the image could not be read: ' + read.detail)

@@ -24,14 +24,12 @@ const runUntil = (what: string, cond: () => Promise<boolean>, ms = 30000) => hel
 
 function mainState<T>(fn: (s: any) => T): Promise<T> {
   return page.evaluate((src) => {
-    // eslint-disable-next-line no-new-func
     return new Function('s', `return (${src})(s)`)((window as any).__velmoraMain.state)
   }, fn.toString())
 }
 
 const sim = <T>(fn: (radar: any) => T): Promise<T> =>
   page.evaluate((src) => {
-    // eslint-disable-next-line no-new-func
     return new Function('r', `return (${src})(r)`)((window as any).__velmoraSim.world.radars[0])
   }, fn.toString())
 

@@ -248,7 +248,6 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevHarness
 /** Runs `fn(radar, arg)` in the page on the first simulated radar and answers its result. */
 export function simRadar<T>(page: Page, fn: (radar: any, arg?: any) => T, arg?: unknown): Promise<T> {
   return page.evaluate(([src, a]) => {
-    // eslint-disable-next-line no-new-func
     return new Function('r', 'a', `return (${src})(r, a)`)((window as any).__velmoraSim.world.radars[0], a)
   }, [fn.toString(), arg] as const)
 }

@@ -38,7 +38,6 @@ const vehiclesListed = () => mainState((s) => s.curCarList?.length ?? 0)
 /** The riding screen's own fields, as a test build exposes them. */
 function mainState<T>(fn: (s: any) => T): Promise<T> {
   return page.evaluate((src) => {
-    // eslint-disable-next-line no-new-func
     return new Function('s', `return (${src})(s)`)((window as any).__velmoraMain.state)
   }, fn.toString())
 }

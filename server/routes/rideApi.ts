@@ -254,7 +254,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // --- feedback -------------------------------------------------------------------------------------
 
-  app.post('/anon/feedback', async (req, reply) => {
+  app.post('/anon/feedback', async (req) => {
     // signed-out riders may send feedback; a token that is sent must still be live
     const token = tokenOf(req)
     const acc = token ? standIn.userOfToken(token) : undefined

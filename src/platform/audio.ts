@@ -182,7 +182,7 @@ function prepareNodes(): void {
 }
 
 /** Starts the decoded sound at once; null when it cannot start now. */
-function startBuffer(src: string, loop: boolean, turn: number): Voice | null {
+function startBuffer(src: string, loop: boolean): Voice | null {
   const ctx = audioContext()
   const buffer = buffers.get(src)
   if (!ctx || !buffer) return null
@@ -268,7 +268,7 @@ async function playLater(src: string, loop: boolean, turn: number, why: Error): 
   if (ctx) {
     await Promise.all([contextRunning ? undefined : ctx.resume().catch(() => undefined), decoded(src)])
     if (turn !== soundTurn) throw why
-    const v = startBuffer(src, loop, turn)
+    const v = startBuffer(src, loop)
     if (v) {
       voice = v
       return
@@ -293,7 +293,7 @@ export function playSound(path: string, opts: { loop?: boolean } = {}): Promise<
     voice = null
     const src = resolveSoundUrl(path)
     if (!decoding.size) preparePackaged()
-    const started = startBuffer(src, loop, turn)
+    const started = startBuffer(src, loop)
     if (started) {
       voice = started
       return Promise.resolve()

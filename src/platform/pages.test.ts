@@ -28,8 +28,6 @@ import {
   pageScrollTo,
 } from './pages'
 import { mountPage, stackRoutes } from '@/testing/pages'
-import { uiCalls } from './ui'
-import { t } from '@/locale'
 import { parseUrl, pageTable, resolveTitle, styleOf } from './pageTable'
 
 /** A page that writes every lifecycle call into `log` under its name. */

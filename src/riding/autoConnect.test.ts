@@ -195,7 +195,7 @@ describe('link loss and reconnection', () => {
     const saved = world.radars
     world.radars = []
     const counts: number[] = []
-    const connect = vi.spyOn(bleUtils, 'createBLEConnection').mockImplementation((a) => {
+    const connect = vi.spyOn(bleUtils, 'createBLEConnection').mockImplementation(() => {
       counts.push(g().connectCount)
       return Promise.reject({ errCode: 10003, errMsg: 'createBLEConnection:fail connection fail' })
     })

@@ -6,7 +6,7 @@ import { APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
 import type { RidePoint, RideUploadRecord } from '@/utils/rideMath'
 import { createMapRide, failureMessage, initialMapRideState, type MapRide } from './mapRide'
-import { harness, memoryDb, answer, openModal, walkDialogs as walk, modalTexts, toasts, fix, okRes, failRes, type Harness } from '@/testing/rideFakes'
+import { harness, memoryDb, openModal, walkDialogs as walk, modalTexts, toasts, fix, okRes, failRes, type Harness } from '@/testing/rideFakes'
 import { LOCAL_SAVE_FAILED } from './rideSave'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)

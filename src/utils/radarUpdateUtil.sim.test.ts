@@ -7,7 +7,7 @@ import type { SimRadar } from '@/sim/radar'
 import { toHex } from '@/sim/radarFrame'
 import { setSequence } from './cmdData'
 import { updateWithFilePath } from './radarUpdateUtil'
-import { linkSimRadar, relinkOnDrop } from '@/testing/radarLink'
+import { linkSimRadar } from '@/testing/radarLink'
 import {
   dropAfterAnswer, firmwareBytes, linkedRadar, noticeDropOnly, outcomes, packetIndex, putFirmware, runOut,
   type Outcomes, type recordWrites,

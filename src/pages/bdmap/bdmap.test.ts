@@ -2,7 +2,6 @@
 // its reports, sounds, alert mode and version check; and, with the riding screen under it, that
 // closing it leaves the riding screen linked and drawing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { getApp } from '@/appState'
 import { t } from '@/locale'
 import { backgroundAudio, finishBackgroundAudio, playedSounds } from '@/platform/audio'
@@ -41,7 +40,6 @@ const loadings = () => uiCalls.flatMap((c) => (c.kind === 'loading' ? [c.opts.ti
 const masksUp = () => (uiCalls.filter((c) => c.kind === 'loading' || c.kind === 'hideLoading').at(-1)?.kind === 'loading' ? 1 : 0)
 const bgPlays = () => playedSounds.filter((s) => s.channel === 'background' && s.kind === 'play').map((s) => s.src)
 const routes = () => navigationCalls.map((c) => [c.kind, c.url])
-const Stub = defineComponent({ render: () => h('div') })
 
 const h2 = (n: number) => n.toString(16).padStart(2, '0')
 /** A version-4 report with n vehicles straight behind, the given alert bits and vehicle counter. */

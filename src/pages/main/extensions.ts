@@ -80,7 +80,7 @@ export function firstWith<K extends keyof MainExtension>(
 ): NonNullable<MainExtension[K]> | undefined {
   for (const e of list) {
     const v = e[key]
-    if (v) return (typeof v === 'function' ? (v as Function).bind(e) : v) as NonNullable<MainExtension[K]>
+    if (v) return (typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(e) : v) as NonNullable<MainExtension[K]>
   }
   return undefined
 }
@@ -93,7 +93,7 @@ export function callAll<K extends keyof MainExtension>(
     const fn = e[key]
     if (typeof fn !== 'function') continue
     try {
-      ;(fn as Function).apply(e, args)
+      ;(fn as (...a: unknown[]) => unknown).apply(e, args)
     } catch (err) {
       console.error('riding screen extension failed', key, err)
     }
