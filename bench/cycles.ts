@@ -4,7 +4,17 @@
 // cycles: live timers and intervals (probes in the page), event listeners and DOM nodes (the
 // renderer's own counters), and the JS heap, after a forced garbage collection.
 import type { AppHarness } from '../e2e/helpers'
-import { heapAfterGc, heapObjectsAfterGc, liveTimers, openBench, pageMetrics, skipLaunch, waitLinked, SIM_RADAR, type BenchPage } from './harness'
+import {
+  heapAfterGc,
+  heapObjectsAfterGc,
+  liveTimers,
+  openBench,
+  pageMetrics,
+  skipLaunch,
+  waitLinked,
+  SIM_RADAR,
+  type BenchPage,
+} from './harness'
 
 export const CYCLES = 100
 const WARMUP_CYCLES = 20
@@ -37,17 +47,20 @@ async function cycle(app: BenchPage): Promise<void> {
  */
 async function sample(app: BenchPage, cycles: number, objects = false): Promise<CountSample> {
   await app.page.waitForTimeout(300)
-  await app.page.evaluate(() => new Promise<void>((resolve) => {
-    const radar = (window as any).__velmoraSim?.world.radars[0]
-    const port = radar?.port
-    if (!port) return resolve()
-    const notify = port.notify
-    port.notify = (b: Uint8Array) => {
-      port.notify = notify
-      notify(b)
-      setTimeout(resolve, 50)
-    }
-  }))
+  await app.page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const radar = (window as any).__velmoraSim?.world.radars[0]
+        const port = radar?.port
+        if (!port) return resolve()
+        const notify = port.notify
+        port.notify = (b: Uint8Array) => {
+          port.notify = notify
+          notify(b)
+          setTimeout(resolve, 50)
+        }
+      }),
+  )
   // the messages of the console that the devtools connection keeps (a phone's browser keeps up to a
   // fixed number of them, with or without a devtools connection)
   await app.cdp.send('Runtime.discardConsoleEntries')
@@ -58,7 +71,15 @@ async function sample(app: BenchPage, cycles: number, objects = false): Promise<
     const count = (window as any).__velmoraMain?.appListeners
     return typeof count === 'function' ? (count() as number) : -1
   })
-  return { cycles, ...t, listeners: m.JSEventListeners, appListeners, nodes: m.Nodes, heap, objects: objects ? await heapObjectsAfterGc(app.cdp) : null }
+  return {
+    cycles,
+    ...t,
+    listeners: m.JSEventListeners,
+    appListeners,
+    nodes: m.Nodes,
+    heap,
+    objects: objects ? await heapObjectsAfterGc(app.cdp) : null,
+  }
 }
 
 export async function cyclesRun(h: AppHarness): Promise<CountSample[]> {

@@ -105,7 +105,10 @@ async function round(m: Modules, kind: 'mcu' | 'radar', file: Uint8Array): Promi
     const until = async <T>(p: Promise<T>): Promise<T> => {
       let settled = false
       let waited = false
-      p.then(() => (settled = true), () => (settled = true))
+      p.then(
+        () => (settled = true),
+        () => (settled = true),
+      )
       setTimeout(() => (waited = true), 500)
       await clock.runUntil(() => settled && waited)
       return p

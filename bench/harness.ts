@@ -109,11 +109,14 @@ export async function openBench(h: AppHarness, opts: BenchOpenOptions = {}): Pro
   }
   const storage: Record<string, unknown> = { [PRIVACY_ACCEPTED_KEY]: PRIVACY_VERSION, ...(opts.storage ?? {}) }
   await context.addInitScript(PAGE_PROBES)
-  await context.addInitScript((entries: [string, string][]) => {
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    for (const [k, v] of entries) localStorage.setItem(k, v)
-  }, Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+  await context.addInitScript(
+    (entries: [string, string][]) => {
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, v] of entries) localStorage.setItem(k, v)
+    },
+    Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+  )
   for (const s of opts.initScripts ?? []) await context.addInitScript(s)
   const page = context.pages()[0] ?? (await context.newPage())
   const pageErrors: string[] = []

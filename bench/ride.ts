@@ -118,7 +118,14 @@ export async function startRide(app: BenchPage, signedIn: boolean): Promise<void
   const first = signedIn ? text('main.has-start-info') : text('main.not-login-info')
   for (let i = 0; ; i++) {
     await page.locator('[data-test="ride-btn"]').click()
-    const asked = await page.locator('.vm-modal').filter({ hasText: first }).waitFor({ timeout: 1500 }).then(() => true, () => false)
+    const asked = await page
+      .locator('.vm-modal')
+      .filter({ hasText: first })
+      .waitFor({ timeout: 1500 })
+      .then(
+        () => true,
+        () => false,
+      )
     if (asked) break
     if (i > 40) throw new Error('the ride button never asked to start (database not ready?)')
     // a second tap within a second counts as the first
@@ -127,7 +134,14 @@ export async function startRide(app: BenchPage, signedIn: boolean): Promise<void
   if (!signedIn) await tapDialog(page, text('main.not-login-info'), text('main.start-ride'))
   await tapDialog(page, text('main.has-start-info'), text('main.start'))
   await tapDialog(page, text('main.baidu-info'), text('main.agree'))
-  const connectAsked = await page.locator('.vm-modal').filter({ hasText: text('main.connect-to-ride') }).waitFor({ timeout: 1000 }).then(() => true, () => false)
+  const connectAsked = await page
+    .locator('.vm-modal')
+    .filter({ hasText: text('main.connect-to-ride') })
+    .waitFor({ timeout: 1000 })
+    .then(
+      () => true,
+      () => false,
+    )
   if (connectAsked) await tapDialog(page, text('main.connect-to-ride'), text('main.continue-ride'))
   await page.locator('[data-test="ride-btn"].ride-btn-stop').waitFor({ timeout: 10000 })
 }
@@ -209,11 +223,18 @@ async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean
   // the save runs in real time: its own timers and the worker's answers are not the clock's to hold
   await page.clock.resume()
   await page.locator('[data-test="ride-btn"]').click()
-  await page.locator('.vm-modal').filter({ hasText: text('main.check-ride-over') }).waitFor({ timeout: 10000 })
+  await page
+    .locator('.vm-modal')
+    .filter({ hasText: text('main.check-ride-over') })
+    .waitFor({ timeout: 10000 })
   // the points the saving will store, as the screen keeps them (their bytes go to the worker whole)
   const kept = await page.evaluate(async () => {
     const json = (await (window as any).__velmoraMain.keptPoints()) as string | null
-    return { points: json ? (JSON.parse(json) as unknown[]).length : -1, bytes: json ? json.length : 0, utf8: json ? new TextEncoder().encode(json).byteLength : -1 }
+    return {
+      points: json ? (JSON.parse(json) as unknown[]).length : -1,
+      bytes: json ? json.length : 0,
+      utf8: json ? new TextEncoder().encode(json).byteLength : -1,
+    }
   })
   await setThrottle(app.cdp, throttle)
   await page.evaluate(() => {
@@ -225,22 +246,33 @@ async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean
     r.maskHidden = []
   })
   await tapDialog(page, text('main.check-ride-over'), text('main.confirm'))
-  const done = await page.waitForFunction(() => {
-    const r = (window as any).__benchRide
-    const last = r.maskHidden[r.maskHidden.length - 1]
-    const summary = document.querySelector('section.vm-page[data-active="true"][data-route="pages/rideOver/rideOver"]')
-    // on the summary, its ride read back and its points shown (it reads the ride 500 ms after it
-    // opens), and still no mask a moment later
-    const read = summary?.querySelector('[data-test="ride-over"]')?.getAttribute('data-points')
-    // the end of saving: the points let go with the record are so once that transaction is answered
-    // (the mask is hidden and the summary opened in that task); after an upload, when their deletion
-    // is posted, in the task that hides the mask and opens the summary
-    const saved = r.dropWithRecord ? r.dropAnswered : r.dropAt
-    return r.tap !== null && saved != null && summary && read && read !== '0' && last !== undefined && !document.querySelector('.vm-loading') &&
-      r.out.size === 0 && (window as any).__bench.now() - last > 300
-      ? { tap: r.tap, saved, shown: last, upload: r.upload, posted: r.historyPosted, answered: r.historyAnswered }
-      : false
-  }, undefined, { timeout: 60000, polling: 50 })
+  const done = await page.waitForFunction(
+    () => {
+      const r = (window as any).__benchRide
+      const last = r.maskHidden[r.maskHidden.length - 1]
+      const summary = document.querySelector('section.vm-page[data-active="true"][data-route="pages/rideOver/rideOver"]')
+      // on the summary, its ride read back and its points shown (it reads the ride 500 ms after it
+      // opens), and still no mask a moment later
+      const read = summary?.querySelector('[data-test="ride-over"]')?.getAttribute('data-points')
+      // the end of saving: the points let go with the record are so once that transaction is answered
+      // (the mask is hidden and the summary opened in that task); after an upload, when their deletion
+      // is posted, in the task that hides the mask and opens the summary
+      const saved = r.dropWithRecord ? r.dropAnswered : r.dropAt
+      return r.tap !== null &&
+        saved != null &&
+        summary &&
+        read &&
+        read !== '0' &&
+        last !== undefined &&
+        !document.querySelector('.vm-loading') &&
+        r.out.size === 0 &&
+        (window as any).__bench.now() - last > 300
+        ? { tap: r.tap, saved, shown: last, upload: r.upload, posted: r.historyPosted, answered: r.historyAnswered }
+        : false
+    },
+    undefined,
+    { timeout: 60000, polling: 50 },
+  )
   await setThrottle(app.cdp, 1)
   // what the page holds with the summary shown, its track drawn: the riding screen below it, the
   // summary's ride
@@ -257,8 +289,14 @@ async function endAndMeasure(app: BenchPage, throttle: number, signedIn: boolean
     if (posted !== kept.utf8) throw new Error(`the ride stored ${posted} bytes of trace, the screen kept ${kept.utf8}`)
   }
   const v = { ...((await done.jsonValue()) as object), points: kept.points, bytes: kept.bytes } as {
-    tap: number; saved: number; shown: number; upload: { start: number; headers: number } | null; points: number; bytes: number
-    posted: number; answered: number
+    tap: number
+    saved: number
+    shown: number
+    upload: { start: number; headers: number } | null
+    points: number
+    bytes: number
+    posted: number
+    answered: number
   }
   const run: SaveRun = {
     points: v.points,
@@ -295,20 +333,27 @@ export const PACED_POINTS = 300
  * ridden side by side, each in a browser of its own, up to their last points; those and the saving
  * each have the machine to themselves.
  */
-export async function saveRuns(h: AppHarness, runs: number, throttle: number, signedIn: boolean): Promise<(SaveRun & { service: number[] })[]> {
+export async function saveRuns(
+  h: AppHarness,
+  runs: number,
+  throttle: number,
+  signedIn: boolean,
+): Promise<(SaveRun & { service: number[] })[]> {
   const apps: BenchPage[] = []
   try {
-    await Promise.all(Array.from({ length: runs }, async () => {
-      let token: string | null = null
-      if (signedIn) {
-        const acc = standIn.createAccount(`1380000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, 'secret123', 'rider')
-        token = standIn.openSession(acc.userId)
-      }
-      const app = await openRider(h, token)
-      apps.push(app)
-      await startRide(app, signedIn)
-      await ride(app, RIDE_POINTS - PACED_POINTS, RIDE_POINTS * 1.2)
-    }))
+    await Promise.all(
+      Array.from({ length: runs }, async () => {
+        let token: string | null = null
+        if (signedIn) {
+          const acc = standIn.createAccount(`1380000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, 'secret123', 'rider')
+          token = standIn.openSession(acc.userId)
+        }
+        const app = await openRider(h, token)
+        apps.push(app)
+        await startRide(app, signedIn)
+        await ride(app, RIDE_POINTS - PACED_POINTS, RIDE_POINTS * 1.2)
+      }),
+    )
     const out: (SaveRun & { service: number[] })[] = []
     for (const app of apps) {
       const p = await ride(app, RIDE_POINTS, RIDE_POINTS * 0.2, PACED_POINTS)
@@ -377,7 +422,14 @@ export async function heapRuns(h: AppHarness, runs: number, hours: number): Prom
         return typeof hook === 'function' ? await hook() : null
       })) as { points: number; buffers: number } | null
       const withoutPointsBytes = dropped ? await heapAfterGc(app.cdp) : null
-      out.push({ points: dropped?.points ?? stored[i].stored, startBytes, endBytes, withoutPointsBytes, pointBuffers: dropped?.buffers ?? 0, hours })
+      out.push({
+        points: dropped?.points ?? stored[i].stored,
+        startBytes,
+        endBytes,
+        withoutPointsBytes,
+        pointBuffers: dropped?.buffers ?? 0,
+        hours,
+      })
     }
     return out
   } finally {

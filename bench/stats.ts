@@ -72,12 +72,21 @@ export function printTable(rows: Row[], out: (s: string) => void): void {
   const cells = rows.map((r) => {
     const f = r.figure
     const runs = f && 'runs' in f ? String(f.runs) : ''
-    const [min, med, max] = !f ? ['', 'not measured', ''] : 'text' in f ? ['', f.text, ''] : [fmt(f.min, r.unit), fmt(f.median, r.unit), fmt(f.max, r.unit)]
+    const [min, med, max] = !f
+      ? ['', 'not measured', '']
+      : 'text' in f
+        ? ['', f.text, '']
+        : [fmt(f.min, r.unit), fmt(f.median, r.unit), fmt(f.max, r.unit)]
     return [r.label, r.unit, runs, min, med, max, goalText(r.goal, r.unit), verdict(r), r.note ?? '']
   })
   const head = ['figure', 'unit', 'runs', 'min', 'median', 'max', 'goal', 'verdict', 'note']
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)))
-  const line = (c: string[]) => '  ' + c.map((v, i) => (i >= 2 && i <= 5 ? v.padStart(widths[i]) : v.padEnd(widths[i]))).join('  ').trimEnd()
+  const line = (c: string[]) =>
+    '  ' +
+    c
+      .map((v, i) => (i >= 2 && i <= 5 ? v.padStart(widths[i]) : v.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd()
   out(line(head))
   out('  ' + widths.map((w) => '-'.repeat(w)).join('  '))
   let section = ''

@@ -94,7 +94,10 @@ async function passCaptcha(): Promise<void> {
   const input = frame.locator('[data-captcha-input]')
   await input.waitFor({ timeout: 10000 })
   const shown = await runUntilValue('captcha challenge', () => control<{ challengeId: string; answer: string } | null>('/captcha/latest'))
-  assert.ok(printed.some((l) => l.includes(shown.answer)), 'the captcha answer is printed on the console')
+  assert.ok(
+    printed.some((l) => l.includes(shown.answer)),
+    'the captcha answer is printed on the console',
+  )
   await input.fill(shown.answer)
   await frame.locator('[data-captcha-submit]').click()
   await onRoute('pages/code/code')
@@ -109,17 +112,22 @@ async function runUntilValue<T>(what: string, get: () => Promise<T | null | unde
 /** Types the code the stand-in printed for the phone into the code boxes. */
 async function typeCode(): Promise<string> {
   const code = await runUntilValue('code printed', () => control<{ code: string | null }>(`/code?phone=${PHONE}`).then((d) => d.code))
-  assert.ok(printed.some((l) => l.includes(PHONE) && l.includes(code)), 'the code is printed on the console')
+  assert.ok(
+    printed.some((l) => l.includes(PHONE) && l.includes(code)),
+    'the code is printed on the console',
+  )
   codes.push(code)
   // the keyboard put away and the first box tapped at its left edge: the rest still goes in behind
   await onTop('[data-test="code-input"]').pressSequentially(code.slice(0, 3))
   await onTop('h1').click()
-  await onTop('[data-test="code-box"]').first().click({ force: true, position: { x: 2, y: 10 } })
+  await onTop('[data-test="code-box"]')
+    .first()
+    .click({ force: true, position: { x: 2, y: 10 } })
   await page.keyboard.type(code.slice(3))
   return code
 }
 
-test('the captcha page opened on its own at the application\'s address loads no script', async () => {
+test("the captcha page opened on its own at the application's address loads no script", async () => {
   const own = await h.browser.newPage()
   try {
     const asked: string[] = []
@@ -127,9 +135,14 @@ test('the captcha page opened on its own at the application\'s address loads no 
     // the rider's login is stored at this origin: an outside script here could read it
     await own.goto(h.baseUrl + '/static/html/login-captch.html')
     await own.waitForLoadState('networkidle')
-    assert.deepEqual(asked.filter((p) => p.includes('/captcha/')), [])
+    assert.deepEqual(
+      asked.filter((p) => p.includes('/captcha/')),
+      [],
+    )
     assert.equal(await own.evaluate(() => document.scripts.length), 3)
-    assert.deepEqual(await own.evaluate(() => [...document.scripts].map((s) => s.getAttribute('src')).filter(Boolean)), ['./webview-bridge.js'])
+    assert.deepEqual(await own.evaluate(() => [...document.scripts].map((s) => s.getAttribute('src')).filter(Boolean)), [
+      './webview-bridge.js',
+    ])
     assert.equal(await own.evaluate(() => typeof (window as any).initAliyunCaptcha), 'undefined')
     // its back button still does nothing harmful
     await own.click('#back')
@@ -150,7 +163,16 @@ test('a new rider registers through the captcha and the code', async () => {
   // the captcha page runs on an origin of its own: the application's storage is out of its reach
   const frame = await captchaFrame()
   await frame.locator('#captcha-element').waitFor({ state: 'attached' })
-  assert.equal(await frame.evaluate(() => { try { return String(localStorage.length) } catch { return 'refused' } }), 'refused')
+  assert.equal(
+    await frame.evaluate(() => {
+      try {
+        return String(localStorage.length)
+      } catch {
+        return 'refused'
+      }
+    }),
+    'refused',
+  )
   // a message that does not come from the captcha frame is nobody's captcha result
   await page.evaluate(() => window.postMessage({ data: { type: 'login', captchaVerifyParam: 'forged' } }, '*'))
   await page.clock.runFor(500)
@@ -161,9 +183,17 @@ test('a new rider registers through the captcha and the code', async () => {
   const [sent] = await received(1)
   const identity = JSON.parse((await page.evaluate(() => localStorage.getItem('code_requst_deviceId'))) ?? '""')
   assert.equal(sent.path, '/anon/sendAuthCode')
-  assert.deepEqual({ ...sent.body, captchaVerifyParam: typeof sent.body.captchaVerifyParam, requestTime: typeof sent.body.requestTime }, {
-    deviceId: identity, phone: PHONE, registerType: 1, sceneId: settings.captchaScene, captchaVerifyParam: 'string', requestTime: 'number',
-  })
+  assert.deepEqual(
+    { ...sent.body, captchaVerifyParam: typeof sent.body.captchaVerifyParam, requestTime: typeof sent.body.requestTime },
+    {
+      deviceId: identity,
+      phone: PHONE,
+      registerType: 1,
+      sceneId: settings.captchaScene,
+      captchaVerifyParam: 'string',
+      requestTime: 'number',
+    },
+  )
   assert.match(await onTop('[data-test="sent-to"]').innerText(), new RegExp(`：${PHONE.slice(0, 3)}\\*{4}${PHONE.slice(7)}$`))
   assert.equal(await onTop('[data-test="resend-wait"]').innerText(), `${text('main.code-resend')}(60)`)
 
@@ -171,15 +201,20 @@ test('a new rider registers through the captcha and the code', async () => {
   const code = await typeCode()
   await onRoute('pages/password/password')
   const [codeLogin] = await received(1)
-  assert.deepEqual({ path: codeLogin.path, ...codeLogin.body, requestTime: 0 }, { path: '/anon/login', authCode: code, loginType: 1, userAccount: PHONE, requestTime: 0 })
+  assert.deepEqual(
+    { path: codeLogin.path, ...codeLogin.body, requestTime: 0 },
+    { path: '/anon/login', authCode: code, loginType: 1, userAccount: PHONE, requestTime: 0 },
+  )
 
   await onTop('[data-test="password"] input').fill(PASSWORD)
   await onTop('[data-test="password2"] input').fill(PASSWORD)
   await onTop('[data-test="next"]').click()
   const [reg] = await received(1)
   assert.equal(reg.path, '/anon/register')
-  assert.deepEqual({ ...reg.body, enPasswd: typeof reg.body.enPasswd, pubId: typeof reg.body.pubId, requestTime: 0 },
-    { authCode: code, registerType: 1, pubId: 'string', phone: PHONE, enPasswd: 'string', requestTime: 0 })
+  assert.deepEqual(
+    { ...reg.body, enPasswd: typeof reg.body.enPasswd, pubId: typeof reg.body.pubId, requestTime: 0 },
+    { authCode: code, registerType: 1, pubId: 'string', phone: PHONE, enPasswd: 'string', requestTime: 0 },
+  )
   assert.notEqual(reg.body.enPasswd, PASSWORD)
   assert.equal(decryptPassword(reg.body.enPasswd, reg.body.pubId), PASSWORD)
   await runUntil('registered notice', () => page.locator('.vm-toast', { hasText: text('main.register-succ') }).isVisible())
@@ -227,8 +262,10 @@ test('signed out, the rider logs in again with the password', async () => {
   await onRoute('pages/main/main')
   const [pwLogin] = await received(1)
   assert.equal(pwLogin.path, '/anon/login')
-  assert.deepEqual({ ...pwLogin.body, enPasswd: typeof pwLogin.body.enPasswd, pubId: typeof pwLogin.body.pubId, requestTime: 0 },
-    { userAccount: PHONE, loginType: 2, enPasswd: 'string', pubId: 'string', requestTime: 0 })
+  assert.deepEqual(
+    { ...pwLogin.body, enPasswd: typeof pwLogin.body.enPasswd, pubId: typeof pwLogin.body.pubId, requestTime: 0 },
+    { userAccount: PHONE, loginType: 2, enPasswd: 'string', pubId: 'string', requestTime: 0 },
+  )
   assert.equal(decryptPassword(pwLogin.body.enPasswd, pwLogin.body.pubId), PASSWORD)
   assert.ok(JSON.parse((await page.evaluate(() => localStorage.getItem('user_token'))) ?? '""'))
 

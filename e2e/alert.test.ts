@@ -12,7 +12,6 @@ import { findChromium } from '../scripts/chromium.mjs'
 import { buildServer } from '../server/app'
 import * as helpers from './helpers'
 
-
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
 
 let server: FastifyInstance | undefined
@@ -75,7 +74,10 @@ before(async () => {
   // the link's own queries are over once reports arrive
   await runUntil('first report', () => mainState((s) => s.eleLevel !== ''), 10000)
   // parked: no traffic behind
-  await sim((r) => { r.traffic.meanGapS = 1e9; return true })
+  await sim((r) => {
+    r.traffic.meanGapS = 1e9
+    return true
+  })
 })
 
 after(async () => {
@@ -103,7 +105,10 @@ test('a short tap on the notes button only tells to hold it', async () => {
 })
 
 test('the moved bike raises the alarm; acknowledging re-arms the radar and closes the alarm overlay', async () => {
-  await sim((r) => { r.triggerAlarm(); return true })
+  await sim((r) => {
+    r.triggerAlarm()
+    return true
+  })
   await runUntil('alarm overlay', visible(ALARM), 10000)
   assert.equal(await mainState((s) => s.isPlayingFd), true)
   await page.locator('[data-test="commit"]').click()

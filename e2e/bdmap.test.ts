@@ -39,8 +39,16 @@ function on(app: OpenedApp) {
     sim: <T>(fn: (radar: any, arg?: any) => T, arg?: unknown) => simRadar(page, fn, arg),
     painted: (route: string) => helpers.paintedPixels(vehicles(route)),
     drawing: (route: string) => helpers.canvasPicture(vehicles(route)),
-    mainLinked: () => onPage(MAIN).locator('[data-test="main-page"]').getAttribute('data-connected').then((v) => v === 'true'),
-    pageLinked: () => onPage(BDMAP).locator('[data-test="bdmap-page"]').getAttribute('data-connected').then((v) => v === 'true'),
+    mainLinked: () =>
+      onPage(MAIN)
+        .locator('[data-test="main-page"]')
+        .getAttribute('data-connected')
+        .then((v) => v === 'true'),
+    pageLinked: () =>
+      onPage(BDMAP)
+        .locator('[data-test="bdmap-page"]')
+        .getAttribute('data-connected')
+        .then((v) => v === 'true'),
     mainVehicles: () => page.evaluate(() => ((window as any).__velmoraMain.state.curCarList?.length ?? 0) as number),
     /** where the riding screen's radar-log report placed the rider */
     mainLocation: () => page.evaluate(() => ({ ...(window as any).__velmoraMain.state.locationInfo }) as { lat: number; lnt: number }),
@@ -67,22 +75,29 @@ async function ridingScreenDraws(t: ReturnType<typeof on>): Promise<void> {
   await t.runUntil('the riding screen linked', t.mainLinked, 20000)
   const before = await t.drawing(MAIN)
   const asked = await t.heartbeats()
-  await t.sim((r) => { r.traffic.add({ x: -3, y: 100, speedKmh: 30 }) })
-  await t.runUntil('the riding screen draws on', async () =>
-    (await t.painted(MAIN)) > 0 && (await t.drawing(MAIN)) !== before && (await t.mainVehicles()) > 0, 10000)
+  await t.sim((r) => {
+    r.traffic.add({ x: -3, y: 100, speedKmh: 30 })
+  })
+  await t.runUntil(
+    'the riding screen draws on',
+    async () => (await t.painted(MAIN)) > 0 && (await t.drawing(MAIN)) !== before && (await t.mainVehicles()) > 0,
+    10000,
+  )
   await t.page.clock.runFor(6000)
   assert.ok((await t.heartbeats()) - asked >= 3, 'the riding screen asks for reports')
   assert.equal(await t.mainLinked(), true)
 }
 
-test('over the riding screen\'s link: vehicles, a short ride stored and opened in its summary, the riding screen drawing on', async () => {
+test("over the riding screen's link: vehicles, a short ride stored and opened in its summary, the riding screen drawing on", async () => {
   const app = await openApp(h, { devices: 'sim', lang: 'en' }, { storage: { lastconnectdevice: RADAR }, deviceScaleFactor: 2 })
   const t = on(app)
   try {
     await passLaunch(t.page)
     await helpers.rideDatabaseReady(app)
     await t.runUntil('the riding screen linked', t.mainLinked, 20000)
-    await t.sim((r) => { r.traffic.add({ x: 0, y: 140, speedKmh: 20 }) })
+    await t.sim((r) => {
+      r.traffic.add({ x: 0, y: 140, speedKmh: 20 })
+    })
     await t.runUntil('the riding screen shows a vehicle', async () => (await t.mainVehicles()) > 0, 20000)
 
     await t.open()
@@ -105,7 +120,11 @@ test('over the riding screen\'s link: vehicles, a short ride stored and opened i
     await helpers.answerDialog(t.page, text('main.check-ride-over'), text('main.confirm'))
     await waitForRoute(t.page, 'pages/rideOver/rideOver')
     const summary = t.onPage('pages/rideOver/rideOver')
-    await t.runUntil('the stored ride read', async () => Number(await summary.locator('[data-test="ride-over"]').getAttribute('data-points')) > 50, 10000)
+    await t.runUntil(
+      'the stored ride read',
+      async () => Number(await summary.locator('[data-test="ride-over"]').getAttribute('data-points')) > 50,
+      10000,
+    )
     const stored = Number(await summary.locator('[data-test="summary-body"] [data-test="distance"]').innerText())
     assert.ok(Math.abs(stored - km) < 0.05, `stored ${stored} km, ridden ${km} km`)
     assert.match(await summary.locator('[data-test="summary-body"] [data-test="start-time"]').innerText(), /^2024-06-01 08:\d\d:\d\d$/)
@@ -164,10 +183,12 @@ test('the page links the radar itself; closed, it lets the link go and the ridin
 
     await t.page.evaluate((r) => localStorage.setItem('lastconnectdevice', JSON.stringify(r)), RADAR)
     await t.open()
-    await t.sim((r) => { r.traffic.add({ x: 1, y: 60, speedKmh: 25 }) })
+    await t.sim((r) => {
+      r.traffic.add({ x: 1, y: 60, speedKmh: 25 })
+    })
     await t.runUntil('the page linked the radar', t.pageLinked, 15000)
     assert.equal(await t.mainLinked(), false)
-    await t.runUntil('vehicles from the page\'s own reports', async () => (await t.painted(BDMAP)) > 0, 15000)
+    await t.runUntil("vehicles from the page's own reports", async () => (await t.painted(BDMAP)) > 0, 15000)
     const asked = await t.heartbeats()
     await t.page.clock.runFor(3000)
     assert.ok((await t.heartbeats()) - asked >= 3, 'one request a second')

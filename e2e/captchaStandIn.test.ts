@@ -69,11 +69,19 @@ test('a wrong answer fails and a new challenge comes; the printed answer passes'
   assert.equal(await page.locator('[data-captcha-input]').count(), 0)
   const param = (await page.evaluate('window.results.success[0]')) as string
 
-  const send = () => fetch(base + settings.bases.ride + '/anon/sendAuthCode', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId: 'd', phone: '13800000000', registerType: 1, sceneId: settings.captchaScene, captchaVerifyParam: param, requestTime: 1 }),
-  }).then((r) => r.json())
+  const send = () =>
+    fetch(base + settings.bases.ride + '/anon/sendAuthCode', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        deviceId: 'd',
+        phone: '13800000000',
+        registerType: 1,
+        sceneId: settings.captchaScene,
+        captchaVerifyParam: param,
+        requestTime: 1,
+      }),
+    }).then((r) => r.json())
   assert.equal((await send()).code, 200)
   assert.equal((await send()).code, 400)
 })

@@ -48,14 +48,23 @@ test('scan, link, unlink and forget the simulated radar', async () => {
   assert.match((await foundRows().first().textContent()) ?? '', new RegExp(RADAR.name))
 
   await foundRows().first().click()
-  await runUntil('connecting shown', async () => (await page.locator('[data-test="row-state"]').first().textContent())?.includes(text('main.is-connecting')) ?? false)
+  await runUntil(
+    'connecting shown',
+    async () => (await page.locator('[data-test="row-state"]').first().textContent())?.includes(text('main.is-connecting')) ?? false,
+  )
   // ready: "bleSucc" and back to the riding screen, which now has the link
   await runUntil('back on the riding screen', async () => (await topRoute(page)) === 'pages/main/main')
   const calls = await page.evaluate(() => (window as any).__velmora.navigationCalls() as { kind: string }[])
   assert.equal(calls.at(-1)?.kind, 'navigateBack')
   assert.equal((await stored('lastconnectdevice'))?.deviceId, RADAR.deviceId)
-  assert.deepEqual((await stored('localblelist')).map((e: { deviceId: string }) => e.deviceId), [RADAR.deviceId])
-  await runUntil('riding screen linked', async () => (await page.locator('[data-test="main-page"]').getAttribute('data-connected')) === 'true')
+  assert.deepEqual(
+    (await stored('localblelist')).map((e: { deviceId: string }) => e.deviceId),
+    [RADAR.deviceId],
+  )
+  await runUntil(
+    'riding screen linked',
+    async () => (await page.locator('[data-test="main-page"]').getAttribute('data-connected')) === 'true',
+  )
 
   // back on the connect screen the radar is known and linked; a tap unlinks it
   await openConnect()
@@ -63,12 +72,20 @@ test('scan, link, unlink and forget the simulated radar', async () => {
   assert.match((await knownRow().textContent()) ?? '', new RegExp(text('main.connected')))
   await knownRow().click()
   await runUntil('unlinked', async () => ((await knownRow().textContent()) ?? '').includes(text('main.dis-connect')))
-  const toasts = await page.evaluate(() => (window as any).__velmora.uiCalls().filter((c: any) => c.kind === 'toast').map((c: any) => c.opts.title))
+  const toasts = await page.evaluate(() =>
+    (window as any).__velmora
+      .uiCalls()
+      .filter((c: any) => c.kind === 'toast')
+      .map((c: any) => c.opts.title),
+  )
   assert.ok(toasts.includes(text('main.dis-succ')), `toasts: ${toasts.join(' | ')}`)
   assert.equal((await stored('localblelist')).length, 1)
 
   // a long press asks, and confirming forgets it (once this visit's scan has taken its mask away)
-  await runUntil('search running', async () => (await page.locator('[data-test="known-row"] .connect-name[style*="rgb(12, 193, 189)"]').count()) > 0)
+  await runUntil(
+    'search running',
+    async () => (await page.locator('[data-test="known-row"] .connect-name[style*="rgb(12, 193, 189)"]').count()) > 0,
+  )
   await runUntil('search mask gone', async () => (await page.locator('.vm-loading').count()) === 0)
   const box = (await knownRow().boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)

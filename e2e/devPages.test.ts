@@ -23,7 +23,11 @@ const vehicleCanvas = (route: string) => onPage(route).locator('canvas[data-name
 const painted = (route: string) => helpers.paintedPixels(vehicleCanvas(route))
 const drawing = (route: string) => helpers.canvasPicture(vehicleCanvas(route))
 const mainVehicles = () => page.evaluate(() => ((window as any).__velmoraMain.state.curCarList?.length ?? 0) as number)
-const connected = () => page.locator('[data-test="main-page"]').getAttribute('data-connected').then((v) => v === 'true')
+const connected = () =>
+  page
+    .locator('[data-test="main-page"]')
+    .getAttribute('data-connected')
+    .then((v) => v === 'true')
 
 before(async () => {
   h = await startApp()
@@ -50,7 +54,10 @@ test('seven taps on the battery header open the developer page, which adds and r
   await button('查询数据').click()
   await rows.nth(1).waitFor({ timeout: 10000 })
   const listed = (await rows.allInnerTexts()).map((t) => JSON.parse(t))
-  assert.deepEqual(listed.map((r) => r.id), [1, 2])
+  assert.deepEqual(
+    listed.map((r) => r.id),
+    [1, 2],
+  )
   assert.equal(listed[0].createTime, '2024-11-14 09:31:58')
   assert.equal(listed[1].carNum, '10')
 
@@ -58,16 +65,23 @@ test('seven taps on the battery header open the developer page, which adds and r
   // history record has nothing to be made of
   await button('删除数据').click()
   await button('添加历史数据').click()
-  const toasts = () => page.evaluate(() => ((window as any).__velmora.uiCalls() as any[]).filter((c) => c.kind === 'toast').map((c) => c.opts.title as string))
-  await runUntil('no ride points left', async () => (await toasts()).includes('本次骑行结束，因时间过短或距离过短，未形成有效骑行记录'), 5000)
+  const toasts = () =>
+    page.evaluate(() => ((window as any).__velmora.uiCalls() as any[]).filter((c) => c.kind === 'toast').map((c) => c.opts.title as string))
+  await runUntil(
+    'no ride points left',
+    async () => (await toasts()).includes('本次骑行结束，因时间过短或距离过短，未形成有效骑行记录'),
+    5000,
+  )
   await dev.locator('.vm-titlebar-back').click()
   await waitForRoute(page, 'pages/main/main')
   assert.deepEqual(app.pageErrors, [])
 })
 
-test('the dark page draws the linked radar\'s vehicles; closed, it leaves the riding screen drawing them', async () => {
+test("the dark page draws the linked radar's vehicles; closed, it leaves the riding screen drawing them", async () => {
   await runUntil('link ready', connected, 20000)
-  await sim((r) => { r.traffic.add({ x: 0, y: 140, speedKmh: 20 }) })
+  await sim((r) => {
+    r.traffic.add({ x: 0, y: 140, speedKmh: 20 })
+  })
   await runUntil('the riding screen shows a vehicle', async () => (await mainVehicles()) > 0, 20000)
 
   await page.evaluate(() => (window as any).__velmora.navigateTo('/pages/black/black'))
@@ -81,9 +95,14 @@ test('the dark page draws the linked radar\'s vehicles; closed, it leaves the ri
   await waitForRoute(page, 'pages/main/main')
   assert.equal(await connected(), true)
   const before = await drawing('pages/main/main')
-  await sim((r) => { r.traffic.add({ x: -3, y: 100, speedKmh: 30 }) })
-  await runUntil('the riding screen draws on', async () =>
-    (await painted('pages/main/main')) > 0 && (await drawing('pages/main/main')) !== before && (await mainVehicles()) > 0, 10000)
+  await sim((r) => {
+    r.traffic.add({ x: -3, y: 100, speedKmh: 30 })
+  })
+  await runUntil(
+    'the riding screen draws on',
+    async () => (await painted('pages/main/main')) > 0 && (await drawing('pages/main/main')) !== before && (await mainVehicles()) > 0,
+    10000,
+  )
   assert.equal(await connected(), true)
   assert.deepEqual(app.pageErrors, [])
 })

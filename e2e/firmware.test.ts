@@ -11,8 +11,17 @@ import en from '../src/locale/en.json' with { type: 'json' }
 import { standInControl } from '../server/controlClient'
 import { DEV_FIRMWARE } from '../server/firmwareImages'
 import {
-  startApp, openApp, paintedPixels, passLaunch, runUntil, simRadar, stackRoutes, topRoute, waitForRoute,
-  type AppHarness, type OpenedApp,
+  startApp,
+  openApp,
+  paintedPixels,
+  passLaunch,
+  runUntil,
+  simRadar,
+  stackRoutes,
+  topRoute,
+  waitForRoute,
+  type AppHarness,
+  type OpenedApp,
 } from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
@@ -71,7 +80,7 @@ after(async () => {
   await h?.close()
 })
 
-test('an MCU update from the riding screen\'s offer runs to its end, and the radar reports the new version', async () => {
+test("an MCU update from the riding screen's offer runs to its end, and the radar reports the new version", async () => {
   await standInControl(h.baseUrl, 'POST', '/reset')
   await standInControl(h.baseUrl, 'POST', '/firmware/development', {})
   await openFromOffer()
@@ -81,7 +90,12 @@ test('an MCU update from the riding screen\'s offer runs to its end, and the rad
   await runUntil(page, 'the success dialog', () => success.isVisible(), 90000)
   // the rider leaves the notice as it is: the MCU restarts, the link is looked for 5 s later, the
   // versions read 3 s after it is seen
-  await runUntil(page, 'the new MCU version shown', async () => (await info('mcu-version').innerText()).replace(/\s/g, '') === MCU_NEW, 20000)
+  await runUntil(
+    page,
+    'the new MCU version shown',
+    async () => (await info('mcu-version').innerText()).replace(/\s/g, '') === MCU_NEW,
+    20000,
+  )
   assert.equal(await sim((r) => r.mcuVersion), MCU_NEW)
   // then the radar module's offer, asked with the version the radar runs, in place of the notice
   await runUntil(page, 'the radar offer', () => info('update').isVisible(), 10000)
@@ -115,11 +129,18 @@ test('a forced update whose link is lost mid-transfer tells why, closes its dial
   assert.equal(await count('040a'), beats, 'no heartbeat during the run')
   await page.locator(`section.vm-page[data-route="${INFO}"] .vm-titlebar-back`).click()
   await runUntil(page, 'back on the riding screen', async () => (await topRoute(page)) === MAIN, 5000)
-  await sim((r) => { r.connectable = true })
+  await sim((r) => {
+    r.connectable = true
+  })
   await runUntil(page, 'the radar linked again', linked, 60000)
   await runUntil(page, 'heartbeats again', async () => (await count('040a')) >= beats + 2, 10000)
   // the transfer had put the MCU in its update mode: the relink asks its state first and finds it
-  await runUntil(page, 'the MCU update offered again', async () => (await topRoute(page)) === INFO && (await info('update').isVisible()), 20000)
+  await runUntil(
+    page,
+    'the MCU update offered again',
+    async () => (await topRoute(page)) === INFO && (await info('update').isVisible()),
+    20000,
+  )
   assert.equal(await infoScreens(), 1)
   assert.deepEqual(app!.pageErrors, [])
   await app!.close()
@@ -139,7 +160,12 @@ test('a run the rider leaves goes on without heartbeats; once it fails with the 
   assert.equal(await linked(), true)
   await runUntil(page, 'heartbeats again', async () => (await count('040a')) >= beats + 2, 10000)
   // the MCU stays in its update mode: the riding screen's state query finds it and offers the update again
-  await runUntil(page, 'the MCU update offered again', async () => (await topRoute(page)) === INFO && (await info('update').isVisible()), 20000)
+  await runUntil(
+    page,
+    'the MCU update offered again',
+    async () => (await topRoute(page)) === INFO && (await info('update').isVisible()),
+    20000,
+  )
   assert.equal(await infoScreens(), 1)
   assert.deepEqual(app!.pageErrors, [])
   await app!.close()

@@ -116,14 +116,17 @@ export async function openApp(
   })
   const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
   if ((opts.privacy ?? 'accepted') === 'accepted') storage[PRIVACY_ACCEPTED_KEY] = PRIVACY_VERSION
-  await context.addInitScript((entries: [string, string][]) => {
-    // the application's own document only: a sandboxed frame inside it has no storage
-    if (window !== window.top) return
-    // only before the first start of this context: a reload keeps what the application stored
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    for (const [k, v] of entries) localStorage.setItem(k, v)
-  }, Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+  await context.addInitScript(
+    (entries: [string, string][]) => {
+      // the application's own document only: a sandboxed frame inside it has no storage
+      if (window !== window.top) return
+      // only before the first start of this context: a reload keeps what the application stored
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, v] of entries) localStorage.setItem(k, v)
+    },
+    Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+  )
   await opts.prepare?.(context)
   const page = await context.newPage()
   const consoleLines: string[] = []
@@ -247,9 +250,12 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevHarness
 
 /** Runs `fn(radar, arg)` in the page on the first simulated radar and answers its result. */
 export function simRadar<T>(page: Page, fn: (radar: any, arg?: any) => T, arg?: unknown): Promise<T> {
-  return page.evaluate(([src, a]) => {
-    return new Function('r', 'a', `return (${src})(r, a)`)((window as any).__velmoraSim.world.radars[0], a)
-  }, [fn.toString(), arg] as const)
+  return page.evaluate(
+    ([src, a]) => {
+      return new Function('r', 'a', `return (${src})(r, a)`)((window as any).__velmoraSim.world.radars[0], a)
+    },
+    [fn.toString(), arg] as const,
+  )
 }
 
 /** Pixels a canvas has painted (not fully transparent). */

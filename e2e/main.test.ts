@@ -26,7 +26,11 @@ const text = (key: keyof typeof en) => (en[key] as string).trim()
 
 const answerDialog = (content: string, button: string) => helpers.answerDialog(page, content, button)
 
-const connected = () => page.locator('[data-test="main-page"]').getAttribute('data-connected').then((v) => v === 'true')
+const connected = () =>
+  page
+    .locator('[data-test="main-page"]')
+    .getAttribute('data-connected')
+    .then((v) => v === 'true')
 const carNum = () => page.locator('[data-test="main-page"]').getAttribute('data-car-num').then(Number)
 const vehicleCanvas = () => page.locator('canvas[data-name="carShowCanvas"]')
 const drawing = () => helpers.canvasPicture(vehicleCanvas())
@@ -66,10 +70,14 @@ test('the stored radar links by itself', async () => {
 
 test('vehicles appear and move on the display', async () => {
   // each lane shows one of its two pictures
-  const lanes = () => page.locator('[data-test^="lane-"] img').evaluateAll((imgs) =>
-    imgs.filter((i) => getComputedStyle(i).visibility === 'visible').map((i) => (i as HTMLImageElement).src))
+  const lanes = () =>
+    page
+      .locator('[data-test^="lane-"] img')
+      .evaluateAll((imgs) => imgs.filter((i) => getComputedStyle(i).visibility === 'visible').map((i) => (i as HTMLImageElement).src))
   const empty = await lanes()
-  await sim((r) => { r.traffic.meanGapS = 2 })
+  await sim((r) => {
+    r.traffic.meanGapS = 2
+  })
   await runUntil('a vehicle on the display', async () => (await mainState((s) => s.curCarList?.length ?? 0)) > 0, 60000)
   // the lane picture of the vehicle's lane shows it
   assert.notDeepEqual(await lanes(), empty)
@@ -97,8 +105,14 @@ test('the vehicle count of the ride in progress grows', async () => {
   // stored locally (signed out): its summary opens over the riding screen, whose figures went back to zero
   await page.locator('section.vm-page[data-active="true"][data-route="pages/rideOver/rideOver"]').waitFor({ timeout: 20000 })
   await page.locator('section.vm-page[data-active="true"] .vm-titlebar-back').click()
-  await runUntil('ride saved', async () => (await page.locator('[data-test="ride-btn"].ride-btn-start').isVisible())
-    && (await page.locator('.vm-loading').count()) === 0 && (await page.locator('[data-test="showtime"]').innerText()) === '00:00:00', 20000)
+  await runUntil(
+    'ride saved',
+    async () =>
+      (await page.locator('[data-test="ride-btn"].ride-btn-start').isVisible()) &&
+      (await page.locator('.vm-loading').count()) === 0 &&
+      (await page.locator('[data-test="showtime"]').innerText()) === '00:00:00',
+    20000,
+  )
 })
 
 test('a dropped link is reconnected', async () => {
@@ -116,9 +130,13 @@ test('a dropped link is reconnected', async () => {
 
 test('a radar silent for 10 s: the display clears, the link comes back by itself, vehicles appear again', async () => {
   await runUntil('link ready', connected, 20000)
-  await sim((r) => { r.traffic.add({ x: 0, y: 150, speedKmh: 25 }) })
+  await sim((r) => {
+    r.traffic.add({ x: 0, y: 150, speedKmh: 25 })
+  })
   await runUntil('a vehicle drawn', async () => (await vehiclesListed()) > 0 && (await painted()) > 0, 10000)
-  await sim((r) => { r.silent = true })
+  await sim((r) => {
+    r.silent = true
+  })
   let cleared = false
   for (let t = 0; t < 10000; t += 250) {
     await page.clock.runFor(250)
@@ -130,7 +148,9 @@ test('a radar silent for 10 s: the display clears, the link comes back by itself
     }
   }
   assert.ok(cleared, 'the silent radar was still shown as linked after 10 s')
-  await sim((r) => { r.silent = false })
+  await sim((r) => {
+    r.silent = false
+  })
   await runUntil('link back', connected, 20000)
   assert.equal(await dotOn(), true)
   await runUntil('vehicles drawn again', async () => (await vehiclesListed()) > 0 && (await painted()) > 0, 20000)

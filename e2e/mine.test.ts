@@ -11,8 +11,17 @@ import en from '../src/locale/en.json' with { type: 'json' }
 import { parseEnvFile } from '../server/settings'
 import { standIn } from '../server/store'
 import {
-  startApp, openApp, passLaunch, rideDatabaseReady, runUntil as runClockUntil, simRadar, answerDialog as answer, stackRoutes, waitForRoute,
-  type AppHarness, type OpenedApp,
+  startApp,
+  openApp,
+  passLaunch,
+  rideDatabaseReady,
+  runUntil as runClockUntil,
+  simRadar,
+  answerDialog as answer,
+  stackRoutes,
+  waitForRoute,
+  type AppHarness,
+  type OpenedApp,
 } from './helpers'
 
 const RADAR = { deviceId: 'D4:3A:2C:11:52:7E', name: 'VM-Radar-527E', localName: 'VM-Radar-527E' }
@@ -98,7 +107,10 @@ test('signed in from the user screen, which then shows the ride in its totals', 
   await top('[data-test="agree"]').click()
   await top('[data-test="next"]').click()
   await onRoute('pages/mine/mine')
-  await runUntil('signed-in header', async () => (await top('[data-test="nick-name"]').count()) === 1 && (await top('[data-test="nick-name"]').innerText()) === 'Ana')
+  await runUntil(
+    'signed-in header',
+    async () => (await top('[data-test="nick-name"]').count()) === 1 && (await top('[data-test="nick-name"]').innerText()) === 'Ana',
+  )
   assert.equal(await top('[data-test="all-distance"]').innerText(), rideKm)
   assert.match(await top('[data-test="all-time"]').innerText(), /^0\.0\d$/)
 })
@@ -132,7 +144,7 @@ test('the brake-light switch reaches the simulated radar and is read back from i
 test('the radar settings tile opens the radar info screen of the linked radar', async () => {
   await top('[data-test="tile-radar"]').click()
   await onRoute('pages/info/info')
-  await runUntil('the radar\'s versions read', async () => (await top('[data-test="radar-version"]').innerText()).trim() !== '', 10000)
+  await runUntil("the radar's versions read", async () => (await top('[data-test="radar-version"]').innerText()).trim() !== '', 10000)
   await back('pages/mine/mine')
 })
 
@@ -170,7 +182,7 @@ test('a feedback is sent, and read in the list with its reply', async () => {
   await back('pages/mine/mine')
 })
 
-test('the privacy policy opens in the viewer, in a frame without the app\'s origin', async () => {
+test("the privacy policy opens in the viewer, in a frame without the app's origin", async () => {
   await top('[data-test="row-main.version-info"]').click()
   await onRoute('pages/about/index')
   await top('[data-test="row-main.secret"]').click()
@@ -182,7 +194,16 @@ test('the privacy policy opens in the viewer, in a frame without the app\'s orig
   assert.ok(doc, 'the document frame')
   await doc.locator('h1').waitFor({ timeout: 5000 })
   assert.equal(await doc.locator('h1').innerText(), 'Privacy agreement')
-  assert.equal(await doc.evaluate(() => { try { return String(localStorage.length) } catch { return 'refused' } }), 'refused')
+  assert.equal(
+    await doc.evaluate(() => {
+      try {
+        return String(localStorage.length)
+      } catch {
+        return 'refused'
+      }
+    }),
+    'refused',
+  )
   await back('pages/about/index')
 })
 

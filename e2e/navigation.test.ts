@@ -32,7 +32,8 @@ after(async () => {
 
 const runUntil = (what: string, cond: () => Promise<boolean>, ms = 10000) => helpers.runUntil(page, what, cond, ms, 100)
 const onTop = (selector: string) => page.locator(`section.vm-page[data-active="true"] ${selector}`)
-const atStack = (routes: string[]) => runUntil(`stack ${routes.join(' > ')}`, async () => JSON.stringify(await stackRoutes(page)) === JSON.stringify(routes))
+const atStack = (routes: string[]) =>
+  runUntil(`stack ${routes.join(' > ')}`, async () => JSON.stringify(await stackRoutes(page)) === JSON.stringify(routes))
 
 /**
  * The browser's back button pressed `n` times in a row, each press sent as soon as the browser has
@@ -86,8 +87,12 @@ test('pages a document made inside the web page viewer cost no dead back press o
   await runUntil('the document', async () => page.frames().some((f) => f.url().includes('/ziliao/doc/')))
   const doc = page.frames().find((f) => f.url().includes('/ziliao/doc/'))!
   // the document moves on twice, as a link inside it would take it
-  await doc.evaluate(() => { location.hash = 'part-1' })
-  await doc.evaluate(() => { location.hash = 'part-2' })
+  await doc.evaluate(() => {
+    location.hash = 'part-1'
+  })
+  await doc.evaluate(() => {
+    location.hash = 'part-2'
+  })
   await onTop('.vm-titlebar-back').click()
   await atStack([MAIN, MINE])
   // the first press of the rider closes the user screen

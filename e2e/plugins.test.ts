@@ -43,7 +43,10 @@ test('a log line lands in the private file system and reads back', async () => {
     return { raw, viaPlugin: new TextDecoder().decode(bytes), md5: read.data.md5, zip: zip.code }
   })
   const lines = got.raw.trimEnd().split('\n')
-  assert.match(lines[lines.length - 1], /^\d{4}\/\d{2}\/\d{2}\/\d{2}\/\d{2}\/\d{2} -->> "浏览器测试" \{"code":200,"header":\{"Authorization":"\*\*\*"\}\}$/)
+  assert.match(
+    lines[lines.length - 1],
+    /^\d{4}\/\d{2}\/\d{2}\/\d{2}\/\d{2}\/\d{2} -->> "浏览器测试" \{"code":200,"header":\{"Authorization":"\*\*\*"\}\}$/,
+  )
   assert.equal(got.viaPlugin, got.raw)
   assert.match(got.md5, /^[0-9a-f]{32}$/)
   assert.equal(got.zip, 'success')
@@ -123,7 +126,11 @@ test('snapshot draws the map layers of a screen rectangle into a PNG', async () 
     c.height = img.height
     const ctx = c.getContext('2d')!
     ctx.drawImage(img, 0, 0)
-    const [canvas, svg, outside] = [[30, 30], [80, 30], [110, 55]].map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)])
+    const [canvas, svg, outside] = [
+      [30, 30],
+      [80, 30],
+      [110, 55],
+    ].map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)])
     return { size: [img.width, img.height], canvas, svg, outside }
   })
   assert.deepEqual(pixels, { size: [120, 60], canvas: [255, 0, 0], svg: [0, 0, 255], outside: [255, 255, 255] })

@@ -24,26 +24,33 @@ let h: AppHarness
 let app: OpenedApp
 let page: Page
 
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmora-release-e2e-'))
-  await buildRelease(dir, releaseEnv())
-  h = await startApp(dir)
-  mkdirSync(SHOTS, { recursive: true })
-  app = await openApp(h, { devices: 'sim' }, {
-    storage: { lastconnectdevice: RADAR, localblelist: [RADAR] },
-    deviceScaleFactor: 2,
-    async prepare(context) {
-      await context.addInitScript(() => {
-        delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth
-      })
-      // the scan asks for the location permission first
-      await context.grantPermissions(['geolocation'])
-      await context.setGeolocation({ latitude: 22.52, longitude: 113.95 })
-      await context.route(/^https:\/\/[a-z0-9-]+\.release\.example\//, (r) => r.abort())
-    },
-  })
-  page = app.page
-}, { timeout: 120_000 })
+before(
+  async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-release-e2e-'))
+    await buildRelease(dir, releaseEnv())
+    h = await startApp(dir)
+    mkdirSync(SHOTS, { recursive: true })
+    app = await openApp(
+      h,
+      { devices: 'sim' },
+      {
+        storage: { lastconnectdevice: RADAR, localblelist: [RADAR] },
+        deviceScaleFactor: 2,
+        async prepare(context) {
+          await context.addInitScript(() => {
+            delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth
+          })
+          // the scan asks for the location permission first
+          await context.grantPermissions(['geolocation'])
+          await context.setGeolocation({ latitude: 22.52, longitude: 113.95 })
+          await context.route(/^https:\/\/[a-z0-9-]+\.release\.example\//, (r) => r.abort())
+        },
+      },
+    )
+    page = app.page
+  },
+  { timeout: 120_000 },
+)
 
 after(async () => {
   await app?.close()
@@ -60,17 +67,22 @@ test('the riding screen links nothing by itself and draws no vehicle', async () 
   await page.clock.runFor(30_000)
   assert.equal(await riding().getAttribute('data-connected'), 'false')
   assert.equal(await riding().getAttribute('data-car-num'), '0')
-  assert.ok(app.consoleLines.some((l) => l.includes(NOT_SUPPORTED)), 'the automatic connection met the Web Bluetooth failure')
-  assert.deepEqual(
-    await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__velmora'))),
-    [],
+  assert.ok(
+    app.consoleLines.some((l) => l.includes(NOT_SUPPORTED)),
+    'the automatic connection met the Web Bluetooth failure',
   )
+  assert.deepEqual(await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__velmora'))), [])
   await page.screenshot({ path: `${SHOTS}/riding-unlinked.png` })
 })
 
 test('the connect screen shows the failure of the Bluetooth adapter as its notice', async () => {
   await page.getByRole('button', { name: text('nav.connect'), exact: true }).click()
-  await runUntil(page, 'connect screen', async () => (await page.locator('section.vm-page[data-active="true"]').getAttribute('data-route')) === 'pages/connect/connect', 5000)
+  await runUntil(
+    page,
+    'connect screen',
+    async () => (await page.locator('section.vm-page[data-active="true"]').getAttribute('data-route')) === 'pages/connect/connect',
+    5000,
+  )
   // the scan starts 500 ms after the screen loads
   const notice = page.locator('.vm-toast-title', { hasText: NOT_SUPPORTED })
   await runUntil(page, 'the notice', async () => (await notice.count()) > 0, 5000, 100)

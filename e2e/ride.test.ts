@@ -63,10 +63,17 @@ async function openApp(ctx: BrowserContext, at: Date): Promise<Page> {
   await page.clock.runFor(6000)
   await page.locator('[data-test="ride-btn"]').waitFor({ timeout: 20000 })
   // the database opens and makes its tables in its worker, in real time
-  await page.waitForFunction(async () => {
-    const db = await import('/src/utils/sqliteUtil.ts' as string)
-    return db.getTempData().then(() => true, () => false)
-  }, undefined, { timeout: 20000, polling: 200 })
+  await page.waitForFunction(
+    async () => {
+      const db = await import('/src/utils/sqliteUtil.ts' as string)
+      return db.getTempData().then(
+        () => true,
+        () => false,
+      )
+    },
+    undefined,
+    { timeout: 20000, polling: 200 },
+  )
   return page
 }
 
@@ -133,9 +140,17 @@ test('signed out: three simulated minutes end in one record of the local history
   await rideMinutes(page, 3)
   const km = Number(await page.locator('[data-test="distance"]').textContent())
   assert.ok(km > 0.5 && km < 1.5, `distance ${km} km`)
-  const points = await until('points', () => readTable(page, 'temp'), (p: any[]) => p.length > 100)
+  const points = await until(
+    'points',
+    () => readTable(page, 'temp'),
+    (p: any[]) => p.length > 100,
+  )
   await endRide(page)
-  const history = await until('a saved ride', () => readTable(page, 'history'), (h: any[]) => h.length === 1)
+  const history = await until(
+    'a saved ride',
+    () => readTable(page, 'history'),
+    (h: any[]) => h.length === 1,
+  )
   const r = history[0]
   assert.ok(JSON.parse(r.latlng).length >= points.length)
   assert.match(r.startTime, /^2024-05-01 08:0\d:\d\d$/)
@@ -143,7 +158,11 @@ test('signed out: three simulated minutes end in one record of the local history
   assert.equal(Number(r.allDurationTime), Number(r.durationTime) + Number(r.stopDurationTime))
   assert.match(r.startAddr, /^广东省深圳市南山区/)
   assert.deepEqual(await readTable(page, 'temp'), [])
-  await until('the panel cleared', async () => page.locator('[data-test="showtime"]').textContent(), (t) => t === '00:00:00')
+  await until(
+    'the panel cleared',
+    async () => page.locator('[data-test="showtime"]').textContent(),
+    (t) => t === '00:00:00',
+  )
   await ctx.close()
 })
 
@@ -156,12 +175,19 @@ test('signed in: the ride is uploaded with its 5000 m and 1000 m splits', async 
   await startRide(page, true)
   await rideMinutes(page, 4)
   await endRide(page)
-  const rides = await until('an uploaded ride', async () => standIn.state.rides, (r) => r.length === 1)
+  const rides = await until(
+    'an uploaded ride',
+    async () => standIn.state.rides,
+    (r) => r.length === 1,
+  )
   const ride = rides[0]
   assert.ok(ride.distance > 1000, `distance ${ride.distance}`)
   assert.equal(ride.traicePeriodStatListType5.length, 1)
   assert.ok(ride.traicePeriodStatListType1.length >= 2)
-  assert.deepEqual(ride.traicePeriodStatListType1.map((s: any) => s.sortNum), ride.traicePeriodStatListType1.map((_: unknown, i: number) => i + 1))
+  assert.deepEqual(
+    ride.traicePeriodStatListType1.map((s: any) => s.sortNum),
+    ride.traicePeriodStatListType1.map((_: unknown, i: number) => i + 1),
+  )
   assert.ok(ride.traicePeriodStatListType1.every((s: any) => s.type === 1))
   assert.equal(ride.traicePeriodStatListType1.reduce((n: number, s: any) => n + s.distance, 0) <= ride.distance + 1, true)
   assert.ok(JSON.parse(ride.traceRecord).length > 100)
@@ -175,13 +201,21 @@ test('a forced close mid-ride leaves the points, offered for saving at the next 
   let page = await openApp(ctx, START)
   await startRide(page, false)
   await rideMinutes(page, 1)
-  const before = await until('points', () => readTable(page, 'temp'), (p: any[]) => p.length > 30)
+  const before = await until(
+    'points',
+    () => readTable(page, 'temp'),
+    (p: any[]) => p.length > 30,
+  )
   await page.close()
   page = await openApp(ctx, new Date(START.getTime() + 3600_000))
   assert.equal((await readTable(page, 'temp')).length >= before.length, true)
   await page.locator('[data-test="ride-btn"]').click()
   await tapDialog(page, text('main.save-pre-record'), text('main.save'))
-  const history = await until('the earlier ride saved', () => readTable(page, 'history'), (h: any[]) => h.length === 1)
+  const history = await until(
+    'the earlier ride saved',
+    () => readTable(page, 'history'),
+    (h: any[]) => h.length === 1,
+  )
   assert.ok(JSON.parse(history[0].latlng).length >= before.length)
   assert.deepEqual(await readTable(page, 'temp'), [])
   await ctx.close()
@@ -205,7 +239,11 @@ test('a renderer crash mid-ride loses no point stored before it: the next start 
   assert.deepEqual(missing, [], `${missing.length} of ${acknowledged.length} stored points lost or changed`)
   await page.locator('[data-test="ride-btn"]').click()
   await tapDialog(page, text('main.save-pre-record'), text('main.save'))
-  const history = await until('the earlier ride saved', () => readTable(page, 'history'), (h: any[]) => h.length === 1)
+  const history = await until(
+    'the earlier ride saved',
+    () => readTable(page, 'history'),
+    (h: any[]) => h.length === 1,
+  )
   const saved = new Map(JSON.parse(history[0].latlng).map((p: any) => [p.id, JSON.stringify(p)]))
   assert.ok(acknowledged.every((p) => saved.get(p.id) === JSON.stringify(p)))
   await ctx.close()
@@ -257,7 +295,11 @@ for (const moment of ['sent', 'answered'] as const) {
     let page = await openApp(ctx, START)
     await startRide(page, false)
     await rideMinutes(page, 1)
-    await until('points', () => readTable(page, 'temp'), (p: any[]) => p.length > 30)
+    await until(
+      'points',
+      () => readTable(page, 'temp'),
+      (p: any[]) => p.length > 30,
+    )
     await endRide(page)
     await page.waitForFunction(() => (window as any).__storeCut === true, undefined, { timeout: 20000, polling: 5 })
     page = await crashAndStartAgain(ctx, page)

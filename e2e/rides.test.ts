@@ -69,7 +69,10 @@ test('a ride ended signed out opens in its summary with the track and one split'
   const summary = top('[data-test="ride-over"]')
   assert.ok(Number(await summary.getAttribute('data-points')) > 100)
   // start and end markers on the map, and the track line
-  assert.deepEqual(await top('[data-test="ride-map"] img.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getAttribute('title'))), ['起点', '终点'])
+  assert.deepEqual(
+    await top('[data-test="ride-map"] img.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getAttribute('title'))),
+    ['起点', '终点'],
+  )
   assert.equal(await top('[data-test="ride-map"] path').count(), 1)
   const km = Number(await top('[data-test="summary-body"] [data-test="distance"]').innerText())
   assert.ok(km > 0.5 && km < 1.5, `distance ${km} km`)
@@ -111,10 +114,14 @@ test('signed in, the summary uploads the ride, which the history then lists from
 
   await page.evaluate(() => (window as any).__velmora.navigateBack())
   await waitForRoute(page, 'pages/record/record')
-  await runUntil('the ride listed from the server', async () => {
-    const kinds = await top('[data-test="ride-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))
-    return kinds.length === 1 && kinds[0] === 'server'
-  }, 10000)
+  await runUntil(
+    'the ride listed from the server',
+    async () => {
+      const kinds = await top('[data-test="ride-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))
+      return kinds.length === 1 && kinds[0] === 'server'
+    },
+    10000,
+  )
   assert.equal(await top('[data-test="ride-card"] [data-test="card-start"]').innerText(), startTime)
   await shot('history-server')
 })
@@ -165,7 +172,10 @@ test('with the simulated chat client the menu offers the chats too, and a chat s
   await menu.locator('[data-test="share-entry"]').first().click()
   const shared = await page.evaluate(() => (window as any).__velmora.simPhone.shared)
   assert.equal(shared.length, 1)
-  assert.deepEqual({ ...shared[0], imageUrl: typeof shared[0].imageUrl }, { provider: 'weixin', scene: 'WXSceneSession', type: 2, imageUrl: 'string' })
+  assert.deepEqual(
+    { ...shared[0], imageUrl: typeof shared[0].imageUrl },
+    { provider: 'weixin', scene: 'WXSceneSession', type: 2, imageUrl: 'string' },
+  )
   assert.match(shared[0].imageUrl, /^blob:/)
   assert.equal(await menu.count(), 0)
   assert.equal(downloads, 0)

@@ -61,11 +61,13 @@ test('a far vehicle stands on road ground, below the backdrop pictures', async (
   const under = await page.evaluate(({ x, y }) => {
     const els = document.elementsFromPoint(x, y)
     const ground = els.find((e) => (e as HTMLElement).dataset.test === 'road-ground') as HTMLElement | undefined
-    const pictureBottom = Math.max(...[...document.querySelectorAll('.rtv-bg')].map((i) => {
-      const img = i as HTMLImageElement
-      // the road part of a picture: its lanes end where its drawing ends, not at the glow
-      return img.getAttribute('data-test')?.startsWith('bg-') ? img.getBoundingClientRect().bottom : 0
-    }))
+    const pictureBottom = Math.max(
+      ...[...document.querySelectorAll('.rtv-bg')].map((i) => {
+        const img = i as HTMLImageElement
+        // the road part of a picture: its lanes end where its drawing ends, not at the glow
+        return img.getAttribute('data-test')?.startsWith('bg-') ? img.getBoundingClientRect().bottom : 0
+      }),
+    )
     return { ground: !!ground, paint: ground ? getComputedStyle(ground).backgroundImage : 'none', pictureBottom }
   }, at)
   assert.ok(at.y > under.pictureBottom, `the vehicle (${at.y}) is below the lane pictures (${under.pictureBottom})`)
@@ -73,9 +75,14 @@ test('a far vehicle stands on road ground, below the backdrop pictures', async (
   assert.match(under.paint, /linear-gradient/)
 })
 
-test('a right-lane vehicle at 120 m is seen over the ride panel, and the panel\'s button still takes a tap', async () => {
+test("a right-lane vehicle at 120 m is seen over the ride panel, and the panel's button still takes a tap", async () => {
   await onlyVehicle({ x: 2, y: 121 })
-  await runUntil(page, 'the right-lane vehicle reported', () => mainState((s) => (s.curCarList ?? []).some((c: any) => c.x > 0 && c.y > 115)), 10000)
+  await runUntil(
+    page,
+    'the right-lane vehicle reported',
+    () => mainState((s) => (s.curCarList ?? []).some((c: any) => c.x > 0 && c.y > 115)),
+    10000,
+  )
   const car: { x: number; y: number } = await mainState((s) => s.curCarList.find((c: any) => c.x > 0))
   assert.ok(car.y > 115 && car.y < 125, `a right-lane vehicle at about 120 m (${car.y})`)
   const surface = await box('canvas[data-name="carShowCanvas"]')
@@ -83,15 +90,20 @@ test('a right-lane vehicle at 120 m is seen over the ride panel, and the panel\'
   const left = surface.x + surface.width / 2 - 13 + car.x + 0.28 * surface.width
   const top = surface.y + car.y * (surface.height / 160)
   const corners = [
-    { x: left + 3, y: top + 3 }, { x: left + 23, y: top + 3 }, { x: left + 13, y: top + 26 },
-    { x: left + 3, y: top + 49 }, { x: left + 23, y: top + 49 },
+    { x: left + 3, y: top + 3 },
+    { x: left + 23, y: top + 3 },
+    { x: left + 13, y: top + 26 },
+    { x: left + 3, y: top + 49 },
+    { x: left + 23, y: top + 49 },
   ]
   assert.ok(top + 52 < 844, `the vehicle is on screen (${top})`)
   const seen = await page.evaluate((points) => {
     const c = document.querySelector('canvas[data-name="carShowCanvas"]') as HTMLCanvasElement
     const ratio = c.width / c.getBoundingClientRect().width
     const r = c.getBoundingClientRect()
-    const painted = points.some((p) => c.getContext('2d')!.getImageData(Math.round((p.x - r.left) * ratio), Math.round((p.y - r.top) * ratio), 1, 1).data[3] > 0)
+    const painted = points.some(
+      (p) => c.getContext('2d')!.getImageData(Math.round((p.x - r.left) * ratio), Math.round((p.y - r.top) * ratio), 1, 1).data[3] > 0,
+    )
     // the surface lets taps through; made hit-testable for a moment, it tells what lies on top
     c.style.pointerEvents = 'auto'
     const onTop = points.map((p) => {
@@ -102,7 +114,11 @@ test('a right-lane vehicle at 120 m is seen over the ride panel, and the panel\'
     return { painted, onTop }
   }, corners)
   assert.equal(seen.painted, true, 'the vehicle is drawn there')
-  assert.deepEqual(seen.onTop, corners.map(() => 'vehicle'), 'nothing lies over the vehicle')
+  assert.deepEqual(
+    seen.onTop,
+    corners.map(() => 'vehicle'),
+    'nothing lies over the vehicle',
+  )
   // the start button under the vehicles still takes the tap: the ride start asks its questions
   await page.locator('[data-test="ride-btn"]').click()
   await answerDialog(page, text('main.not-login-info'), text('main.start-ride'))
@@ -114,12 +130,19 @@ test('the network banner leaves the rider icon, the link dot and the lane pictur
   await app.context.setOffline(true)
   await runUntil(page, 'banner shown', () => page.locator('[data-test="net-banner"]').isVisible(), 2000)
   const banner = await box('[data-test="net-banner"]')
-  for (const sel of ['[data-test="logo"]', '[data-test="link-dot"]', '[data-test="lane-left"]', '[data-test="lane-mid"]', '[data-test="lane-right"]']) {
+  for (const sel of [
+    '[data-test="logo"]',
+    '[data-test="link-dot"]',
+    '[data-test="lane-left"]',
+    '[data-test="lane-mid"]',
+    '[data-test="lane-right"]',
+  ]) {
     assert.equal(overlaps(banner, await box(sel)), false, `banner over ${sel}`)
   }
   // nor the panel and the menu, open or closed
   await page.getByRole('button', { name: text('main.radar-more'), exact: true }).click()
-  for (const sel of ['[data-test="ride-panel"]', '.left-column']) assert.equal(overlaps(banner, await box(sel)), false, `banner over ${sel}`)
+  for (const sel of ['[data-test="ride-panel"]', '.left-column'])
+    assert.equal(overlaps(banner, await box(sel)), false, `banner over ${sel}`)
   await page.getByRole('button', { name: text('main.radar-more'), exact: true }).click()
   await page.getByRole('button', { name: text('main.close'), exact: true }).click()
   assert.equal(await page.locator('[data-test="net-banner"]').count(), 0)
@@ -149,7 +172,10 @@ test('a long update title breaks between words, and a word too long for a line w
   const words: { word: string; tops: Set<number> }[] = []
   let cur: { word: string; tops: Set<number> } | null = null
   for (const c of lines.chars) {
-    if (c.ch === ' ') { cur = null; continue }
+    if (c.ch === ' ') {
+      cur = null
+      continue
+    }
     if (!cur) words.push((cur = { word: '', tops: new Set() }))
     cur.word += c.ch
     cur.tops.add(c.top)
@@ -157,8 +183,13 @@ test('a long update title breaks between words, and a word too long for a line w
   assert.ok(new Set(lines.chars.map((c) => c.top)).size > 2, 'the title takes several lines')
   for (const w of words.filter((x) => x.word !== long)) assert.equal(w.tops.size, 1, `"${w.word}" is broken`)
   assert.ok(words.find((x) => x.word === long)!.tops.size > 1, 'the word too long for a line wraps')
-  assert.ok(lines.chars.every((c) => c.right <= lines.cardRight + 0.5), 'no letter leaves the card')
-  await mainState((s) => { s.showUpdate = false })
+  assert.ok(
+    lines.chars.every((c) => c.right <= lines.cardRight + 0.5),
+    'no letter leaves the card',
+  )
+  await mainState((s) => {
+    s.showUpdate = false
+  })
 })
 
 test('the icon buttons are found by their role and name, and work', async () => {
@@ -180,6 +211,11 @@ test('the icon buttons are found by their role and name, and work', async () => 
   await more.click()
   // the rider icon opens the connect screen
   await button('nav.connect').click()
-  await runUntil(page, 'connect screen', async () => (await page.locator('section.vm-page[data-active="true"]').getAttribute('data-route')) === 'pages/connect/connect', 5000)
+  await runUntil(
+    page,
+    'connect screen',
+    async () => (await page.locator('section.vm-page[data-active="true"]').getAttribute('data-route')) === 'pages/connect/connect',
+    5000,
+  )
   assert.deepEqual(app.pageErrors, [])
 })

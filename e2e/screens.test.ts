@@ -84,10 +84,15 @@ test('a summary covered while it loaded draws its track once it is shown again',
   const box = (await map.boundingBox())!
   const track = (await map.locator('path').boundingBox())!
   assert.ok(track.width > 50, `track ${JSON.stringify(track)}`)
-  assert.ok(track.x >= box.x && track.x + track.width <= box.x + box.width && track.y >= box.y && track.y + track.height <= box.y + box.height)
+  assert.ok(
+    track.x >= box.x && track.x + track.width <= box.x + box.width && track.y >= box.y && track.y + track.height <= box.y + box.height,
+  )
   for (const marker of await map.locator('img.leaflet-marker-icon').all()) {
     const m = (await marker.boundingBox())!
-    assert.ok(m.x >= box.x && m.x + m.width <= box.x + box.width && m.y >= box.y && m.y + m.height <= box.y + box.height, 'marker inside the map')
+    assert.ok(
+      m.x >= box.x && m.x + m.width <= box.x + box.width && m.y >= box.y && m.y + m.height <= box.y + box.height,
+      'marker inside the map',
+    )
   }
   assert.deepEqual(app.pageErrors, [])
 })

@@ -6,7 +6,14 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import {
-  startApp, openApp, passLaunch, runUntil as runClockUntil, simRadar, waitForRoute, type AppHarness, type OpenedApp,
+  startApp,
+  openApp,
+  passLaunch,
+  runUntil as runClockUntil,
+  simRadar,
+  waitForRoute,
+  type AppHarness,
+  type OpenedApp,
 } from './helpers'
 
 const SHOTS = 'test-results/settings'
@@ -83,7 +90,9 @@ test('the parameters screen saves only after it has read a report', async () => 
 
 test('a brightness saved on the parameters screen is read back from the radar', async () => {
   const value = active('[data-test="section-lightValue2"] [data-test="stepper-value"]')
-  await sim((r) => { r.params.records[1].brightness = 97 })
+  await sim((r) => {
+    r.params.records[1].brightness = 97
+  })
   await openParams()
   await runUntil('report read', async () => (await value.innerText()) === '97%', 5000)
   const plus = active('[data-test="section-lightValue2"] [data-test="stepper-plus"]')

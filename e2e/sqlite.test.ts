@@ -18,7 +18,7 @@ after(async () => {
   await dev?.close()
 })
 
-const SHOP = "Joe's \"Bike\" Shop"
+const SHOP = 'Joe\'s "Bike" Shop'
 
 test('a ride record stored before a reload reads back from OPFS after it', async () => {
   const stored = await page.evaluate(async (shop) => {
@@ -26,9 +26,19 @@ test('a ride record stored before a reload reads back from OPFS after it', async
     if (!(await db.prepareRideDatabase())) return { ok: false }
     await db.deleteTableData(db.TABLE_RIDE_HISTORY)
     await db.insertHistoryData({
-      createTime: '2024-06-01 08:30:00', startTime: '2024-06-01 08:00:00', endTime: '2024-06-01 08:30:00',
-      latlng: JSON.stringify([{ id: 1, addr: shop }]), speedAvg: '7.40', speedMax: '21.00', distance: '1235',
-      durationTime: '600', upDistance: '3.10', startAddr: shop, endAddr: '终点', allDurationTime: '660', stopDurationTime: '60',
+      createTime: '2024-06-01 08:30:00',
+      startTime: '2024-06-01 08:00:00',
+      endTime: '2024-06-01 08:30:00',
+      latlng: JSON.stringify([{ id: 1, addr: shop }]),
+      speedAvg: '7.40',
+      speedMax: '21.00',
+      distance: '1235',
+      durationTime: '600',
+      upDistance: '3.10',
+      startAddr: shop,
+      endAddr: '终点',
+      allDurationTime: '660',
+      stopDurationTime: '60',
     })
     return { ok: true, rows: (await db.getHistoryData()).length }
   }, SHOP)

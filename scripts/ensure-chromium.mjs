@@ -6,7 +6,12 @@ import { findChromium } from './chromium.mjs'
 if (!findChromium()) {
   const root = process.getuid?.() === 0
   let apt = false
-  try { execSync('command -v apt-get', { stdio: 'ignore' }); apt = true } catch { /* no apt */ }
+  try {
+    execSync('command -v apt-get', { stdio: 'ignore' })
+    apt = true
+  } catch {
+    /* no apt */
+  }
   if (root && apt && !process.env.CHROMIUM_PATH) {
     console.log('chromium missing: installing Debian chromium')
     execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit' })

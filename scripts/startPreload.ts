@@ -6,7 +6,13 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 /** The tags that fetch the chunk of `entry` (a source path ending) and what it needs, ahead of its import. */
 export function preloadTags(
-  chunks: readonly { fileName: string; isEntry?: boolean; facadeModuleId?: string | null; imports?: readonly string[]; importedCss?: readonly string[] }[],
+  chunks: readonly {
+    fileName: string
+    isEntry?: boolean
+    facadeModuleId?: string | null
+    imports?: readonly string[]
+    importedCss?: readonly string[]
+  }[],
   entry: string,
   base: string,
 ): HtmlTagDescriptor[] {
@@ -16,8 +22,16 @@ export function preloadTags(
   const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
   const scripts = [start.fileName, ...(start.imports ?? [])].filter((f) => !entries.has(f))
   return [
-    ...scripts.map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' })),
-    ...(start.importedCss ?? []).map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' })),
+    ...scripts.map((f): HtmlTagDescriptor => ({
+      tag: 'link',
+      attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+      injectTo: 'head',
+    })),
+    ...(start.importedCss ?? []).map((f): HtmlTagDescriptor => ({
+      tag: 'link',
+      attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f },
+      injectTo: 'head',
+    })),
   ]
 }
 
@@ -33,7 +47,18 @@ export function startPreload(entry = '/src/startup.ts'): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) =>
-          c.type === 'chunk' ? [{ fileName: c.fileName, isEntry: c.isEntry, facadeModuleId: c.facadeModuleId, imports: c.imports, importedCss: [...(c.viteMetadata?.importedCss ?? [])] }] : [])
+          c.type === 'chunk'
+            ? [
+                {
+                  fileName: c.fileName,
+                  isEntry: c.isEntry,
+                  facadeModuleId: c.facadeModuleId,
+                  imports: c.imports,
+                  importedCss: [...(c.viteMetadata?.importedCss ?? [])],
+                },
+              ]
+            : [],
+        )
         return preloadTags(chunks, entry, base)
       },
     },

@@ -7,7 +7,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 describe('captcha page', () => {
   it('carries the three settings where the page reads them', () => {
-    const page = packagedPages(ROOT, { appId: 'abc123', scene: 'scene789', scriptUrl: 'https://cdn.example/captcha.js?v=1&x=2' }).get(CAPTCHA_PAGE)!
+    const page = packagedPages(ROOT, { appId: 'abc123', scene: 'scene789', scriptUrl: 'https://cdn.example/captcha.js?v=1&x=2' }).get(
+      CAPTCHA_PAGE,
+    )!
     expect(page).toContain(`prefix: "abc123"`)
     expect(page).toContain(`SceneId: "scene789"`)
     expect(page).toContain('script.src = "https://cdn.example/captcha.js?v=1&x=2";')

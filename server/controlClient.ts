@@ -38,7 +38,12 @@ export async function standInControl(
     const text = await res.text()
     return { status: res.status, body: parseJson(text) }
   }
-  const res = await target.inject({ method, url, headers, payload: typeof body === 'string' || body === undefined ? body : Buffer.from(body) })
+  const res = await target.inject({
+    method,
+    url,
+    headers,
+    payload: typeof body === 'string' || body === undefined ? body : Buffer.from(body),
+  })
   return { status: res.statusCode, body: parseJson(res.body) }
 }
 

@@ -2,7 +2,11 @@
 // privacy agreement and instructions for use.
 const TITLES: Record<string, { lang: string; title: string; text: string }> = {
   security_warning: { lang: 'zh-Hans', title: '安全警示', text: '骑行时请注意观察路况。雷达仅作辅助提醒，不能代替您的判断。' },
-  security_warning_en: { lang: 'en', title: 'Safety warning', text: 'Keep watching the road. The radar only assists you; it does not replace your own judgement.' },
+  security_warning_en: {
+    lang: 'en',
+    title: 'Safety warning',
+    text: 'Keep watching the road. The radar only assists you; it does not replace your own judgement.',
+  },
   q7_yin_si: { lang: 'zh-Hans', title: '隐私协议', text: '这是开发环境中的占位隐私协议页面。' },
   q7_yin_si_en: { lang: 'en', title: 'Privacy agreement', text: 'This is the placeholder privacy agreement of the development server.' },
   q7_use_notes_en: { lang: 'en', title: 'Instructions for use', text: 'This is the placeholder user guide of the development server.' },

@@ -6,7 +6,9 @@ export function injectFetch(app: FastifyInstance): typeof fetch {
   return (async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? String(input) : input.url)
     const headers: Record<string, string> = {}
-    new Headers(init.headers).forEach((v, k) => { headers[k] = v })
+    new Headers(init.headers).forEach((v, k) => {
+      headers[k] = v
+    })
     const res = await app.inject({
       method: (init.method ?? 'GET') as 'GET',
       url: url.pathname + url.search,

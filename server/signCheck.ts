@@ -13,10 +13,15 @@ function plain(v: unknown): string {
 }
 
 export function expectedSign(fields: Record<string, unknown>, platform: string): string {
-  const names = Object.keys(fields).filter((k) => k !== 'sign' && fields[k] !== undefined).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  const names = Object.keys(fields)
+    .filter((k) => k !== 'sign' && fields[k] !== undefined)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
   const text = names.map((k) => `${k}=${plain(fields[k])}`).join('&')
   const salt = platform === 'ios' ? settings.saltIos : settings.saltAndroid
-  return createHash('md5').update(text + salt, 'utf8').digest('hex').toUpperCase()
+  return createHash('md5')
+    .update(text + salt, 'utf8')
+    .digest('hex')
+    .toUpperCase()
 }
 
 function sameText(a: string, b: string): boolean {

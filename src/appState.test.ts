@@ -8,14 +8,42 @@ describe('global application state', () => {
   it('starts with every field at its default, in declaration order', () => {
     const g = createGlobalData()
     expect(Object.keys(g)).toEqual([
-      'isConnected', 'deviceObj', 'deviceId', 'isCanNoResponse', 'deviceCharacteristics', 'deviceMainServiceId',
-      'deviceNotifyCharacteristics', 'isUpdate', 'snResult', 'autoDis', 'stopScan', 'connectCount',
-      'isVersionCheck', 'isQuickCheck', 'isTypeCheck', 'isSizeCheck', 'isRemAdminPwd', 'isUserPluDistance',
-      'codedId', 'alarmType', 'startSoundUrl', 'endSoundUrl', 'allSoundUrl',
+      'isConnected',
+      'deviceObj',
+      'deviceId',
+      'isCanNoResponse',
+      'deviceCharacteristics',
+      'deviceMainServiceId',
+      'deviceNotifyCharacteristics',
+      'isUpdate',
+      'snResult',
+      'autoDis',
+      'stopScan',
+      'connectCount',
+      'isVersionCheck',
+      'isQuickCheck',
+      'isTypeCheck',
+      'isSizeCheck',
+      'isRemAdminPwd',
+      'isUserPluDistance',
+      'codedId',
+      'alarmType',
+      'startSoundUrl',
+      'endSoundUrl',
+      'allSoundUrl',
     ])
     expect(g).toMatchObject({
-      isConnected: false, deviceObj: null, deviceId: '', connectCount: 0, snResult: null, codedId: null,
-      isVersionCheck: '0', isQuickCheck: '1', isTypeCheck: '0', isSizeCheck: '1', alarmType: '1',
+      isConnected: false,
+      deviceObj: null,
+      deviceId: '',
+      connectCount: 0,
+      snResult: null,
+      codedId: null,
+      isVersionCheck: '0',
+      isQuickCheck: '1',
+      isTypeCheck: '0',
+      isSizeCheck: '1',
+      alarmType: '1',
     })
     expect(g.startSoundUrl).toBe(DOWN_HOST() + '/ziliao/audio/q7/show.mp3')
     expect(g.endSoundUrl).toBe(DOWN_HOST() + '/ziliao/audio/q7/dismiss.mp3')

@@ -49,34 +49,74 @@ function setting(name: SettingName | OptionalSettingName): string {
 /** A base that starts with "/" lives on the address the application is served from. */
 export function resolveBase(value: string): string {
   if (!value.startsWith('/')) return value
-  const origin = typeof location !== 'undefined' && location.origin && location.origin !== 'null'
-    ? location.origin
-    : 'http://127.0.0.1:5180'
+  const origin =
+    typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:5180'
   return origin + value
 }
 
 export const config = {
-  get apiLogHost() { return resolveBase(setting('VITE_API_LOGHOST')) },
-  get apiHostHolvante() { return resolveBase(setting('VITE_API_HOST_HOLVANTE')) },
-  get apiFileDown() { return resolveBase(setting('VITE_API_FILEDOWN')) },
-  get downHost() { return resolveBase(setting('VITE_DOWN_HOST')) },
-  get apiRideHost() { return resolveBase(setting('VITE_API_RIDEHOST')) },
-  get apiHostT41() { return resolveBase(setting('VITE_API_HOST_T41')) },
-  get fileHost() { return resolveBase(setting('VITE_FILE_HOST')) },
-  get apiHost() { return resolveBase(setting('VITE_API_HOST')) },
-  get apiToken() { return setting('VITE_API_TOKEN') },
-  get signSaltAndroid() { return setting('VITE_SIGN_SALT_ANDROID') },
-  get signSaltIos() { return setting('VITE_SIGN_SALT_IOS') },
-  get captchaAppId() { return setting('VITE_CAPTCHA_APP_ID') },
-  get captchaScene() { return setting('VITE_CAPTCHA_SCENE') },
-  get storeId() { return setting('VITE_STORE_ID') },
+  get apiLogHost() {
+    return resolveBase(setting('VITE_API_LOGHOST'))
+  },
+  get apiHostHolvante() {
+    return resolveBase(setting('VITE_API_HOST_HOLVANTE'))
+  },
+  get apiFileDown() {
+    return resolveBase(setting('VITE_API_FILEDOWN'))
+  },
+  get downHost() {
+    return resolveBase(setting('VITE_DOWN_HOST'))
+  },
+  get apiRideHost() {
+    return resolveBase(setting('VITE_API_RIDEHOST'))
+  },
+  get apiHostT41() {
+    return resolveBase(setting('VITE_API_HOST_T41'))
+  },
+  get fileHost() {
+    return resolveBase(setting('VITE_FILE_HOST'))
+  },
+  get apiHost() {
+    return resolveBase(setting('VITE_API_HOST'))
+  },
+  get apiToken() {
+    return setting('VITE_API_TOKEN')
+  },
+  get signSaltAndroid() {
+    return setting('VITE_SIGN_SALT_ANDROID')
+  },
+  get signSaltIos() {
+    return setting('VITE_SIGN_SALT_IOS')
+  },
+  get captchaAppId() {
+    return setting('VITE_CAPTCHA_APP_ID')
+  },
+  get captchaScene() {
+    return setting('VITE_CAPTCHA_SCENE')
+  },
+  get storeId() {
+    return setting('VITE_STORE_ID')
+  },
   /** the App Store's lookup service (iOS version check) */
-  get storeLookupHost() { return resolveBase(setting('VITE_STORE_LOOKUP_HOST')) },
-  get filingNumber() { return setting('VITE_FILING_NUMBER') },
-  get adminCodeDigits() { return setting('VITE_ADMIN_CODE_DIGITS') },
-  get mapTileUrl() { return setting('VITE_MAP_TILE_URL') },
+  get storeLookupHost() {
+    return resolveBase(setting('VITE_STORE_LOOKUP_HOST'))
+  },
+  get filingNumber() {
+    return setting('VITE_FILING_NUMBER')
+  },
+  get adminCodeDigits() {
+    return setting('VITE_ADMIN_CODE_DIGITS')
+  },
+  get mapTileUrl() {
+    return setting('VITE_MAP_TILE_URL')
+  },
   /** credit line the tile provider asks for, shown on every map (HTML) */
-  get mapTileAttribution() { return setting('VITE_MAP_TILE_ATTRIBUTION') },
+  get mapTileAttribution() {
+    return setting('VITE_MAP_TILE_ATTRIBUTION')
+  },
   /** place search service (GET with keyword and city); empty: no place search outside the simulation */
-  get poiSearchUrl() { const v = setting('VITE_POI_SEARCH_URL'); return v ? resolveBase(v) : '' },
+  get poiSearchUrl() {
+    const v = setting('VITE_POI_SEARCH_URL')
+    return v ? resolveBase(v) : ''
+  },
 }

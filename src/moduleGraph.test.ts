@@ -48,7 +48,13 @@ describe('the module graph', () => {
   it('finds a cycle when there is one', () => {
     const g = new Map([
       ['a', [{ to: 'b', lazy: false }]],
-      ['b', [{ to: 'c', lazy: false }, { to: 'd', lazy: true }]],
+      [
+        'b',
+        [
+          { to: 'c', lazy: false },
+          { to: 'd', lazy: true },
+        ],
+      ],
       ['c', [{ to: 'a', lazy: false }]],
       ['d', [{ to: 'b', lazy: false }]],
     ])

@@ -74,7 +74,9 @@ describe('a release build', () => {
 
   it('holds none of the simulator: its other devices, radar, track and phone', () => {
     const markers = [
-      ...createSimWorld().others.map((d) => d.name).filter(Boolean),
+      ...createSimWorld()
+        .others.map((d) => d.name)
+        .filter(Boolean),
       new SimRadar().name,
       SIM_SERIAL_PREFIX,
       ...TRACK_PLACES.map((p) => p.address),
@@ -92,7 +94,10 @@ describe('a release build', () => {
   it('is refused when a server base is not https, naming it', async () => {
     const out = mkdtempSync(join(tmpdir(), 'velmora-refused-'))
     try {
-      const failed = await build(out, releaseEnv({ VITE_API_RIDEHOST: 'http://ride.release.example' })).then(() => null, (e) => e)
+      const failed = await build(out, releaseEnv({ VITE_API_RIDEHOST: 'http://ride.release.example' })).then(
+        () => null,
+        (e) => e,
+      )
       expect(failed, 'the build went through').not.toBeNull()
       expect(String(failed.stderr)).toMatch(/https:\/\/.*VITE_API_RIDEHOST/)
       expect(readdirSync(out)).toEqual([])

@@ -2,7 +2,9 @@ import { describe, it, expect } from 'vitest'
 import { HTTPS_SETTINGS, REQUIRED_SETTINGS, releaseSettingProblems } from './settingNames'
 
 const complete = (): Record<string, string> =>
-  Object.fromEntries(REQUIRED_SETTINGS.map((k) => [k, (HTTPS_SETTINGS as readonly string[]).includes(k) ? 'https://srv.example:33333' : 'v']))
+  Object.fromEntries(
+    REQUIRED_SETTINGS.map((k) => [k, (HTTPS_SETTINGS as readonly string[]).includes(k) ? 'https://srv.example:33333' : 'v']),
+  )
 
 describe('the settings of a release', () => {
   it('are accepted with every setting given and every server base on https', () => {
@@ -26,7 +28,13 @@ describe('the settings of a release', () => {
   })
 
   it('leave the outside services as their providers serve them', () => {
-    expect(releaseSettingProblems({ ...complete(), VITE_MAP_TILE_URL: 'http://tiles.example/{z}/{x}/{y}.png', VITE_POI_SEARCH_URL: 'http://poi.example' })).toEqual([])
+    expect(
+      releaseSettingProblems({
+        ...complete(),
+        VITE_MAP_TILE_URL: 'http://tiles.example/{z}/{x}/{y}.png',
+        VITE_POI_SEARCH_URL: 'http://poi.example',
+      }),
+    ).toEqual([])
   })
 
   it('name every missing setting and every plain base at once', () => {

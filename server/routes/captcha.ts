@@ -102,7 +102,8 @@ const routes: FastifyPluginAsync = async (app) => {
       .header('access-control-allow-headers', 'content-type')
       .header('access-control-max-age', '600')
       .code(204)
-      .send())
+      .send(),
+  )
 
   app.get('/AliyunCaptcha.js', async (_req, reply) => reply.type('application/javascript; charset=utf-8').send(PAGE_SCRIPT))
 

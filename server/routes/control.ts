@@ -10,7 +10,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { CONTROL_FILE_BODY_LIMIT } from '../bodyLimits'
 import { latestChallenge } from './captcha'
-import { standIn, type AppOffer, type DownloadMode, type FirmwareOffer, type FirmwareTarget, type LegacyOffer, type StoreAppEntry } from '../store'
+import {
+  standIn,
+  type AppOffer,
+  type DownloadMode,
+  type FirmwareOffer,
+  type FirmwareTarget,
+  type LegacyOffer,
+  type StoreAppEntry,
+} from '../store'
 
 export const CONTROL_BASE = '/__standin'
 /** The header every state-changing control request carries, with the value "1". */
@@ -49,7 +57,8 @@ const files = { bodyLimit: CONTROL_FILE_BODY_LIMIT }
 
 const routes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (req, reply) => {
-    if (!isLoopbackHost(req.headers.host)) return reply.code(403).send({ code: 403, msg: 'control routes answer on a loopback host name only' })
+    if (!isLoopbackHost(req.headers.host))
+      return reply.code(403).send({ code: 403, msg: 'control routes answer on a loopback host name only' })
     if (req.method === 'GET' || req.method === 'HEAD') return
     if (req.headers[CONTROL_HEADER] !== '1') return reply.code(403).send({ code: 403, msg: `${CONTROL_HEADER} header required` })
   })
@@ -92,7 +101,8 @@ const routes: FastifyPluginAsync = async (app) => {
    */
   app.post('/firmware/development', async (req, reply) => {
     const b = (req.body ?? {}) as Body
-    if (b.target !== undefined && b.target !== 'mcu_ver' && b.target !== 'radar_ver') return reply.code(400).send({ code: 400, msg: 'target?' })
+    if (b.target !== undefined && b.target !== 'mcu_ver' && b.target !== 'radar_ver')
+      return reply.code(400).send({ code: 400, msg: 'target?' })
     const download = (b.download ?? 'ok') as DownloadMode
     if (!['ok', 'http-error', 'missing'].includes(download)) return reply.code(400).send({ code: 400, msg: 'download?' })
     standIn.offerDevelopmentFirmware(b.target as FirmwareTarget | undefined, { force: b.force === true, download })
@@ -103,9 +113,11 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/legacy-firmware', files, async (req, reply) => {
     const b = (req.body ?? {}) as Body
     const offer = (b.offer ?? null) as LegacyOffer | null
-    if (offer && (typeof offer.fileName !== 'string' || typeof offer.fileUrl !== 'string')) return reply.code(400).send({ code: 400, msg: 'offer?' })
+    if (offer && (typeof offer.fileName !== 'string' || typeof offer.fileUrl !== 'string'))
+      return reply.code(400).send({ code: 400, msg: 'offer?' })
     standIn.setLegacyOffer(typeof b.code === 'string' && b.code ? b.code : null, offer)
-    if (offer && offer.fileUrl && typeof b.fileBase64 === 'string') standIn.putDownServerFile(offer.fileUrl, Buffer.from(b.fileBase64, 'base64'))
+    if (offer && offer.fileUrl && typeof b.fileBase64 === 'string')
+      standIn.putDownServerFile(offer.fileUrl, Buffer.from(b.fileBase64, 'base64'))
     return { code: 200 }
   })
 

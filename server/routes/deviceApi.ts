@@ -9,7 +9,9 @@ export const NO_LEGACY_FILE = '暂无新版本固件'
 export const UNKNOWN_DOWN_CODE = '下载码无效'
 
 const legacyAnswer = (offer: LegacyOffer | null | undefined, none: string) =>
-  offer ? { code: 0, message: 'success', data: { fileName: offer.fileName, fileUrl: offer.fileUrl } } : { code: 1, message: none, data: null }
+  offer
+    ? { code: 0, message: 'success', data: { fileName: offer.fileName, fileUrl: offer.fileUrl } }
+    : { code: 1, message: none, data: null }
 
 const routes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', requireSigned)

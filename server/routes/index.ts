@@ -12,4 +12,15 @@ import { control } from './control'
 import { places } from './places'
 import { storeLookup } from './storeLookup'
 
-export const standIns: FastifyPluginAsync[] = [deviceApi, brandApi, rideApi, fileHost, downServer, fileDown, captcha, control, places, storeLookup]
+export const standIns: FastifyPluginAsync[] = [
+  deviceApi,
+  brandApi,
+  rideApi,
+  fileHost,
+  downServer,
+  fileDown,
+  captcha,
+  control,
+  places,
+  storeLookup,
+]

@@ -70,7 +70,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   const noted = new Set(['/anon/sendAuthCode', '/anon/login', '/anon/register', '/anon/findPwd'].map((p) => settings.bases.ride + p))
   app.addHook('preHandler', async (req) => {
-    if (req.method === 'POST' && noted.has(req.routeOptions.url ?? '')) standIn.noteAccountCall(req.routeOptions.url!.slice(settings.bases.ride.length), req.body)
+    if (req.method === 'POST' && noted.has(req.routeOptions.url ?? ''))
+      standIn.noteAccountCall(req.routeOptions.url!.slice(settings.bases.ride.length), req.body)
   })
 
   app.get('/anon/getPublicRsa', async () => ok(publicKey()))
@@ -166,7 +167,10 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get('/files/:id', async (req, reply) => {
     const f = standIn.file('pictures', Number((req.params as Body).id))
     if (!f) return reply.code(404).send(refuse(CODE_NOT_FOUND, 'no such file'))
-    return reply.type(pictureType(f.mimeType || '')).header('x-content-type-options', 'nosniff').send(Buffer.from(f.content, 'base64'))
+    return reply
+      .type(pictureType(f.mimeType || ''))
+      .header('x-content-type-options', 'nosniff')
+      .send(Buffer.from(f.content, 'base64'))
   })
 
   // --- ride records -------------------------------------------------------------------------------
@@ -205,14 +209,16 @@ const routes: FastifyPluginAsync = async (app) => {
     const acc = signedIn(req, reply)
     if (!acc) return reply
     const mine = standIn.state.rides.filter((r) => r.userId === acc.userId).sort((a, b) => b.recordId - a.recordId)
-    return ok(pageOf(mine, req.query as Body, 'pageIndex', (r) => ({
-      recordId: r.recordId,
-      startTime: r.startTime,
-      startAddress: r.startAddress,
-      endAddress: r.endAddress,
-      distance: r.distance,
-      timeSeconds: r.timeSeconds,
-    })))
+    return ok(
+      pageOf(mine, req.query as Body, 'pageIndex', (r) => ({
+        recordId: r.recordId,
+        startTime: r.startTime,
+        startAddress: r.startAddress,
+        endAddress: r.endAddress,
+        distance: r.distance,
+        timeSeconds: r.timeSeconds,
+      })),
+    )
   })
 
   app.get('/rideRecord/detail/:id', async (req, reply) => {
@@ -287,12 +293,14 @@ const routes: FastifyPluginAsync = async (app) => {
     const q = req.query as Body
     if (String(q.userId ?? '') !== String(acc.userId)) return refuse(CODE_FORBIDDEN, '无权查看该用户的反馈')
     const mine = standIn.state.feedback.filter((f) => f.userId === acc.userId).sort((a, b) => b.feedbackId - a.feedbackId)
-    return ok(pageOf(mine, q, 'pageNum', (f) => ({
-      feedbackId: f.feedbackId,
-      content: f.content,
-      createTime: f.createTime,
-      unreadDealCount: f.unreadDealCount,
-    })))
+    return ok(
+      pageOf(mine, q, 'pageNum', (f) => ({
+        feedbackId: f.feedbackId,
+        content: f.content,
+        createTime: f.createTime,
+        unreadDealCount: f.unreadDealCount,
+      })),
+    )
   })
 
   app.get('/anon/feedback/detail', async (req, reply) => {

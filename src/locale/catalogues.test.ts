@@ -51,22 +51,29 @@ describe('catalogue structure', () => {
 
   it('no text is empty but the English fifth alert note', () => {
     const empty = (['en', 'zh-Hans', 'zh-Hant'] as const).flatMap((l) =>
-      Object.entries(catalogues[l]).filter(([, v]) => v === '').map(([k]) => `${l}:${k}`),
+      Object.entries(catalogues[l])
+        .filter(([, v]) => v === '')
+        .map(([k]) => `${l}:${k}`),
     )
     expect(empty).toEqual(['en:main.change-theft-succ5'])
   })
 
   it('English texts are English, apart from the two local-upgrade labels', () => {
-    const chinese = Object.entries(catalogues.en).filter(([, v]) => CJK.test(v)).map(([k]) => k)
+    const chinese = Object.entries(catalogues.en)
+      .filter(([, v]) => CJK.test(v))
+      .map(([k]) => k)
     expect(chinese.sort()).toEqual(['main.update-mcu-local', 'main.update-radar-local'])
   })
 
-  it.each(['en', 'zh-Hans', 'zh-Hant'] as const)('the %s module a start loads is its catalogue, with the fallback texts of the keys it lacks and no more', async (l) => {
-    const m = await import(`virtual:catalogue/${l}`)
-    expect(m.own).toEqual(catalogues[l])
-    const lacking = Object.entries(catalogues['zh-Hans']).filter(([k]) => !Object.hasOwn(catalogues[l], k))
-    expect(m.fallback).toEqual(Object.fromEntries(lacking))
-  })
+  it.each(['en', 'zh-Hans', 'zh-Hant'] as const)(
+    'the %s module a start loads is its catalogue, with the fallback texts of the keys it lacks and no more',
+    async (l) => {
+      const m = await import(`virtual:catalogue/${l}`)
+      expect(m.own).toEqual(catalogues[l])
+      const lacking = Object.entries(catalogues['zh-Hans']).filter(([k]) => !Object.hasOwn(catalogues[l], k))
+      expect(m.fallback).toEqual(Object.fromEntries(lacking))
+    },
+  )
 
   it('every key shows a text in every language, never the key itself', () => {
     for (const key of Object.keys(catalogues['zh-Hans'])) {

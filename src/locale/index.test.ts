@@ -1,16 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  chooseLocale,
-  cmdLookup,
-  createLookup,
-  DOCUMENT_KEYS,
-  getLocale,
-  initLocale,
-  lookup,
-  setLocale,
-  t,
-  type Locale,
-} from './index'
+import { chooseLocale, cmdLookup, createLookup, DOCUMENT_KEYS, getLocale, initLocale, lookup, setLocale, t, type Locale } from './index'
 import { setDeviceInfo } from '../platform/device'
 import { catalogues, configCatalogue } from '@/testing/catalogues'
 
@@ -52,7 +41,7 @@ describe('texts that must stay exactly as written', () => {
     expect(lookup('zh-Hans', 'main.has-updating').startsWith(' ')).toBe(false)
   })
 
-  it('joins a failure toast with no space after the colon and the step text\'s own trailing one', () => {
+  it("joins a failure toast with no space after the colon and the step text's own trailing one", () => {
     expect(lookup('en', 'main.update-fail') + lookup('en', '蓝牙已断开')).toBe('Update failed:Bluetooth disconnected ')
     expect(lookup('zh-Hans', 'main.update-fail') + lookup('zh-Hans', '蓝牙已断开')).toBe('更新失败:蓝牙已断开')
   })
@@ -79,9 +68,7 @@ describe('the traditional-Chinese catalogue', () => {
     expect(hant['main.name-after']).toBe('输入名称后缀最多十个字符')
     expect(hant['main.ble-name-info']).toBe('只能输入1-10位数字和字母')
     expect(hans['main.change-theft-succ'].startsWith('进入防盗报警模式成功')).toBe(true)
-    expect(hant['main.change-theft-succ']).toBe(
-      hans['main.change-theft-succ'].replace('进入防盗报警模式成功', '进入雷达报警模式成功'),
-    )
+    expect(hant['main.change-theft-succ']).toBe(hans['main.change-theft-succ'].replace('进入防盗报警模式成功', '进入雷达报警模式成功'))
   })
 
   it('lacks the firmware-delete question and holds the rename note of its own', () => {
@@ -181,9 +168,7 @@ describe('document addresses', () => {
     expect(lookup('en', 'main.app-yinsi-url')).toBe('https://down.example.test:33336/ziliao/doc/q7/q7_yin_si_en.html')
     expect(lookup('zh-Hant', 'main.app-yinsi-url')).toBe('https://down.example.test:33336/ziliao/doc/q7/q7_yin_si.html')
     expect(lookup('en', 'main.app-use-url')).toBe('https://down.example.test:33336/ziliao/doc/q7/q7_use_notes_en.html')
-    expect(lookup('zh-Hans', 'main.app-use-url')).toBe(
-      'https://files.example.test:33337/fileDown/apk/q7/q7_user_notes/index.html',
-    )
+    expect(lookup('zh-Hans', 'main.app-use-url')).toBe('https://files.example.test:33337/fileDown/apk/q7/q7_user_notes/index.html')
     expect(lookup('en', 'main.app-feedback-url')).toBe(lookup('zh-Hans', 'main.app-feedback-url'))
     expect(lookup('en', 'main.app-feedback-url').endsWith('/page90')).toBe(true)
   })

@@ -54,12 +54,7 @@ export function catalogueReady(): Promise<void> {
 }
 
 /** Keys whose texts are web addresses built on a server base of the build settings. */
-export const DOCUMENT_KEYS = [
-  'main.app-warn-url',
-  'main.app-yinsi-url',
-  'main.app-use-url',
-  'main.app-feedback-url',
-] as const
+export const DOCUMENT_KEYS = ['main.app-warn-url', 'main.app-yinsi-url', 'main.app-use-url', 'main.app-feedback-url'] as const
 const documentKeys: ReadonlySet<string> = new Set(DOCUMENT_KEYS)
 
 const serverBases: Readonly<Record<string, () => string>> = {
@@ -108,7 +103,11 @@ let current: Locale = FALLBACK_LOCALE
  * all, reads the fallback.
  */
 export function matchLocale(tag: string | null | undefined): Locale {
-  const parts = String(tag ?? '').trim().replace(/_/g, '-').toLowerCase().split('-')
+  const parts = String(tag ?? '')
+    .trim()
+    .replace(/_/g, '-')
+    .toLowerCase()
+    .split('-')
   if (parts[0] === 'en') return 'en'
   if (parts[0] !== 'zh') return FALLBACK_LOCALE
   if (parts.includes('hant')) return 'zh-Hant'

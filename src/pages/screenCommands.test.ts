@@ -85,72 +85,135 @@ describe('during an MCU transfer', () => {
   // the screen, what the rider does there (opening it reads on some), the screen's commands, and
   // what the screen shows afterwards
   it.each<[string, Screen, (() => Promise<void>) | null, string[], () => Promise<void> | void]>([
-    ['a light tap', LIGHT, () => tapMode(3), ['000a'], async () => {
-      expect(state()).toMatchObject({ curent: 1, isChange: false })
-      await followsReports()
-    }],
-    ['a user screen switch', MINE, () => click('switch-shaCheFlag'), ['010a', '000a'], () => {
-      expect(state().shaCheFlag).toBe(true)
-      expect(page.wrapper.get('[data-test="switch-shaCheFlag"]').attributes('aria-checked')).toBe('true')
-    }],
-    ['a parameters read', PRAMS, null, ['010a'], () => {
-      expect(state().lightValue1).toBe('0')
-    }],
-    ['the radar info reads and a rename', INFO, async () => {
-      await rename('ABC')
-      await settle(3500)
-    }, ['0a0a', '010a', '070a'], () => {
-      expect(state().bleName).toBe(riding.radar.name)
-      expect(g().autoDis).toBeFalsy()
-      expect(modals()).toEqual([])
-    }],
-  ])('%s is refused with "main.has-updating", nothing reaches the radar, and the transfer completes', async (_n, screen, act, screenCodes, after) => {
-    riding.radar.mcuUpdateMode = true
-    const o = outcomes()
-    const c = o.callbacks
-    let received = -1
-    updateWithFilePath(await putFirmware(firmwareBytes(192 * 300)), true, c.onStart, () => {
-      received = riding.radar.received.length
-      c.onSuccess()
-    }, c.onFail, c.onProgress, c.onStep)
-    for (let i = 0; i < 100 && riding.count('f30a') < 3; i++) await settle(100)
-    const from = riding.radar.received.length
-    const ui = uiCalls.length
+    [
+      'a light tap',
+      LIGHT,
+      () => tapMode(3),
+      ['000a'],
+      async () => {
+        expect(state()).toMatchObject({ curent: 1, isChange: false })
+        await followsReports()
+      },
+    ],
+    [
+      'a user screen switch',
+      MINE,
+      () => click('switch-shaCheFlag'),
+      ['010a', '000a'],
+      () => {
+        expect(state().shaCheFlag).toBe(true)
+        expect(page.wrapper.get('[data-test="switch-shaCheFlag"]').attributes('aria-checked')).toBe('true')
+      },
+    ],
+    [
+      'a parameters read',
+      PRAMS,
+      null,
+      ['010a'],
+      () => {
+        expect(state().lightValue1).toBe('0')
+      },
+    ],
+    [
+      'the radar info reads and a rename',
+      INFO,
+      async () => {
+        await rename('ABC')
+        await settle(3500)
+      },
+      ['0a0a', '010a', '070a'],
+      () => {
+        expect(state().bleName).toBe(riding.radar.name)
+        expect(g().autoDis).toBeFalsy()
+        expect(modals()).toEqual([])
+      },
+    ],
+  ])(
+    '%s is refused with "main.has-updating", nothing reaches the radar, and the transfer completes',
+    async (_n, screen, act, screenCodes, after) => {
+      riding.radar.mcuUpdateMode = true
+      const o = outcomes()
+      const c = o.callbacks
+      let received = -1
+      updateWithFilePath(
+        await putFirmware(firmwareBytes(192 * 300)),
+        true,
+        c.onStart,
+        () => {
+          received = riding.radar.received.length
+          c.onSuccess()
+        },
+        c.onFail,
+        c.onProgress,
+        c.onStep,
+      )
+      for (let i = 0; i < 100 && riding.count('f30a') < 3; i++) await settle(100)
+      const from = riding.radar.received.length
+      const ui = uiCalls.length
 
-    await open(screen)
-    await act?.()
+      await open(screen)
+      await act?.()
 
-    expect(o.ended()).toBe(false)
-    const notices = toasts(ui)
-    expect(notices.length).toBeGreaterThan(0)
-    expect(new Set(notices)).toEqual(new Set([t('main.has-updating')]))
-    expect(masked()).toBe(false)
-    await after()
-    await runOut(o)
-    expect(o.log.at(-1)).toBe('success')
-    const during = riding.radar.received.slice(from, received).map((r) => r.code)
-    expect(during.filter((code) => screenCodes.includes(code))).toEqual([])
-    expect(g().isUpdate).toBe(false)
-  })
+      expect(o.ended()).toBe(false)
+      const notices = toasts(ui)
+      expect(notices.length).toBeGreaterThan(0)
+      expect(new Set(notices)).toEqual(new Set([t('main.has-updating')]))
+      expect(masked()).toBe(false)
+      await after()
+      await runOut(o)
+      expect(o.log.at(-1)).toBe('success')
+      const during = riding.radar.received.slice(from, received).map((r) => r.code)
+      expect(during.filter((code) => screenCodes.includes(code))).toEqual([])
+      expect(g().isUpdate).toBe(false)
+    },
+  )
 })
 
 describe('with the heartbeat running, a lost answer', () => {
   // the screen, the command whose answer is lost, what the rider does, the notice, the state after
   it.each<[string, Screen, string, (() => Promise<void>) | null, () => string, () => Promise<void> | void]>([
-    ['to a parameters read', PRAMS, '010a', null, () => t('main.get-radar-info-fail'), () => {
-      expect(state().lightValue1).toBe('0')
-    }],
-    ['to a light change', LIGHT, '000a', () => tapMode(3), () => t('main.change-model-fail'), async () => {
-      expect(state()).toMatchObject({ curent: 1, isChange: false })
-      await followsReports()
-    }],
-    ['to an info read', INFO, '0a0a', null, () => t('main.get-radar-sn-fail'), () => {
-      expect(state().radarSn).toBe('')
-    }],
-    ['to a user switch', MINE, '0f0a', () => click('switch-radarFlashFlag'), () => t('main.update-param-fail') + '301', () => {
-      expect(state().radarFlashFlag).toBe(true)
-    }],
-  ])('%s ends in its failure branch within the sender\'s span', async (_n, screen, code, act, notice, after) => {
+    [
+      'to a parameters read',
+      PRAMS,
+      '010a',
+      null,
+      () => t('main.get-radar-info-fail'),
+      () => {
+        expect(state().lightValue1).toBe('0')
+      },
+    ],
+    [
+      'to a light change',
+      LIGHT,
+      '000a',
+      () => tapMode(3),
+      () => t('main.change-model-fail'),
+      async () => {
+        expect(state()).toMatchObject({ curent: 1, isChange: false })
+        await followsReports()
+      },
+    ],
+    [
+      'to an info read',
+      INFO,
+      '0a0a',
+      null,
+      () => t('main.get-radar-sn-fail'),
+      () => {
+        expect(state().radarSn).toBe('')
+      },
+    ],
+    [
+      'to a user switch',
+      MINE,
+      '0f0a',
+      () => click('switch-radarFlashFlag'),
+      () => t('main.update-param-fail') + '301',
+      () => {
+        expect(state().radarFlashFlag).toBe(true)
+      },
+    ],
+  ])("%s ends in its failure branch within the sender's span", async (_n, screen, code, act, notice, after) => {
     const sent = riding.count(code)
     // the screen acts at once on opening (a read) or when the rider taps
     if (!act) riding.radar.fault({ code, silent: true, times: SENDER_WRITES })

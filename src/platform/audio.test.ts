@@ -1,5 +1,16 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
-import { playSound, stopSound, isSoundPlaying, resolveSoundUrl, isPackagedSound, backgroundAudio, finishBackgroundAudio, playedSounds, resetAudio, setAudioSilent } from './audio'
+import {
+  playSound,
+  stopSound,
+  isSoundPlaying,
+  resolveSoundUrl,
+  isPackagedSound,
+  backgroundAudio,
+  finishBackgroundAudio,
+  playedSounds,
+  resetAudio,
+  setAudioSilent,
+} from './audio'
 import { runIdleJobs } from './clock'
 import { LOCAL_SOUND_SHOW, LOCAL_SOUND_DISMISS, LOCAL_SOUND_QUICK, LOCAL_SOUND_MONITOR_ALARM } from '@/utils/appConstants'
 
@@ -63,8 +74,13 @@ class FakeAudio {
   private address = ''
   /** how often the address was set: each time makes the browser load the sound again */
   srcSets = 0
-  get src() { return this.address }
-  set src(v: string) { this.address = v; this.srcSets++ }
+  get src() {
+    return this.address
+  }
+  set src(v: string) {
+    this.address = v
+    this.srcSets++
+  }
   loop = false
   currentTime = 0
   preload = ''
@@ -72,20 +88,29 @@ class FakeAudio {
   onended: (() => void) | null = null
   private pending: { resolve: () => void; reject: (e: Error) => void } | null = null
   private listeners = new Map<string, (() => void)[]>()
-  constructor() { FakeAudio.made.push(this) }
-  addEventListener(type: string, fn: () => void) { this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]) }
+  constructor() {
+    FakeAudio.made.push(this)
+  }
+  addEventListener(type: string, fn: () => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn])
+  }
   play() {
     this.plays++
     if (FakeAudio.refuse) return Promise.reject(FakeAudio.refuse)
     if (!FakeAudio.hold) return Promise.resolve()
-    return new Promise<void>((resolve, reject) => { this.pending = { resolve, reject } })
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject }
+    })
   }
   pause() {
     const p = this.pending
     this.pending = null
     p?.reject(Object.assign(new Error('The play() request was interrupted by a call to pause()'), { name: 'AbortError' }))
   }
-  started() { this.pending?.resolve(); this.pending = null }
+  started() {
+    this.pending?.resolve()
+    this.pending = null
+  }
 }
 
 // The browser rejects a pending play() when the element is paused or given a new address before
@@ -160,22 +185,31 @@ describe('short sounds, prepared once', () => {
       this.started = true
       this.ctx.startOrder.push(this)
     }
-    stop() { this.stopped = true }
+    stop() {
+      this.stopped = true
+    }
   }
   class FakeContext {
     static made: FakeContext[] = []
     static initial: 'running' | 'suspended' = 'running'
     private current: 'running' | 'suspended' = FakeContext.initial
     onstatechange: (() => void) | null = null
-    get state() { return this.current }
-    set state(v: 'running' | 'suspended') { this.current = v; this.onstatechange?.() }
+    get state() {
+      return this.current
+    }
+    set state(v: 'running' | 'suspended') {
+      this.current = v
+      this.onstatechange?.()
+    }
     destination = {}
     decoded: string[] = []
     nodes: FakeNode[] = []
     startOrder: FakeNode[] = []
     startFails = false
     resumable = true
-    constructor() { FakeContext.made.push(this) }
+    constructor() {
+      FakeContext.made.push(this)
+    }
     decodeAudioData(bytes: { url: string }) {
       this.decoded.push(bytes.url)
       // every sound half a second long
@@ -195,7 +229,9 @@ describe('short sounds, prepared once', () => {
   const ctx = () => FakeContext.made[0]
   const started = () => ctx().startOrder
   const settle = () => new Promise((r) => setTimeout(r, 0))
-  const notAllowed = Object.assign(new Error('play() failed because the user didn\'t interact with the document first'), { name: 'NotAllowedError' })
+  const notAllowed = Object.assign(new Error("play() failed because the user didn't interact with the document first"), {
+    name: 'NotAllowedError',
+  })
 
   beforeEach(() => {
     FakeContext.made = []
@@ -221,7 +257,9 @@ describe('short sounds, prepared once', () => {
   it('decodes each packaged sound once and starts every later play from its buffer, looping the alarm', async () => {
     await playSound(LOCAL_SOUND_SHOW)
     await settle()
-    expect([...fetched].sort()).toEqual([LOCAL_SOUND_SHOW, LOCAL_SOUND_DISMISS, LOCAL_SOUND_QUICK, LOCAL_SOUND_MONITOR_ALARM].map(resolveSoundUrl).sort())
+    expect([...fetched].sort()).toEqual(
+      [LOCAL_SOUND_SHOW, LOCAL_SOUND_DISMISS, LOCAL_SOUND_QUICK, LOCAL_SOUND_MONITOR_ALARM].map(resolveSoundUrl).sort(),
+    )
     for (const path of [LOCAL_SOUND_QUICK, LOCAL_SOUND_SHOW, LOCAL_SOUND_QUICK]) await playSound(path)
     await playSound(LOCAL_SOUND_MONITOR_ALARM, { loop: true })
     expect(fetched).toHaveLength(4)
@@ -254,7 +292,11 @@ describe('short sounds, prepared once', () => {
     expect(ctx().nodes).toHaveLength(made)
     runIdleJobs()
     expect(ctx().nodes).toHaveLength(made + 2)
-    expect(ctx().nodes.slice(made).map((n) => [(n.buffer as { from: string }).from, n.started])).toEqual([
+    expect(
+      ctx()
+        .nodes.slice(made)
+        .map((n) => [(n.buffer as { from: string }).from, n.started]),
+    ).toEqual([
       [resolveSoundUrl(LOCAL_SOUND_QUICK), false],
       [resolveSoundUrl(LOCAL_SOUND_SHOW), false],
     ])
@@ -284,9 +326,20 @@ describe('short sounds, prepared once', () => {
   })
 
   it.each([
-    ['the audio context is suspended', (c: FakeContext) => { c.state = 'suspended'; c.resumable = false }],
-    ['starting the decoded sound fails', (c: FakeContext) => { c.startFails = true }],
-  ])('when %s, the sound\'s own element plays it, its address set once', async (_n, given) => {
+    [
+      'the audio context is suspended',
+      (c: FakeContext) => {
+        c.state = 'suspended'
+        c.resumable = false
+      },
+    ],
+    [
+      'starting the decoded sound fails',
+      (c: FakeContext) => {
+        c.startFails = true
+      },
+    ],
+  ])("when %s, the sound's own element plays it, its address set once", async (_n, given) => {
     await playSound(LOCAL_SOUND_SHOW)
     await settle()
     given(ctx())
@@ -315,7 +368,12 @@ describe('short sounds, prepared once', () => {
   it('fails, and says nothing plays, only when neither way can start the sound', async () => {
     FakeContext.initial = 'suspended'
     FakeAudio.refuse = notAllowed
-    vi.stubGlobal('AudioContext', class extends FakeContext { resumable = false })
+    vi.stubGlobal(
+      'AudioContext',
+      class extends FakeContext {
+        resumable = false
+      },
+    )
     await expect(playSound(LOCAL_SOUND_SHOW)).rejects.toThrow(/interact/)
     expect(isSoundPlaying()).toBe(false)
     expect(started()).toEqual([])

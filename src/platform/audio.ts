@@ -101,7 +101,8 @@ const elements = new Map<string, HTMLAudioElement>()
 
 function audioContext(): AudioContext | null {
   if (context || contextFailed) return context
-  const C = (globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass }).AudioContext ??
+  const C =
+    (globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass }).AudioContext ??
     (globalThis as { webkitAudioContext?: AudioContextClass }).webkitAudioContext
   try {
     if (C) context = new C()
@@ -355,7 +356,9 @@ function emitError(msg: string): void {
 function backgroundElement(): HTMLAudioElement {
   if (!bgEl) {
     const el = new Audio()
-    el.addEventListener('ended', () => { if (!el.loop) emitEnded() })
+    el.addEventListener('ended', () => {
+      if (!el.loop) emitEnded()
+    })
     el.addEventListener('error', () => emitError(el.error?.message || 'audio error ' + (el.error?.code ?? '')))
     bgEl = el
   }
@@ -363,11 +366,21 @@ function backgroundElement(): HTMLAudioElement {
 }
 
 export const backgroundAudio = {
-  get src(): string { return bgSrc },
-  set src(value: string) { bgSrc = value },
-  get loop(): boolean { return bgLoop },
-  set loop(value: boolean) { bgLoop = value },
-  get playing(): boolean { return bgPlaying },
+  get src(): string {
+    return bgSrc
+  },
+  set src(value: string) {
+    bgSrc = value
+  },
+  get loop(): boolean {
+    return bgLoop
+  },
+  set loop(value: boolean) {
+    bgLoop = value
+  },
+  get playing(): boolean {
+    return bgPlaying
+  },
 
   /** Plays the current address from its start; failures also reach the error listeners. */
   play(): Promise<void> {

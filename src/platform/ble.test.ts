@@ -24,7 +24,10 @@ afterEach(() => {
 /** Runs a promise to its end while the fake clock moves on. */
 async function settle<T>(p: Promise<T>, ms = 1000): Promise<T> {
   let out: { ok: boolean; v: unknown } | null = null
-  p.then((v) => (out = { ok: true, v }), (e) => (out = { ok: false, v: e }))
+  p.then(
+    (v) => (out = { ok: true, v }),
+    (e) => (out = { ok: false, v: e }),
+  )
   await vi.advanceTimersByTimeAsync(ms)
   if (!out) throw new Error('still pending')
   const o = out as { ok: boolean; v: unknown }
@@ -81,7 +84,10 @@ describe('adapter', () => {
     await link()
     await settle(bleUtils.startBluetoothDevicesDiscovery({}))
     driver.setAdapterAvailable(false)
-    expect(states).toEqual([{ available: true, discovering: true }, { available: false, discovering: false }])
+    expect(states).toEqual([
+      { available: true, discovering: true },
+      { available: false, discovering: false },
+    ])
     expect(links).toEqual([
       { deviceId: radar.deviceId, connected: true },
       { deviceId: radar.deviceId, connected: false },
@@ -205,14 +211,24 @@ describe('notifications and writes', () => {
   it('refuses a write type the characteristic lacks with "fail property not support"', async () => {
     await linkWithNotify()
     radar.writeNoResponse = false
-    const e = await failure(bleUtils.writeBLECharacteristicValue({
-      ...ids(), characteristicId: RADAR_WRITE_UUID.toUpperCase(), value: new ArrayBuffer(3), writeType: 'writeNoResponse',
-    }))
+    const e = await failure(
+      bleUtils.writeBLECharacteristicValue({
+        ...ids(),
+        characteristicId: RADAR_WRITE_UUID.toUpperCase(),
+        value: new ArrayBuffer(3),
+        writeType: 'writeNoResponse',
+      }),
+    )
     expect(e.errMsg).toBe('writeBLECharacteristicValue:fail property not support')
     expect(e.errCode).toBe(10007)
-    await settle(bleUtils.writeBLECharacteristicValue({
-      ...ids(), characteristicId: RADAR_WRITE_UUID.toUpperCase(), value: new ArrayBuffer(3), writeType: 'write',
-    }))
+    await settle(
+      bleUtils.writeBLECharacteristicValue({
+        ...ids(),
+        characteristicId: RADAR_WRITE_UUID.toUpperCase(),
+        value: new ArrayBuffer(3),
+        writeType: 'write',
+      }),
+    )
   })
 
   it('refuses notifications on the write characteristic', async () => {

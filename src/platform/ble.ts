@@ -251,47 +251,62 @@ function requireLink(deviceId: string): void {
 // --- adapter ---------------------------------------------------------------------------------------
 
 export function openBluetoothAdapter(opts?: Callbacks<BleOk>): void {
-  run('openBluetoothAdapter', opts, async (d) => {
-    try {
-      await d.open()
-    } catch (e) {
-      // with Bluetooth off the adapter is still opened: its state can be read and followed until it
-      // comes on
-      if (e instanceof BleFailure && e.errCode === BLE_ERR.NOT_AVAILABLE) adapterOpen = true
-      throw e
-    }
-    adapterOpen = true
-    return ok('openBluetoothAdapter')
-  }, false)
+  run(
+    'openBluetoothAdapter',
+    opts,
+    async (d) => {
+      try {
+        await d.open()
+      } catch (e) {
+        // with Bluetooth off the adapter is still opened: its state can be read and followed until it
+        // comes on
+        if (e instanceof BleFailure && e.errCode === BLE_ERR.NOT_AVAILABLE) adapterOpen = true
+        throw e
+      }
+      adapterOpen = true
+      return ok('openBluetoothAdapter')
+    },
+    false,
+  )
 }
 
 export function closeBluetoothAdapter(opts?: Callbacks<BleOk>): void {
-  run('closeBluetoothAdapter', opts, async (d) => {
-    if (!adapterOpen) throw new BleFailure(BLE_ERR.NOT_INIT)
-    const was = discovering
-    discovering = false
-    discoveryTurn++
-    const links = [...connected]
-    connected.clear()
-    for (const id of links) d.disconnect(id).catch(() => {})
-    await d.close()
-    adapterOpen = false
-    if (was) notifyAdapter({ available: d.isAvailable(), discovering: false })
-    // links the adapter took down with it are told of, after the caller's success
-    if (links.length) {
-      setTimeout(() => {
-        for (const id of links) for (const fn of [...connectionListeners]) safeCall(fn, { deviceId: id, connected: false })
-      }, 0)
-    }
-    return ok('closeBluetoothAdapter')
-  }, false)
+  run(
+    'closeBluetoothAdapter',
+    opts,
+    async (d) => {
+      if (!adapterOpen) throw new BleFailure(BLE_ERR.NOT_INIT)
+      const was = discovering
+      discovering = false
+      discoveryTurn++
+      const links = [...connected]
+      connected.clear()
+      for (const id of links) d.disconnect(id).catch(() => {})
+      await d.close()
+      adapterOpen = false
+      if (was) notifyAdapter({ available: d.isAvailable(), discovering: false })
+      // links the adapter took down with it are told of, after the caller's success
+      if (links.length) {
+        setTimeout(() => {
+          for (const id of links) for (const fn of [...connectionListeners]) safeCall(fn, { deviceId: id, connected: false })
+        }, 0)
+      }
+      return ok('closeBluetoothAdapter')
+    },
+    false,
+  )
 }
 
 export function getBluetoothAdapterState(opts?: Callbacks<AdapterState & BleOk>): void {
-  run('getBluetoothAdapterState', opts, async (d) => {
-    if (!adapterOpen) throw new BleFailure(BLE_ERR.NOT_INIT)
-    return { available: d.isAvailable(), discovering, ...ok('getBluetoothAdapterState') }
-  }, false)
+  run(
+    'getBluetoothAdapterState',
+    opts,
+    async (d) => {
+      if (!adapterOpen) throw new BleFailure(BLE_ERR.NOT_INIT)
+      return { available: d.isAvailable(), discovering, ...ok('getBluetoothAdapterState') }
+    },
+    false,
+  )
 }
 
 /** Listeners add up; the returned function removes this one. */

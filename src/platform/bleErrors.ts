@@ -38,7 +38,11 @@ const ERR_TEXT: Record<number, string> = {
 
 /** Drivers reject with this; the operation name is filled in by the central ("op:fail text"). */
 export class BleFailure extends Error {
-  constructor(public errCode: number, text?: string, public errno?: number) {
+  constructor(
+    public errCode: number,
+    text?: string,
+    public errno?: number,
+  ) {
     super(text ?? ERR_TEXT[errCode] ?? 'system error')
   }
 }

@@ -3,8 +3,14 @@
 // the radar filters must leave out. Timing follows the global timers, so fake timers drive it.
 import { BLE_ERR, BleFailure, ERRNO_PERMISSION_REFUSED } from './bleErrors'
 import type {
-  BleCharacteristic, BleDriver, BleService, BleSink, CharacteristicProperties,
-  DiscoveryOptions, ScanRecord, WriteType,
+  BleCharacteristic,
+  BleDriver,
+  BleService,
+  BleSink,
+  CharacteristicProperties,
+  DiscoveryOptions,
+  ScanRecord,
+  WriteType,
 } from './ble'
 import { SimRadar, RADAR_NOTIFY_UUID, RADAR_SERVICE_UUID, RADAR_WRITE_UUID } from '../sim/radar'
 
@@ -72,7 +78,12 @@ export function getSimRadar(): SimRadar {
 }
 
 const props = (p: Partial<CharacteristicProperties>): CharacteristicProperties => ({
-  read: false, write: false, notify: false, indicate: false, writeNoResponse: false, ...p,
+  read: false,
+  write: false,
+  notify: false,
+  indicate: false,
+  writeNoResponse: false,
+  ...p,
 })
 
 interface Link {
@@ -107,15 +118,23 @@ export function createSimDriver(world: SimWorld = getSimWorld()): SimDriver {
     const wobble = jitter - 3
     if (r) {
       return {
-        deviceId: r.deviceId, name: r.name, localName: r.name, RSSI: r.rssi + wobble,
-        advertisServiceUUIDs: [RADAR_SERVICE_UUID.toUpperCase()], advertisData: new ArrayBuffer(0),
+        deviceId: r.deviceId,
+        name: r.name,
+        localName: r.name,
+        RSSI: r.rssi + wobble,
+        advertisServiceUUIDs: [RADAR_SERVICE_UUID.toUpperCase()],
+        advertisData: new ArrayBuffer(0),
       }
     }
     const o = findOther(id)
     if (!o) return null
     return {
-      deviceId: o.deviceId, name: o.name, localName: o.localName ?? o.name, RSSI: o.rssi + wobble,
-      advertisServiceUUIDs: [...o.services], advertisData: new ArrayBuffer(0),
+      deviceId: o.deviceId,
+      name: o.name,
+      localName: o.localName ?? o.name,
+      RSSI: o.rssi + wobble,
+      advertisServiceUUIDs: [...o.services],
+      advertisData: new ArrayBuffer(0),
     }
   }
 

@@ -17,7 +17,10 @@ class FakeChar extends EventTarget {
   value: DataView | null = null
   written: { bytes: number[]; withResponse: boolean }[] = []
   refuse: string | null = null
-  constructor(public uuid: string, public properties: Record<string, boolean>) {
+  constructor(
+    public uuid: string,
+    public properties: Record<string, boolean>,
+  ) {
     super()
   }
   async writeValueWithResponse(v: ArrayBuffer) {
@@ -45,14 +48,22 @@ class FakeChar extends EventTarget {
 }
 
 const allProps = (p: Record<string, boolean>) => ({
-  read: false, write: false, notify: false, indicate: false, writeWithoutResponse: false, ...p,
+  read: false,
+  write: false,
+  notify: false,
+  indicate: false,
+  writeWithoutResponse: false,
+  ...p,
 })
 
 class FakeDevice extends EventTarget {
   tx = new FakeChar(TX, allProps({ write: true, writeWithoutResponse: false }))
   rx = new FakeChar(RX, allProps({ notify: true }))
   gatt: any
-  constructor(public id: string, public name: string) {
+  constructor(
+    public id: string,
+    public name: string,
+  ) {
     super()
     const device = this
     const service = {
@@ -146,12 +157,19 @@ describe('Web Bluetooth driver', () => {
     const value = new Uint8Array([1, 2, 3]).buffer
     await bleUtils.writeBLECharacteristicValue({ deviceId: 'web-1', serviceId: SVC, characteristicId: TX, value, writeType: 'write' })
     expect(allowed[0].tx.written).toEqual([{ bytes: [1, 2, 3], withResponse: true }])
-    await expect(bleUtils.writeBLECharacteristicValue({
-      deviceId: 'web-1', serviceId: SVC, characteristicId: TX, value, writeType: 'writeNoResponse',
-    })).rejects.toMatchObject({ errMsg: 'writeBLECharacteristicValue:fail property not support' })
+    await expect(
+      bleUtils.writeBLECharacteristicValue({
+        deviceId: 'web-1',
+        serviceId: SVC,
+        characteristicId: TX,
+        value,
+        writeType: 'writeNoResponse',
+      }),
+    ).rejects.toMatchObject({ errMsg: 'writeBLECharacteristicValue:fail property not support' })
     allowed[0].tx.refuse = 'NotSupportedError'
-    await expect(bleUtils.writeBLECharacteristicValue({ deviceId: 'web-1', serviceId: SVC, characteristicId: TX, value }))
-      .rejects.toMatchObject({ errCode: 10007 })
+    await expect(
+      bleUtils.writeBLECharacteristicValue({ deviceId: 'web-1', serviceId: SVC, characteristicId: TX, value }),
+    ).rejects.toMatchObject({ errCode: 10007 })
   })
 
   it('runs one GATT operation at a time, so that none is refused as already in progress', async () => {
@@ -166,7 +184,12 @@ describe('Web Bluetooth driver', () => {
       if (busy) return Promise.reject(Object.assign(new Error('GATT operation already in progress.'), { name: 'NetworkError' }))
       busy = true
       started.push(name)
-      return new Promise<void>((resolve) => finish.push(() => { busy = false; resolve() }))
+      return new Promise<void>((resolve) =>
+        finish.push(() => {
+          busy = false
+          resolve()
+        }),
+      )
     }
     dev.rx.startNotifications = gattOp('notify') as never
     let n = 0
@@ -206,7 +229,10 @@ describe('Web Bluetooth driver', () => {
   it('answers an MTU request with what a browser can do, not with the MTU asked for', async () => {
     await bleUtils.openBluetoothAdapter()
     await bleUtils.createBLEConnection({ deviceId: 'web-1' })
-    const err = await bleUtils.setBLEMTU({ deviceId: 'web-1', mtu: 400 }).then(() => null, (e) => e)
+    const err = await bleUtils.setBLEMTU({ deviceId: 'web-1', mtu: 400 }).then(
+      () => null,
+      (e) => e,
+    )
     expect(err).toMatchObject({ errCode: 10009, errMsg: 'setBLEMTU:fail ' + MTU_NOT_SETTABLE })
     expect(err).not.toHaveProperty('mtu')
   })
@@ -251,7 +277,10 @@ describe('Web Bluetooth driver', () => {
   it('a chooser answered after the scan was stopped neither reports the radar nor restarts the scan', async () => {
     await bleUtils.openBluetoothAdapter()
     let pick!: (d: FakeDevice) => void
-    ;(navigator as any).bluetooth.requestDevice = () => new Promise((r) => { pick = r })
+    ;(navigator as any).bluetooth.requestDevice = () =>
+      new Promise((r) => {
+        pick = r
+      })
     const found: string[] = []
     const scanning: boolean[] = []
     bleUtils.onBluetoothDeviceFound((list) => list.forEach((d) => found.push(d.deviceId)))

@@ -3,10 +3,7 @@
 // where the browser watches them) and, when the user has just tapped, asks the user to pick a radar
 // in the browser's chooser, limited to devices offering the radar service.
 import { BLE_ERR, BleFailure, ERRNO_PERMISSION_REFUSED } from './bleErrors'
-import type {
-  BleCharacteristic, BleDriver, BleService, BleSink, DiscoveryOptions,
-  ScanRecord, WriteType,
-} from './ble'
+import type { BleCharacteristic, BleDriver, BleService, BleSink, DiscoveryOptions, ScanRecord, WriteType } from './ble'
 
 const RADAR_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e'
 /** RSSI when the browser tells none (the weakest value a report can carry) */
@@ -69,7 +66,10 @@ export function createWebDriver(): BleDriver {
 
   function oneAtATime<T>(id: string, op: () => Promise<T>): Promise<T> {
     const run = (gattQueues.get(id) ?? Promise.resolve()).then(op)
-    const settled = run.then(() => undefined, () => undefined)
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    )
     gattQueues.set(id, settled)
     settled.then(() => {
       if (gattQueues.get(id) === settled) gattQueues.delete(id)
@@ -290,45 +290,48 @@ export function createWebDriver(): BleDriver {
         throw mapError(e, BLE_ERR.NO_CHARACTERISTIC)
       }
     },
-    read: (id, svc, uuid) => oneAtATime(id, async () => {
-      const c = await characteristic(id, svc, uuid)
-      if (!c.properties.read) throw new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
-      try {
-        const v = await c.readValue()
-        sink?.valueChange({ deviceId: id, serviceId: svc, characteristicId: uuid, value: copy(v) })
-      } catch (e) {
-        throw mapError(e)
-      }
-    }),
-    notify: (id, svc, uuid, on) => oneAtATime(id, async () => {
-      const c = await characteristic(id, svc, uuid)
-      if (!c.properties.notify && !c.properties.indicate) throw new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
-      if (!listening.has(c)) {
-        listening.add(c)
-        c.addEventListener('characteristicvaluechanged', () => {
-          if (c.value) sink?.valueChange({ deviceId: id, serviceId: svc, characteristicId: uuid, value: copy(c.value) })
-        })
-      }
-      try {
-        if (on) await c.startNotifications()
-        else await c.stopNotifications()
-      } catch (e) {
-        throw mapError(e)
-      }
-    }),
-    write: (id, svc, uuid, value, type: WriteType) => oneAtATime(id, async () => {
-      const c = await characteristic(id, svc, uuid)
-      try {
-        if (type === 'writeNoResponse') {
-          if (!c.properties.writeWithoutResponse) throw new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
-          await c.writeValueWithoutResponse(value)
-        } else {
-          if (!c.properties.write) throw new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
-          await c.writeValueWithResponse(value)
+    read: (id, svc, uuid) =>
+      oneAtATime(id, async () => {
+        const c = await characteristic(id, svc, uuid)
+        if (!c.properties.read) throw new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
+        try {
+          const v = await c.readValue()
+          sink?.valueChange({ deviceId: id, serviceId: svc, characteristicId: uuid, value: copy(v) })
+        } catch (e) {
+          throw mapError(e)
         }
-      } catch (e) {
-        throw mapError(e)
-      }
-    }),
+      }),
+    notify: (id, svc, uuid, on) =>
+      oneAtATime(id, async () => {
+        const c = await characteristic(id, svc, uuid)
+        if (!c.properties.notify && !c.properties.indicate) throw new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
+        if (!listening.has(c)) {
+          listening.add(c)
+          c.addEventListener('characteristicvaluechanged', () => {
+            if (c.value) sink?.valueChange({ deviceId: id, serviceId: svc, characteristicId: uuid, value: copy(c.value) })
+          })
+        }
+        try {
+          if (on) await c.startNotifications()
+          else await c.stopNotifications()
+        } catch (e) {
+          throw mapError(e)
+        }
+      }),
+    write: (id, svc, uuid, value, type: WriteType) =>
+      oneAtATime(id, async () => {
+        const c = await characteristic(id, svc, uuid)
+        try {
+          if (type === 'writeNoResponse') {
+            if (!c.properties.writeWithoutResponse) throw new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
+            await c.writeValueWithoutResponse(value)
+          } else {
+            if (!c.properties.write) throw new BleFailure(BLE_ERR.PROPERTY_NOT_SUPPORT)
+            await c.writeValueWithResponse(value)
+          }
+        } catch (e) {
+          throw mapError(e)
+        }
+      }),
   }
 }

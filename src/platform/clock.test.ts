@@ -73,7 +73,9 @@ describe('work for when the page is idle', () => {
   it('a job that throws does not keep the others from running', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const ran: string[] = []
-    whenIdle(() => { throw new Error('boom') })
+    whenIdle(() => {
+      throw new Error('boom')
+    })
     whenIdle(() => ran.push('next'))
     idle()
     expect(ran).toEqual(['next'])

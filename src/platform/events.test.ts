@@ -69,7 +69,7 @@ describe('app events', () => {
     expect(err).toHaveBeenCalledTimes(1)
   })
 
-  it('a screen\'s subscriptions take back what it started and leave another screen\'s listener', () => {
+  it("a screen's subscriptions take back what it started and leave another screen's listener", () => {
     const belowScreen = vi.fn()
     $on('heart', belowScreen)
     const subs = subscriptions()

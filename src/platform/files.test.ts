@@ -1,5 +1,14 @@
 import { describe, it, expect, afterEach } from 'vitest'
-import { MemoryFileBackend, setFileBackend, writeStoreFile, readStoreFile, removeStorePath, filesIdle, storeSegments, listStore } from './files'
+import {
+  MemoryFileBackend,
+  setFileBackend,
+  writeStoreFile,
+  readStoreFile,
+  removeStorePath,
+  filesIdle,
+  storeSegments,
+  listStore,
+} from './files'
 
 /** A store whose every operation takes its time, finishing in an order of its own if unqueued. */
 class SlowBackend extends MemoryFileBackend {
@@ -42,7 +51,10 @@ describe('the file queue', () => {
     expect(text(await before)).toBe('12')
     expect(text(await after)).toBe('34')
     await filesIdle()
-    expect(await listStore('log')).toEqual([{ path: 'log/a.txt', size: 2 }, { path: 'log/b.txt', size: 1 }])
+    expect(await listStore('log')).toEqual([
+      { path: 'log/a.txt', size: 2 },
+      { path: 'log/b.txt', size: 1 },
+    ])
   })
 
   it('writes appends that pile up behind a running job together', async () => {

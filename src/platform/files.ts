@@ -139,9 +139,7 @@ export class OpfsFileBackend implements FileBackend {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null
 
   private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootPromise ??= navigator.storage
-      .getDirectory()
-      .then((d) => d.getDirectoryHandle(OPFS_FOLDER, { create: true }))
+    this.rootPromise ??= navigator.storage.getDirectory().then((d) => d.getDirectoryHandle(OPFS_FOLDER, { create: true }))
     return this.rootPromise
   }
 
@@ -291,11 +289,21 @@ class WorkerFileBackend implements FileBackend {
     })
   }
 
-  kind(segs: string[]) { return this.call<EntryKind | null>('kind', segs) }
-  read(segs: string[]) { return this.call<Uint8Array | null>('read', segs) }
-  write(segs: string[], bytes: Uint8Array, append: boolean) { return this.call<void>('write', segs, bytes, append) }
-  remove(segs: string[]) { return this.call<boolean>('remove', segs) }
-  list(segs: string[]) { return this.call<StoreEntry[] | null>('list', segs) }
+  kind(segs: string[]) {
+    return this.call<EntryKind | null>('kind', segs)
+  }
+  read(segs: string[]) {
+    return this.call<Uint8Array | null>('read', segs)
+  }
+  write(segs: string[], bytes: Uint8Array, append: boolean) {
+    return this.call<void>('write', segs, bytes, append)
+  }
+  remove(segs: string[]) {
+    return this.call<boolean>('remove', segs)
+  }
+  list(segs: string[]) {
+    return this.call<StoreEntry[] | null>('list', segs)
+  }
 }
 
 function defaultBackend(): FileBackend {
@@ -425,7 +433,10 @@ export function writeStoreFile(path: string, data: Uint8Array | string, append =
         const size = job.chunks.reduce((n, c) => n + c.byteLength, 0)
         const all = new Uint8Array(size)
         let off = 0
-        for (const c of job.chunks) { all.set(c, off); off += c.byteLength }
+        for (const c of job.chunks) {
+          all.set(c, off)
+          off += c.byteLength
+        }
         await b.write(segs, all, true)
       })()
       return job.started

@@ -74,7 +74,9 @@ function followPermission(): void {
     .query({ name: 'geolocation' as PermissionName })
     .then((status) => {
       permission = status.state as GeoPermission
-      status.onchange = () => { permission = status.state as GeoPermission }
+      status.onchange = () => {
+        permission = status.state as GeoPermission
+      }
     })
     .catch(() => undefined)
 }

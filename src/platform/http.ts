@@ -44,14 +44,19 @@ function withQuery(url: string, data: unknown): string {
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
-  res.headers.forEach((v, k) => { out[k] = v })
+  res.headers.forEach((v, k) => {
+    out[k] = v
+  })
   return out
 }
 
 async function timed<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctrl = new AbortController()
   let timedOut = false
-  const t = setTimeout(() => { timedOut = true; ctrl.abort() }, timeout)
+  const t = setTimeout(() => {
+    timedOut = true
+    ctrl.abort()
+  }, timeout)
   try {
     return await run(ctrl.signal)
   } catch (e) {
@@ -106,9 +111,8 @@ export function uploadFile<T = any>(opts: UploadOptions): Promise<HttpResponse<T
   const form = new FormData()
   for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
   // a File carries its own name; some FormData implementations drop the name given beside a Blob
-  const part = typeof File !== 'undefined' && !(opts.file instanceof File)
-    ? new File([opts.file], opts.fileName, { type: opts.file.type })
-    : opts.file
+  const part =
+    typeof File !== 'undefined' && !(opts.file instanceof File) ? new File([opts.file], opts.fileName, { type: opts.file.type }) : opts.file
   form.append(opts.name, part, opts.fileName)
   const header: Record<string, string> = {}
   for (const [k, v] of Object.entries(opts.header ?? {})) {
@@ -133,11 +137,7 @@ export interface DownloadResult {
 }
 
 /** Download into memory, reporting progress as the bytes arrive. */
-export function downloadFile(
-  url: string,
-  onProgress?: (p: DownloadProgress) => void,
-  timeout = DEFAULT_TIMEOUT,
-): Promise<DownloadResult> {
+export function downloadFile(url: string, onProgress?: (p: DownloadProgress) => void, timeout = DEFAULT_TIMEOUT): Promise<DownloadResult> {
   return timed(timeout, async (signal) => {
     const res = await fetchFn(url, { signal })
     const total = Number(res.headers.get('content-length') ?? 0)
@@ -159,7 +159,10 @@ export function downloadFile(
     }
     const bytes = new Uint8Array(written)
     let off = 0
-    for (const c of chunks) { bytes.set(c, off); off += c.byteLength }
+    for (const c of chunks) {
+      bytes.set(c, off)
+      off += c.byteLength
+    }
     if (res.ok) onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: total || written })
     return { statusCode: res.status, bytes, header: headersOf(res) }
   })

@@ -7,7 +7,10 @@ afterEach(() => setFetch(null))
 
 describe('picture conversions', () => {
   it('turns a picture address into inline picture data of its type', async () => {
-    recordFetch(() => new Response(new Uint8Array([0x3c, 0x73, 0x76, 0x67, 0x2f, 0x3e]), { status: 200, headers: { 'content-type': 'image/svg+xml' } }))
+    recordFetch(
+      () =>
+        new Response(new Uint8Array([0x3c, 0x73, 0x76, 0x67, 0x2f, 0x3e]), { status: 200, headers: { 'content-type': 'image/svg+xml' } }),
+    )
     expect(await pathToBase64('/assets/logo.svg')).toBe('data:image/svg+xml;base64,PHN2Zy8+')
   })
 
@@ -30,7 +33,10 @@ describe('picture conversions', () => {
     releasePictureFile(b)
   })
 
-  it.each([['not Base64 at all', '%%%'], ['nothing', '']])('refuses %s', async (_name, data) => {
+  it.each([
+    ['not Base64 at all', '%%%'],
+    ['nothing', ''],
+  ])('refuses %s', async (_name, data) => {
     await expect(base64ToPath(data)).rejects.toBeTruthy()
   })
 })

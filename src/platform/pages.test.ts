@@ -89,7 +89,11 @@ describe('page table', () => {
   it.each([
     ['/pages/info/info?update=2', 'pages/info/info', { update: '2' }],
     ['pages/info/info', 'pages/info/info', {}],
-    ['/pages/webView/index?url=http%3A%2F%2Fh%2Fa%3Fb%3D1%26c%3D2&name=隐私', 'pages/webView/index', { url: 'http://h/a?b=1&c=2', name: '隐私' }],
+    [
+      '/pages/webView/index?url=http%3A%2F%2Fh%2Fa%3Fb%3D1%26c%3D2&name=隐私',
+      'pages/webView/index',
+      { url: 'http://h/a?b=1&c=2', name: '隐私' },
+    ],
     ['/pages/x/y?a=&b&c=100%', 'pages/x/y', { a: '', b: '', c: '100%' }],
   ])('parses %s', (url, route, query) => {
     expect(parseUrl(url)).toMatchObject({ route, query })
@@ -209,7 +213,9 @@ describe('page stack', () => {
     await mountPage(
       defineComponent({
         setup() {
-          onShow(() => { throw new Error('boom') })
+          onShow(() => {
+            throw new Error('boom')
+          })
           onShow(() => log.push('second show'))
           return () => h('div')
         },
@@ -260,7 +266,12 @@ describe('page stack', () => {
     await mountPage(loggingPage('A', log), { route: 'pages/main/main' })
     setPageComponent(
       'pages/connect/connect',
-      loggingPage('B', log, () => onBackPress((e) => { log.push(`B:back ${e.from}`); return keep.value })),
+      loggingPage('B', log, () =>
+        onBackPress((e) => {
+          log.push(`B:back ${e.from}`)
+          return keep.value
+        }),
+      ),
     )
     await navigateTo({ url: '/pages/connect/connect' })
     log.length = 0
@@ -294,7 +305,9 @@ describe('page stack', () => {
     const page = await mountPage(
       defineComponent({
         setup() {
-          onLoad((q) => { if (q.name) setNavigationBarTitle({ title: q.name }) })
+          onLoad((q) => {
+            if (q.name) setNavigationBarTitle({ title: q.name })
+          })
           return () => h('div')
         },
       }),
@@ -348,7 +361,7 @@ describe('page stack', () => {
 })
 
 describe('page scrolling', () => {
-  it('scrolls the top page\'s body and answers after the caller\'s own code', async () => {
+  it("scrolls the top page's body and answers after the caller's own code", async () => {
     const tall = defineComponent({ setup: () => () => h('div', { style: 'height: 3000px' }) })
     const page = await mountPage(tall, { route: 'pages/rideOver/rideOver' })
     const body = page.entry.body as HTMLElement
@@ -408,15 +421,18 @@ describe("the browser's back button", () => {
       expect(stackRoutes()).toEqual(['pages/main/main'])
     }))
 
-  it('a page that keeps itself stays, and the stack\'s own moves leave the history alone', () =>
+  it("a page that keeps itself stays, and the stack's own moves leave the history alone", () =>
     withHistory(async () => {
       let keep = true
-      setPageComponent('pages/connect/connect', defineComponent({
-        setup() {
-          onBackPress(() => keep)
-          return () => h('div')
-        },
-      }))
+      setPageComponent(
+        'pages/connect/connect',
+        defineComponent({
+          setup() {
+            onBackPress(() => keep)
+            return () => h('div')
+          },
+        }),
+      )
       await mountPage(loggingPage('A', []), { route: 'pages/main/main' })
       tap()
       const push = vi.spyOn(history, 'pushState')

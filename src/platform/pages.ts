@@ -62,16 +62,7 @@ export interface TitleButtonTap {
   type?: string
 }
 
-type HookKind =
-  | 'load'
-  | 'show'
-  | 'ready'
-  | 'hide'
-  | 'unload'
-  | 'pullDownRefresh'
-  | 'reachBottom'
-  | 'backPress'
-  | 'navigationBarButtonTap'
+type HookKind = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress' | 'navigationBarButtonTap'
 
 interface HookRecord {
   kind: HookKind
@@ -224,14 +215,30 @@ function register(kind: HookKind, fn: (arg?: any) => unknown): void {
   }
 }
 
-export function onLoad(fn: (query: Query) => void): void { register('load', fn) }
-export function onShow(fn: () => void): void { register('show', fn) }
-export function onReady(fn: () => void): void { register('ready', fn) }
-export function onHide(fn: () => void): void { register('hide', fn) }
-export function onUnload(fn: () => void): void { register('unload', fn) }
-export function onPullDownRefresh(fn: () => void): void { register('pullDownRefresh', fn) }
-export function onReachBottom(fn: () => void): void { register('reachBottom', fn) }
-export function onBackPress(fn: (e: BackPressEvent) => boolean | void): void { register('backPress', fn) }
+export function onLoad(fn: (query: Query) => void): void {
+  register('load', fn)
+}
+export function onShow(fn: () => void): void {
+  register('show', fn)
+}
+export function onReady(fn: () => void): void {
+  register('ready', fn)
+}
+export function onHide(fn: () => void): void {
+  register('hide', fn)
+}
+export function onUnload(fn: () => void): void {
+  register('unload', fn)
+}
+export function onPullDownRefresh(fn: () => void): void {
+  register('pullDownRefresh', fn)
+}
+export function onReachBottom(fn: () => void): void {
+  register('reachBottom', fn)
+}
+export function onBackPress(fn: (e: BackPressEvent) => boolean | void): void {
+  register('backPress', fn)
+}
 export function onNavigationBarButtonTap(fn: (e: TitleButtonTap) => void): void {
   register('navigationBarButtonTap', fn)
 }

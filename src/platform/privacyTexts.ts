@@ -37,7 +37,9 @@ const TEXTS: Record<PromptLanguage, PrivacyTexts> = {
       paragraphs: [
         [{ text: `${IDEO}Before using Velmora, please read the ` }, { link: 'privacy policy' }, { text: ' carefully.' }],
         [
-          { text: 'To analyse and improve its performance, the application collects your device identification and operation logs. By pressing the button below you accept the ' },
+          {
+            text: 'To analyse and improve its performance, the application collects your device identification and operation logs. By pressing the button below you accept the ',
+          },
           { link: 'privacy policy' },
           { text: '.' },
         ],
@@ -48,7 +50,11 @@ const TEXTS: Record<PromptLanguage, PrivacyTexts> = {
     confirm: {
       title: 'Confirmation Prompt',
       paragraphs: [
-        [{ text: `${IDEO}You need to accept the ` }, { link: 'privacy policy' }, { text: ' before entering the application; otherwise the application exits.' }],
+        [
+          { text: `${IDEO}You need to accept the ` },
+          { link: 'privacy policy' },
+          { text: ' before entering the application; otherwise the application exits.' },
+        ],
       ],
       accept: 'Agree and Continue',
       refuse: 'Exit App',
@@ -60,7 +66,11 @@ const TEXTS: Record<PromptLanguage, PrivacyTexts> = {
       title: '隐私政策',
       paragraphs: [
         [{ text: `${IDEO}在使用 Velmora 之前，请你务必仔细阅读` }, { link: '《隐私政策》' }, { text: '。' }],
-        [{ text: `${IDEO}为分析和改进应用性能，应用会收集你的设备标识和操作日志。点击下方按钮即表示你同意并接受` }, { link: '《隐私政策》' }, { text: '。' }],
+        [
+          { text: `${IDEO}为分析和改进应用性能，应用会收集你的设备标识和操作日志。点击下方按钮即表示你同意并接受` },
+          { link: '《隐私政策》' },
+          { text: '。' },
+        ],
       ],
       accept: '同意并接受',
       refuse: '暂不同意',
@@ -78,7 +88,11 @@ const TEXTS: Record<PromptLanguage, PrivacyTexts> = {
       title: '隱私政策',
       paragraphs: [
         [{ text: `${IDEO}在使用 Velmora 之前，請你務必仔細閱讀` }, { link: '《隱私政策》' }, { text: '。' }],
-        [{ text: `${IDEO}為分析和改進應用性能，應用會收集你的設備標識和操作日誌。點擊下方按鈕即表示你同意並接受` }, { link: '《隱私政策》' }, { text: '。' }],
+        [
+          { text: `${IDEO}為分析和改進應用性能，應用會收集你的設備標識和操作日誌。點擊下方按鈕即表示你同意並接受` },
+          { link: '《隱私政策》' },
+          { text: '。' },
+        ],
       ],
       accept: '同意並接受',
       refuse: '暫不同意',
@@ -97,7 +111,9 @@ const TEXTS: Record<PromptLanguage, PrivacyTexts> = {
       paragraphs: [
         [{ text: `${IDEO}Antes de usar o Velmora, leia com atenção a ` }, { link: 'política de privacidade' }, { text: '.' }],
         [
-          { text: 'Para analisar e melhorar o desempenho, a aplicação recolhe a identificação do dispositivo e os registos de operação. Ao tocar no botão abaixo, aceita a ' },
+          {
+            text: 'Para analisar e melhorar o desempenho, a aplicação recolhe a identificação do dispositivo e os registos de operação. Ao tocar no botão abaixo, aceita a ',
+          },
           { link: 'política de privacidade' },
           { text: '.' },
         ],
@@ -108,7 +124,11 @@ const TEXTS: Record<PromptLanguage, PrivacyTexts> = {
     confirm: {
       title: 'Prompt de confirmação',
       paragraphs: [
-        [{ text: `${IDEO}É necessário aceitar a ` }, { link: 'política de privacidade' }, { text: ' antes de entrar na aplicação; caso contrário, a aplicação será encerrada.' }],
+        [
+          { text: `${IDEO}É necessário aceitar a ` },
+          { link: 'política de privacidade' },
+          { text: ' antes de entrar na aplicação; caso contrário, a aplicação será encerrada.' },
+        ],
       ],
       accept: 'Concordar e continuar',
       refuse: 'Sair da aplicação',
@@ -130,4 +150,3 @@ export function promptLanguage(language: string = getDeviceInfo().language): Pro
 export function privacyTexts(language?: string): PrivacyTexts {
   return TEXTS[promptLanguage(language)]
 }
-

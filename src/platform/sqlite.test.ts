@@ -11,15 +11,18 @@ describe('sqlite platform (in-process engine)', () => {
     expect(isOpen('db1', '_doc/db1.db')).toBe(true)
     expect(isOpen('db1', '_doc/other.db')).toBe(false)
     await execute('db1', 'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a VARCHAR(5), n INTEGER)')
-    const r = await execute('db1', 'INSERT INTO t VALUES (?, ?, ?)', [null, "O'Brien \"x\"; DROP TABLE t; --", '12'])
+    const r = await execute('db1', 'INSERT INTO t VALUES (?, ?, ?)', [null, 'O\'Brien "x"; DROP TABLE t; --', '12'])
     expect(r).toEqual({ changes: 1, lastInsertRowId: 1 })
-    const rows = await select('db1', 'SELECT * FROM t WHERE a = ?', ["O'Brien \"x\"; DROP TABLE t; --"])
-    expect(rows).toEqual([{ id: 1, a: "O'Brien \"x\"; DROP TABLE t; --", n: 12 }])
+    const rows = await select('db1', 'SELECT * FROM t WHERE a = ?', ['O\'Brien "x"; DROP TABLE t; --'])
+    expect(rows).toEqual([{ id: 1, a: 'O\'Brien "x"; DROP TABLE t; --', n: 12 }])
   })
 
   it('rejects with an error record and keeps working', async () => {
     await openDatabase({ name: 'db2', path: 'db2.db' })
-    await expect(select('db2', 'SELECT * FROM missing')).rejects.toMatchObject({ code: 1, message: expect.stringContaining('no such table') })
+    await expect(select('db2', 'SELECT * FROM missing')).rejects.toMatchObject({
+      code: 1,
+      message: expect.stringContaining('no such table'),
+    })
     await expect(select('nope', 'SELECT 1')).rejects.toMatchObject({ message: expect.stringContaining('not open') })
     expect(await select('db2', 'SELECT 1 AS one')).toEqual([{ one: 1 }])
   })
@@ -62,13 +65,17 @@ describe('sqlite platform (worker messages)', () => {
     transfers: unknown[][] = []
     terminated = false
     refuse = false
-    constructor() { FakeWorker.made.push(this) }
+    constructor() {
+      FakeWorker.made.push(this)
+    }
     postMessage(m: unknown, transfer: unknown[] = []) {
       if (this.refuse) throw new DOMException('could not be cloned', 'DataCloneError')
       this.posted.push(m)
       this.transfers.push(transfer)
     }
-    terminate() { this.terminated = true }
+    terminate() {
+      this.terminated = true
+    }
     reply(ok: boolean, value: unknown, index = this.posted.length - 1) {
       this.onmessage?.({ data: ok ? { id: this.posted[index].id, ok, result: value } : { id: this.posted[index].id, ok, error: value } })
     }
@@ -85,10 +92,17 @@ describe('sqlite platform (worker messages)', () => {
     const given = new Uint8Array([91, 93])
     const copied = new Uint8Array([91, 93])
     const part = new Uint8Array(8).subarray(2, 4)
-    void b.execute('db', 'INSERT INTO h VALUES (?, ?, ?)', [{ utf8: given, handOver: true }, { utf8: copied }, { utf8: part, handOver: true }])
+    void b.execute('db', 'INSERT INTO h VALUES (?, ?, ?)', [
+      { utf8: given, handOver: true },
+      { utf8: copied },
+      { utf8: part, handOver: true },
+    ])
     expect(FakeWorker.made[0].transfers[0]).toEqual([given.buffer])
     const inTransaction = new Uint8Array([91, 93])
-    void b.transaction('db', [{ sql: 'DELETE FROM t' }, { sql: 'INSERT INTO h VALUES (?)', params: [{ utf8: inTransaction, handOver: true }] }])
+    void b.transaction('db', [
+      { sql: 'DELETE FROM t' },
+      { sql: 'INSERT INTO h VALUES (?)', params: [{ utf8: inTransaction, handOver: true }] },
+    ])
     expect(FakeWorker.made[0].transfers[1]).toEqual([inTransaction.buffer])
   })
 
@@ -129,6 +143,9 @@ describe('sqlite platform (worker messages)', () => {
     const b = workerBackend()
     b.select('db', 'SELECT 1').catch(() => {})
     FakeWorker.made[0].refuse = true
-    await expect(b.execute('db', 'INSERT INTO t VALUES (?)', [{} as any])).rejects.toEqual({ code: -1, message: expect.stringContaining('could not be cloned') })
+    await expect(b.execute('db', 'INSERT INTO t VALUES (?)', [{} as any])).rejects.toEqual({
+      code: -1,
+      message: expect.stringContaining('could not be cloned'),
+    })
   })
 })

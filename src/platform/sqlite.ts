@@ -2,7 +2,20 @@
 // In a browser the engine runs in a worker and keeps its files in the origin-private file system;
 // under Node (tests) the same engine runs in this process, in memory. Every operation returns a
 // promise that rejects with a `SqliteError` record.
-import { createEngine, isTextBytes, toSqliteError, type Engine, type ExecResult, type SqlParam, type SqlRow, type SqlStatement, type SqliteError, type TextBytes, type WorkerReply, type WorkerRequest } from './sqliteEngine'
+import {
+  createEngine,
+  isTextBytes,
+  toSqliteError,
+  type Engine,
+  type ExecResult,
+  type SqlParam,
+  type SqlRow,
+  type SqlStatement,
+  type SqliteError,
+  type TextBytes,
+  type WorkerReply,
+  type WorkerRequest,
+} from './sqliteEngine'
 
 export type { ExecResult, SqlParam, SqlRow, SqlStatement, SqliteError, TextBytes }
 
@@ -24,7 +37,9 @@ let sqlite3Module: Promise<Sqlite3> | null = null
 function loadSqlite3(): Promise<Sqlite3> {
   if (!sqlite3Module) {
     sqlite3Module = import('@sqlite.org/sqlite-wasm').then((m) => m.default())
-    sqlite3Module.catch(() => { sqlite3Module = null })
+    sqlite3Module.catch(() => {
+      sqlite3Module = null
+    })
   }
   return sqlite3Module
 }

@@ -67,10 +67,14 @@ describe('database worker', () => {
   it('answers a failed statement with its error and goes on with the next ones', async () => {
     expect(await send({ op: 'open', name: 'w1', path: '_doc/w1.db' })).toMatchObject({ ok: true })
     expect(await send({ op: 'execute', name: 'w1', sql: 'CREATE TABLE t (v TEXT)' })).toMatchObject({ ok: true })
-    expect(await send({ op: 'select', name: 'w1', sql: 'SELECT * FROM missing' }))
-      .toMatchObject({ ok: false, error: { code: 1, message: expect.stringContaining('no such table') } })
-    expect(await send({ op: 'execute', name: 'w1', sql: 'INSERT INTO t VALUES (?)', params: ["it's"] }))
-      .toMatchObject({ ok: true, result: { changes: 1 } })
+    expect(await send({ op: 'select', name: 'w1', sql: 'SELECT * FROM missing' })).toMatchObject({
+      ok: false,
+      error: { code: 1, message: expect.stringContaining('no such table') },
+    })
+    expect(await send({ op: 'execute', name: 'w1', sql: 'INSERT INTO t VALUES (?)', params: ["it's"] })).toMatchObject({
+      ok: true,
+      result: { changes: 1 },
+    })
     expect(await send({ op: 'select', name: 'w1', sql: 'SELECT v FROM t' })).toMatchObject({ ok: true, result: [{ v: "it's" }] })
   })
 
@@ -78,16 +82,18 @@ describe('database worker', () => {
     await send({ op: 'open', name: 'w5', path: '_doc/w5.db' })
     await send({ op: 'execute', name: 'w5', sql: 'CREATE TABLE t (v TEXT NOT NULL)' })
     await send({ op: 'execute', name: 'w5', sql: 'INSERT INTO t VALUES (?)', params: ['kept'] })
-    const failing = await send({ op: 'transaction', name: 'w5', statements: [
-      { sql: 'DELETE FROM t' },
-      { sql: 'INSERT INTO t VALUES (?)', params: [null] },
-    ] })
+    const failing = await send({
+      op: 'transaction',
+      name: 'w5',
+      statements: [{ sql: 'DELETE FROM t' }, { sql: 'INSERT INTO t VALUES (?)', params: [null] }],
+    })
     expect(failing).toMatchObject({ ok: false, error: { message: expect.stringContaining('NOT NULL') } })
     expect(await send({ op: 'select', name: 'w5', sql: 'SELECT v FROM t' })).toMatchObject({ ok: true, result: [{ v: 'kept' }] })
-    const whole = await send({ op: 'transaction', name: 'w5', statements: [
-      { sql: 'DELETE FROM t' },
-      { sql: 'INSERT INTO t VALUES (?)', params: ['new'] },
-    ] })
+    const whole = await send({
+      op: 'transaction',
+      name: 'w5',
+      statements: [{ sql: 'DELETE FROM t' }, { sql: 'INSERT INTO t VALUES (?)', params: ['new'] }],
+    })
     expect(whole).toMatchObject({ ok: true, result: [{ changes: 1 }, { changes: 1 }] })
     expect(await send({ op: 'select', name: 'w5', sql: 'SELECT v FROM t' })).toMatchObject({ ok: true, result: [{ v: 'new' }] })
   })
@@ -95,8 +101,10 @@ describe('database worker', () => {
   it('answers a reply the page cannot receive as a failure, and the queue keeps moving', async () => {
     await send({ op: 'open', name: 'w2', path: '_doc/w2.db' })
     refuseNext = 1
-    expect(await send({ op: 'select', name: 'w2', sql: 'SELECT 1 AS one' }))
-      .toMatchObject({ ok: false, error: { message: expect.stringContaining('could not be cloned') } })
+    expect(await send({ op: 'select', name: 'w2', sql: 'SELECT 1 AS one' })).toMatchObject({
+      ok: false,
+      error: { message: expect.stringContaining('could not be cloned') },
+    })
     expect(await send({ op: 'select', name: 'w2', sql: 'SELECT 2 AS two' })).toMatchObject({ ok: true, result: [{ two: 2 }] })
   })
 

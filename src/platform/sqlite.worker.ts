@@ -59,7 +59,7 @@ let idleTimer: ReturnType<typeof setTimeout> | null = null
 function noteWrite(req: WorkerRequest): void {
   if (req.op !== 'execute' && req.op !== 'transaction') return
   writes++
-  const params = req.op === 'transaction' ? req.statements.flatMap((s) => s.params ?? []) : req.params ?? []
+  const params = req.op === 'transaction' ? req.statements.flatMap((s) => s.params ?? []) : (req.params ?? [])
   if (params.some((p) => (typeof p === 'string' ? p.length : isTextBytes(p) ? p.utf8.length : 0) >= BIG_WRITE_CHARS)) bigWrite = true
 }
 
@@ -96,7 +96,9 @@ function afterAnswer(): void {
 function getEngine(): Promise<Engine> {
   if (!engine) {
     engine = installPool().then((pool) => createEngine((path) => new pool.OpfsSAHPoolDb(toPoolName(path)), { onOpen: journalled }))
-    engine.catch(() => { engine = null })
+    engine.catch(() => {
+      engine = null
+    })
   }
   return engine
 }

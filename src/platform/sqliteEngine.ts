@@ -97,7 +97,12 @@ export function createEngine(openFile: (path: string) => Database, opts: EngineO
   }
 
   /** Runs a cached statement to its end; it is left reset, with no values bound, whatever happens. */
-  function run<T>(entry: { db: Database; statements: Map<string, Statement> }, sql: string, params: SqlParam[] | undefined, each: (s: Statement) => T): T {
+  function run<T>(
+    entry: { db: Database; statements: Map<string, Statement> },
+    sql: string,
+    params: SqlParam[] | undefined,
+    each: (s: Statement) => T,
+  ): T {
     const stmt = statementOf(entry, sql)
     try {
       const bind = bindOf(params)
@@ -109,7 +114,11 @@ export function createEngine(openFile: (path: string) => Database, opts: EngineO
       } catch {
         // a statement that cannot even be reset is not kept
         entry.statements.delete(sql)
-        try { stmt.finalize() } catch { /* already gone */ }
+        try {
+          stmt.finalize()
+        } catch {
+          /* already gone */
+        }
       }
     }
   }
@@ -119,7 +128,9 @@ export function createEngine(openFile: (path: string) => Database, opts: EngineO
       entry.db.exec({ sql, bind: bindOf(params) })
     } else {
       run(entry, sql, params, (stmt) => {
-        while (stmt.step()) { /* an execute keeps no rows */ }
+        while (stmt.step()) {
+          /* an execute keeps no rows */
+        }
       })
     }
     const changes = entry.db.changes()
@@ -154,7 +165,9 @@ export function createEngine(openFile: (path: string) => Database, opts: EngineO
       } catch (e) {
         try {
           entry.db.exec('ROLLBACK')
-        } catch { /* a failed statement may have ended the transaction itself */ }
+        } catch {
+          /* a failed statement may have ended the transaction itself */
+        }
         throw e
       }
     },
@@ -173,7 +186,11 @@ export function createEngine(openFile: (path: string) => Database, opts: EngineO
       if (!entry) return
       dbs.delete(name)
       for (const stmt of entry.statements.values()) {
-        try { stmt.finalize() } catch { /* already gone */ }
+        try {
+          stmt.finalize()
+        } catch {
+          /* already gone */
+        }
       }
       entry.db.close()
     },
@@ -194,6 +211,4 @@ export type WorkerRequest =
   | { id: number; op: 'transaction'; name: string; statements: SqlStatement[] }
   | { id: number; op: 'close'; name: string }
 
-export type WorkerReply =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: SqliteError }
+export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: SqliteError }

@@ -21,7 +21,9 @@ export function dropStaticLaunch(): boolean {
 export function replaceStaticLaunch(picture: HTMLImageElement | null, onSkipped: () => void): void {
   if (typeof document === 'undefined' || !document.getElementById(STATIC_LAUNCH_ID)) return
   const decoded = picture && typeof picture.decode === 'function' ? picture.decode() : Promise.resolve()
-  decoded.catch(() => undefined).then(() => {
-    if (dropStaticLaunch()) onSkipped()
-  })
+  decoded
+    .catch(() => undefined)
+    .then(() => {
+      if (dropStaticLaunch()) onSkipped()
+    })
 }

@@ -10,10 +10,18 @@ export interface KeyValueBackend {
 
 class MemoryBackend implements KeyValueBackend {
   private map = new Map<string, string>()
-  getItem(key: string) { return this.map.has(key) ? (this.map.get(key) as string) : null }
-  setItem(key: string, value: string) { this.map.set(key, value) }
-  removeItem(key: string) { this.map.delete(key) }
-  clear() { this.map.clear() }
+  getItem(key: string) {
+    return this.map.has(key) ? (this.map.get(key) as string) : null
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value)
+  }
+  removeItem(key: string) {
+    this.map.delete(key)
+  }
+  clear() {
+    this.map.clear()
+  }
 }
 
 function defaultBackend(): KeyValueBackend {

@@ -30,9 +30,20 @@ afterEach(() => {
 })
 
 describe('privacy consent', () => {
-  const withCallback = ['startLocationBackServer', 'startUpdatingLocation', 'singleLocation', 'requestAccuratePermission',
-    'poiSearch', 'ridingSearch', 'snapshot', 'openMapActivity', 'starRideNavi', 'onNavigationEvent', 'showRideNaviView',
-    'exitRideNaviView'] as const
+  const withCallback = [
+    'startLocationBackServer',
+    'startUpdatingLocation',
+    'singleLocation',
+    'requestAccuratePermission',
+    'poiSearch',
+    'ridingSearch',
+    'snapshot',
+    'openMapActivity',
+    'starRideNavi',
+    'onNavigationEvent',
+    'showRideNaviView',
+    'exitRideNaviView',
+  ] as const
 
   it.each(withCallback)('%s fails before consent', (op) => {
     const { results, cb } = collect()
@@ -65,7 +76,9 @@ describe('privacy consent', () => {
 })
 
 describe('getDistance', () => {
-  beforeEach(() => { Bmk.setAgreePrivacy({ isAgree: true }) })
+  beforeEach(() => {
+    Bmk.setAgreePrivacy({ isAgree: true })
+  })
 
   it.each([
     ['one degree along a meridian', [0, 0, 1, 0], 111195.08],
@@ -93,7 +106,9 @@ describe('getDistance', () => {
 })
 
 describe('the location stream', () => {
-  beforeEach(() => { Bmk.setAgreePrivacy({ isAgree: true }) })
+  beforeEach(() => {
+    Bmk.setAgreePrivacy({ isAgree: true })
+  })
 
   it('converts WGS-84 to GCJ-02 on a known point', () => {
     const g = toGcj02(39.90923, 116.397428)
@@ -110,8 +125,14 @@ describe('the location stream', () => {
     const t = trackFixes()[0]
     expect(first.code).toBe('success')
     expect(first.data).toMatchObject({
-      altitude: t.altitude, speed: t.speed,
-      provice: '广东省', city: '深圳市', district: '南山区', town: t.town, street: t.street, name: t.name,
+      altitude: t.altitude,
+      speed: t.speed,
+      provice: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      town: t.town,
+      street: t.street,
+      name: t.name,
     })
     expect(first.data.latitude).toBeCloseTo(22.515983, 6)
     expect(first.data.longitude).toBeCloseTo(113.947875, 6)
@@ -140,7 +161,11 @@ describe('the location stream', () => {
     let onPos: PositionCallback = () => {}
     let onErr: PositionErrorCallback = () => {}
     const geo = {
-      watchPosition: (p: PositionCallback, e: PositionErrorCallback) => { onPos = p; onErr = e; return 7 },
+      watchPosition: (p: PositionCallback, e: PositionErrorCallback) => {
+        onPos = p
+        onErr = e
+        return 7
+      },
       clearWatch: vi.fn(),
       getCurrentPosition: vi.fn(),
     }
@@ -148,7 +173,10 @@ describe('the location stream', () => {
     try {
       const { results, cb } = collect()
       Bmk.startLocationBackServer({}, cb)
-      onPos({ coords: { latitude: 39.90923, longitude: 116.397428, altitude: null, speed: 5, accuracy: 8, heading: null }, timestamp: 1 } as unknown as GeolocationPosition)
+      onPos({
+        coords: { latitude: 39.90923, longitude: 116.397428, altitude: null, speed: 5, accuracy: 8, heading: null },
+        timestamp: 1,
+      } as unknown as GeolocationPosition)
       onErr({ code: 3, message: 'Timeout expired' } as GeolocationPositionError)
       expect(results[0].data).toMatchObject({ speed: 18, altitude: 0, provice: 'null', city: '', street: '' })
       expect(results[0].data.latitude).toBeCloseTo(39.910634, 6)
@@ -189,7 +217,10 @@ describe('sounds', () => {
     Bmk.playAudio({ type: '3', path: '/static/audio/monitor_alarm.mp3', loop: false }, cb)
     await vi.waitFor(() => expect(results).toHaveLength(2))
     expect(results.map((r) => r.code)).toEqual(['success', 'success'])
-    expect(playedSounds.map((s) => [s.kind, s.loop])).toEqual([['stop', false], ['play', false]])
+    expect(playedSounds.map((s) => [s.kind, s.loop])).toEqual([
+      ['stop', false],
+      ['play', false],
+    ])
   })
 
   it('fails for an unknown type without a path', () => {
@@ -201,7 +232,9 @@ describe('sounds', () => {
 })
 
 describe('place search', () => {
-  beforeEach(() => { Bmk.setAgreePrivacy({ isAgree: true }) })
+  beforeEach(() => {
+    Bmk.setAgreePrivacy({ isAgree: true })
+  })
 
   it('finds the simulated places by name in their city', () => {
     const { results, cb } = collect()
@@ -241,7 +274,9 @@ describe('place search', () => {
 })
 
 describe('place search address', () => {
-  beforeEach(() => { Bmk.setAgreePrivacy({ isAgree: true }) })
+  beforeEach(() => {
+    Bmk.setAgreePrivacy({ isAgree: true })
+  })
 
   it('comes from the build setting, taken on the served address when it starts with "/"', async () => {
     useDevices(phoneDevices)
@@ -261,7 +296,9 @@ describe('place search address', () => {
 })
 
 describe('navigation', () => {
-  beforeEach(() => { Bmk.setAgreePrivacy({ isAgree: true }) })
+  beforeEach(() => {
+    Bmk.setAgreePrivacy({ isAgree: true })
+  })
   const request = { start: { latitude: 22.5, longitude: 113.9, name: 'a' }, end: { latitude: 22.51, longitude: 113.95, name: 'b' } }
 
   it('answers a clear failure in the browser', () => {
@@ -308,7 +345,9 @@ describe('navigation', () => {
 })
 
 describe('snapshot', () => {
-  beforeEach(() => { Bmk.setAgreePrivacy({ isAgree: true }) })
+  beforeEach(() => {
+    Bmk.setAgreePrivacy({ isAgree: true })
+  })
 
   it('answers a failure result for a rectangle that is no rectangle', () => {
     const { results, cb } = collect()

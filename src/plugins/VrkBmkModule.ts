@@ -7,7 +7,17 @@ import { request } from '@/platform/http'
 import { config } from '@/config'
 import { after } from '@/platform/clock'
 import { LOCAL_SOUND_SHOW, LOCAL_SOUND_DISMISS, LOCAL_SOUND_MONITOR_ALARM, LOCAL_SOUND_QUICK } from '@/utils/appConstants'
-import { watchPosition, clearPositionWatch, currentPosition, toMapFix, geoPermission, requestGeoPermission, type MapFix, type RawFix, type PositionError } from './positionSource'
+import {
+  watchPosition,
+  clearPositionWatch,
+  currentPosition,
+  toMapFix,
+  geoPermission,
+  requestGeoPermission,
+  type MapFix,
+  type RawFix,
+  type PositionError,
+} from './positionSource'
 import { renderRegion, rectFrom } from './regionImage'
 import { ok, fail, once, deliver, splitArgs, errorText, type PluginResult, type PluginCallback } from './result'
 
@@ -90,7 +100,10 @@ export function startLocationBackServer(a?: unknown, b?: PluginCallback): void {
   const { cb } = splitArgs(a, b)
   if (!consented(cb)) return
   if (backWatch !== null) return deliver(cb, fail(LOCATING_MSG))
-  backWatch = watchPosition((f) => deliver(cb, fixResult(f)), (e) => deliver(cb, errorResult(e)))
+  backWatch = watchPosition(
+    (f) => deliver(cb, fixResult(f)),
+    (e) => deliver(cb, errorResult(e)),
+  )
 }
 
 export function stopLocationBackServer(_args: object = {}): PluginResult {
@@ -104,7 +117,10 @@ export function startUpdatingLocation(a?: unknown, b?: PluginCallback): void {
   const { cb } = splitArgs(a, b)
   if (!consented(cb)) return
   if (updateWatch !== null) return deliver(cb, fail(LOCATING_MSG))
-  updateWatch = watchPosition((f) => deliver(cb, fixResult(f)), (e) => deliver(cb, errorResult(e)))
+  updateWatch = watchPosition(
+    (f) => deliver(cb, fixResult(f)),
+    (e) => deliver(cb, errorResult(e)),
+  )
 }
 
 export function stopUpdatingLocation(_args: object = {}): PluginResult {
@@ -117,7 +133,10 @@ export function singleLocation(a?: unknown, b?: PluginCallback): void {
   const { cb } = splitArgs(a, b)
   if (!consented(cb)) return
   const done = once(cb)
-  currentPosition((f) => done(fixResult(f)), (e) => done(errorResult(e)))
+  currentPosition(
+    (f) => done(fixResult(f)),
+    (e) => done(errorResult(e)),
+  )
 }
 
 // --- distance ----------------------------------------------------------------------------------------
@@ -139,7 +158,9 @@ export function haversine(lat1: number, lon1: number, lat2: number, lon2: number
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-export function getDistance(args: { lat1?: unknown; lon1?: unknown; lat2?: unknown; lon2?: unknown } = {}): PluginResult<{ distance: number }> {
+export function getDistance(
+  args: { lat1?: unknown; lon1?: unknown; lat2?: unknown; lon2?: unknown } = {},
+): PluginResult<{ distance: number }> {
   if (!agreed) return fail(NO_CONSENT_MSG) as PluginResult
   const lat1 = coordinate(args.lat1, 90)
   const lon1 = coordinate(args.lon1, 180)
@@ -255,11 +276,13 @@ export function openMapActivity(a?: unknown, b?: PluginCallback): void {
   if (!navigation) return done(fail(NAVI_UNAVAILABLE_MSG))
   navigation.pickDestination((fix, end) => {
     const here = toMapFix(fix)
-    done(ok({
-      type: 'starRideNavi',
-      start: { latitude: here.latitude, longitude: here.longitude, name: here.name },
-      end: { latitude: end.latitude, longitude: end.longitude, name: end.name },
-    }))
+    done(
+      ok({
+        type: 'starRideNavi',
+        start: { latitude: here.latitude, longitude: here.longitude, name: here.name },
+        end: { latitude: end.latitude, longitude: end.longitude, name: end.name },
+      }),
+    )
   })
 }
 
@@ -285,7 +308,9 @@ export function onNavigationEvent(a?: unknown, b?: PluginCallback): void {
   if (!devices().navigation) return once(cb)(fail(NAVI_UNAVAILABLE_MSG))
   if (!naviRunning || !cb) return deliver(cb, fail('no navigation is running'))
   naviListeners.add(cb)
-  after(0, () => { if (naviRunning && naviListeners.has(cb)) deliver(cb, ok({ type: 'dismissBlock' })) })
+  after(0, () => {
+    if (naviRunning && naviListeners.has(cb)) deliver(cb, ok({ type: 'dismissBlock' }))
+  })
 }
 
 /** How long the simulated navigation view stays up when brought back. */
@@ -299,7 +324,9 @@ export function showRideNaviView(a?: unknown, b?: PluginCallback): void {
   if (!naviRunning) return done(fail('no navigation is running'))
   done(ok())
   emitNavi('showBlock')
-  after(SIM_NAVI_VIEW_MS, () => { if (naviRunning) emitNavi('dismissBlock') })
+  after(SIM_NAVI_VIEW_MS, () => {
+    if (naviRunning) emitNavi('dismissBlock')
+  })
 }
 
 export function exitRideNaviView(a?: unknown, b?: PluginCallback): void {

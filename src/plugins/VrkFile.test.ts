@@ -90,7 +90,8 @@ describe('writing', () => {
 
   it('writeFileAsync answers once the text has landed', async () => {
     const res = await new Promise<any>((resolve) =>
-      VrkFile.writeFileAsync({ path: `${root}/b/c.txt`, content: '中文 ok', append: true }, resolve))
+      VrkFile.writeFileAsync({ path: `${root}/b/c.txt`, content: '中文 ok', append: true }, resolve),
+    )
     expect(res).toMatchObject({ code: 'success', data: { path: `${root}/b/c.txt` } })
     expect(text(await readStoreFile('b/c.txt'))).toBe('中文 ok')
   })
@@ -185,14 +186,15 @@ describe('downFile', () => {
     return calls
   }
 
-  const down = (args: object) => new Promise<any[]>((resolve) => {
-    const results: any[] = []
-    VrkFile.downFile(args, (r) => {
-      results.push(r)
-      // a second answer would arrive within a turn or two
-      setTimeout(() => resolve(results), 20)
+  const down = (args: object) =>
+    new Promise<any[]>((resolve) => {
+      const results: any[] = []
+      VrkFile.downFile(args, (r) => {
+        results.push(r)
+        // a second answer would arrive within a turn or two
+        setTimeout(() => resolve(results), 20)
+      })
     })
-  })
 
   it('saves under the cleaned name and answers its path once', async () => {
     const bytes = image(300)
@@ -223,7 +225,11 @@ describe('downFile', () => {
 
   it.each([
     ['a compressed answer, whose length is of the compressed bytes', { 'content-encoding': 'gzip', 'content-length': '400' }, image(300)],
-    ['an image whose header is text', {}, Uint8Array.from([...new TextEncoder().encode('ELB_RQ250_010_1.3.4_210601_RC_UC'), ...image(200)])],
+    [
+      'an image whose header is text',
+      {},
+      Uint8Array.from([...new TextEncoder().encode('ELB_RQ250_010_1.3.4_210601_RC_UC'), ...image(200)]),
+    ],
   ])('%s is whole', async (_n, headers, bytes) => {
     serve(200, bytes, headers)
     const [r] = await down({ url: 'http://127.0.0.1/fw/3.bin', fileName: 'KWZ_3.bin' })

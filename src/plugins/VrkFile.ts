@@ -45,7 +45,10 @@ function absolute(storePath: string): string {
 export function cleanFileName(name: unknown): string | null {
   if (typeof name !== 'string') return null
   const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)
-  const cleaned = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim().slice(0, 200)
+  const cleaned = base
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
+    .trim()
+    .slice(0, 200)
   if (cleaned === '' || /^\.+$/.test(cleaned)) return null
   return cleaned
 }
@@ -110,7 +113,7 @@ export function zipFile(args: { srcPath?: string; desPath?: string; cover?: bool
     const kind = await b.kind(segsOf(src))
     if (!kind) return fail('no such file or folder: ' + args.srcPath)
     const desKind = await b.kind(segsOf(des))
-    if (desKind === 'dir') return fail('a folder has the archive\'s name: ' + args.desPath)
+    if (desKind === 'dir') return fail("a folder has the archive's name: " + args.desPath)
     if (desKind === 'file' && args.cover === false) return fail('the archive exists already: ' + args.desPath)
     const parentLen = src.lastIndexOf('/') + 1
     const entries = kind === 'file' ? [{ path: src }] : ((await b.list(segsOf(src))) ?? [])
@@ -246,4 +249,3 @@ export function requestPermission(a?: unknown, b?: PluginCallback): void {
   const { cb } = splitArgs(a, b)
   once(cb)(ok())
 }
-

@@ -44,7 +44,10 @@ function rawResult(f: RawFix): PluginResult {
 export function startSystemUpdateLocation(a?: unknown, b?: PluginCallback): void {
   const { cb } = splitArgs(a, b)
   clearPositionWatch(systemWatch)
-  systemWatch = watchPosition((f) => deliver(cb, rawResult(f)), (e) => deliver(cb, fail(e.message, { errorCode: e.code })))
+  systemWatch = watchPosition(
+    (f) => deliver(cb, rawResult(f)),
+    (e) => deliver(cb, fail(e.message, { errorCode: e.code })),
+  )
 }
 
 export function stopSystemUpdateLocation(_args: object = {}): PluginResult {
@@ -56,7 +59,10 @@ export function stopSystemUpdateLocation(_args: object = {}): PluginResult {
 export function getLocation(a?: unknown, b?: PluginCallback): void {
   const { cb } = splitArgs(a, b)
   const done = once(cb)
-  currentPosition((f) => done(rawResult(f)), (e) => done(fail(e.message, { errorCode: e.code })))
+  currentPosition(
+    (f) => done(rawResult(f)),
+    (e) => done(fail(e.message, { errorCode: e.code })),
+  )
 }
 
 export function resetLocationPlugin(): void {

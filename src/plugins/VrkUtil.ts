@@ -11,7 +11,9 @@ export function installApk(a?: unknown, b?: PluginCallback): void {
 }
 
 /** Base64 PNG (`baseData`) of a screen rectangle. Drawing takes the browser a moment: a promise. */
-export function createShareImg(args: { x?: number; y?: number; width?: number; height?: number } = {}): Promise<PluginResult<{ baseData: string }>> {
+export function createShareImg(
+  args: { x?: number; y?: number; width?: number; height?: number } = {},
+): Promise<PluginResult<{ baseData: string }>> {
   const rect = rectFrom(args)
   if (!rect) return Promise.resolve(fail('x, y, width and height must give a screen rectangle') as PluginResult)
   return renderRegion(rect).then(

@@ -30,7 +30,13 @@ describe('answers in the browser', () => {
   it('installApk fails with a clear reason, once', () => {
     const got: unknown[] = []
     requireNativePlugin('VrkUtil').installApk({ filePath: '/x.apk', applicationId: 'com.vrk.q7' }, (r) => got.push(r))
-    expect(got).toEqual([{ code: 'fail', msg: 'installing an Android package is not possible in the browser', data: { filePath: '/x.apk', applicationId: 'com.vrk.q7' } }])
+    expect(got).toEqual([
+      {
+        code: 'fail',
+        msg: 'installing an Android package is not possible in the browser',
+        data: { filePath: '/x.apk', applicationId: 'com.vrk.q7' },
+      },
+    ])
   })
 
   it('the battery-optimisation checks succeed; the location permission follows the simulation', () => {

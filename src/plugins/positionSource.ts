@@ -3,7 +3,14 @@
 // `toMapFix` turns one into the map service's form (GCJ-02 and address parts).
 import gcoord from 'gcoord'
 import { devices } from '@/platform/devices'
-import { resetBrowserPermission, type AddressParts, type GeoPermission, type RawFix, type PositionError, type WatchOptions } from '@/platform/geolocation'
+import {
+  resetBrowserPermission,
+  type AddressParts,
+  type GeoPermission,
+  type RawFix,
+  type PositionError,
+  type WatchOptions,
+} from '@/platform/geolocation'
 
 export type { AddressParts, GeoPermission, RawFix, PositionError, WatchOptions } from '@/platform/geolocation'
 

@@ -23,7 +23,9 @@ export function rectFrom(args: Partial<Record<'x' | 'y' | 'width' | 'height', un
 }
 
 function intersects(r: DOMRect, rect: ScreenRect): boolean {
-  return r.width > 0 && r.height > 0 && r.right > rect.x && r.bottom > rect.y && r.left < rect.x + rect.width && r.top < rect.y + rect.height
+  return (
+    r.width > 0 && r.height > 0 && r.right > rect.x && r.bottom > rect.y && r.left < rect.x + rect.width && r.top < rect.y + rect.height
+  )
 }
 
 function isShown(el: Element): boolean {
@@ -41,8 +43,14 @@ function svgImage(el: SVGSVGElement, r: DOMRect): Promise<HTMLImageElement | nul
   const url = URL.createObjectURL(new Blob([text], { type: 'image/svg+xml' }))
   return new Promise((resolve) => {
     const img = new Image()
-    img.onload = () => { URL.revokeObjectURL(url); resolve(img) }
-    img.onerror = () => { URL.revokeObjectURL(url); resolve(null) }
+    img.onload = () => {
+      URL.revokeObjectURL(url)
+      resolve(img)
+    }
+    img.onerror = () => {
+      URL.revokeObjectURL(url)
+      resolve(null)
+    }
     img.src = url
   })
 }

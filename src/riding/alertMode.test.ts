@@ -3,9 +3,7 @@ import { t } from '@/locale'
 import type { ModalOptions, ToastOptions } from '@/platform/ui'
 import { bufferToHexStr } from '@/utils/systemUtil'
 import { createMainState, type MainState } from '@/pages/main/mainState'
-import {
-  ALERT_MASK_MS, CANCEL_OVERLAY_MS, REARM_GAP_MS, createAlertMode, type AlertMode,
-} from './alertMode'
+import { ALERT_MASK_MS, CANCEL_OVERLAY_MS, REARM_GAP_MS, createAlertMode, type AlertMode } from './alertMode'
 
 vi.mock('@/utils/logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 
@@ -41,7 +39,12 @@ beforeEach(() => {
   sent = []
   state = createMainState()
   state.isConnect = true
-  sounds = { playFDaoVice: vi.fn(() => { state.isPlayingFd = true }), stopPlayFDVoice: vi.fn() }
+  sounds = {
+    playFDaoVice: vi.fn(() => {
+      state.isPlayingFd = true
+    }),
+    stopPlayFDVoice: vi.fn(),
+  }
   ui = { showModal: vi.fn(), showToast: vi.fn(), hideLoading: vi.fn() }
   alert = createAlertMode(state, { sounds, sendMsg, ui, log: () => {} })
 })
@@ -55,7 +58,10 @@ describe('switching alert mode', () => {
   it('off: asks "main.fangdao-info", confirm sends 100a with 01, the answer opens the notes overlay', () => {
     alert.switchAlertMode()
     expect(lastModal()).toMatchObject({
-      title: t('main.tips'), content: t('main.fangdao-info'), confirmText: t('main.confirm'), cancelText: t('main.cancle'),
+      title: t('main.tips'),
+      content: t('main.fangdao-info'),
+      confirmText: t('main.confirm'),
+      cancelText: t('main.cancle'),
     })
     lastModal().success!({ confirm: true, cancel: false })
     expect(sent).toHaveLength(1)
@@ -74,8 +80,11 @@ describe('switching alert mode', () => {
     expect(modes()).toEqual(['00'])
     sent[0].ok('010000')
     expect(lastModal()).toMatchObject({
-      title: t('main.tips'), content: t('main.quit-theft-succ'), showCancel: false,
-      confirmText: t('main.i-know'), cancelText: t('main.i-know'),
+      title: t('main.tips'),
+      content: t('main.quit-theft-succ'),
+      showCancel: false,
+      confirmText: t('main.i-know'),
+      cancelText: t('main.i-know'),
     })
     expect(state).toMatchObject({ isFDao: false, isShowFdTipView: false })
   })
@@ -116,7 +125,10 @@ describe('as the map-variant page switches it', () => {
     showLoading.mockClear()
     alert.dispose()
     alert = createAlertMode(state, {
-      sounds, sendMsg, ui: { ...ui, showLoading }, log: () => {},
+      sounds,
+      sendMsg,
+      ui: { ...ui, showLoading },
+      log: () => {},
       variant: { confirmEnter: false, mask: 'main.change-theft', enterDialog: true },
     })
   })
@@ -238,7 +250,9 @@ describe('the alarm and its overlays', () => {
     alert.dispose()
     const refusing = (frame: ArrayBuffer, ok?: any, fail?: any) => (held ? fail('302', '', 'busy', '') : sendMsg(frame, ok, fail))
     alert = createAlertMode(state, {
-      sounds, ui, log: () => {},
+      sounds,
+      ui,
+      log: () => {},
       sendMsg: seen ? sendMsg : refusing,
       channelHeld: () => seen && held,
       afterRun: (fn) => {
@@ -271,7 +285,10 @@ describe('the alarm and its overlays', () => {
     let resume: (() => void) | null = null
     alert.dispose()
     alert = createAlertMode(state, {
-      sounds, sendMsg, ui, log: () => {},
+      sounds,
+      sendMsg,
+      ui,
+      log: () => {},
       channelHeld: () => true,
       afterRun: (fn) => {
         resume = fn

@@ -3,11 +3,18 @@
 // re-arms the watch.
 import { timerGroup } from '@/platform/clock'
 import {
-  hideLoading as uiHideLoading, showLoading as uiShowLoading, showModal as uiShowModal, showToast as uiShowToast,
+  hideLoading as uiHideLoading,
+  showLoading as uiShowLoading,
+  showModal as uiShowModal,
+  showToast as uiShowToast,
 } from '@/platform/ui'
 import type { LoadingOptions, ModalOptions, ToastOptions } from '@/platform/ui'
 import {
-  CHANNEL_BUSY, firstOutcome, isChannelHeld as cmdChannelHeld, sendMsg as cmdSendMsg, type FailureHandler,
+  CHANNEL_BUSY,
+  firstOutcome,
+  isChannelHeld as cmdChannelHeld,
+  sendMsg as cmdSendMsg,
+  type FailureHandler,
   type SuccessHandler,
 } from '@/utils/cmdUtil'
 import { Ins_AntiTheftModel } from '@/utils/cmdData'
@@ -112,7 +119,11 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
   function sendMode(mode: string, ok: () => void, failed: (code: string) => void): void {
     const once = firstOutcome(() => !disposed)
     try {
-      send(build(mode), once(() => ok()), once((code: string) => failed(code)))
+      send(
+        build(mode),
+        once(() => ok()),
+        once((code: string) => failed(code)),
+      )
     } catch (e) {
       log('报警模式指令发送失败', String(e))
       failed('300')
@@ -217,10 +228,13 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
     // the re-arming follows the rider's acknowledgement by itself: a firmware run only delays it
     sendWhenFree(
       ALERT_LEAVE,
-      () => later(REARM_GAP_MS, () => sendWhenFree(ALERT_ENTER, done, (code) => {
-        log('重新开启报警模式失败', code)
-        done()
-      })),
+      () =>
+        later(REARM_GAP_MS, () =>
+          sendWhenFree(ALERT_ENTER, done, (code) => {
+            log('重新开启报警模式失败', code)
+            done()
+          }),
+        ),
       (code) => {
         log('重新开启报警模式失败', code)
         done()

@@ -12,8 +12,12 @@ import { LASTCONNECTDEVICE, LOCALBLELIST } from '@/utils/appConstants'
 import { LINK_TIMEOUT_MS } from '@/utils/bleUtils'
 import { t } from '@/locale'
 import {
-  createAutoConnect, adapterRetryDelay, ADAPTER_RETRY_LIMIT, LINK_SETUP_TIMEOUT_MS,
-  type AutoConnect, type LinkFields,
+  createAutoConnect,
+  adapterRetryDelay,
+  ADAPTER_RETRY_LIMIT,
+  LINK_SETUP_TIMEOUT_MS,
+  type AutoConnect,
+  type LinkFields,
 } from './autoConnect'
 
 let radar: SimRadar
@@ -42,7 +46,10 @@ function setup(opts: { store?: boolean } = {}) {
 /** Settles a promise on the fake clock. */
 async function until<T>(p: Promise<T>, ms = 1000): Promise<T> {
   let out: { ok: boolean; v: unknown } | null = null
-  p.then((v) => (out = { ok: true, v }), (v) => (out = { ok: false, v }))
+  p.then(
+    (v) => (out = { ok: true, v }),
+    (v) => (out = { ok: false, v }),
+  )
   await vi.advanceTimersByTimeAsync(ms)
   if (!out) throw new Error('still pending')
   const o = out as { ok: boolean; v: unknown }
@@ -72,7 +79,11 @@ describe('automatic connection', () => {
     expect(onReady).toHaveBeenCalledTimes(1)
     expect(state).toEqual({ isConnect: true, isConnecting: false, autoCount: 0 })
     expect(g()).toMatchObject({
-      isConnected: true, autoDis: false, deviceId: radar.deviceId, stopScan: true, connectCount: 0,
+      isConnected: true,
+      autoDis: false,
+      deviceId: radar.deviceId,
+      stopScan: true,
+      connectCount: 0,
       deviceMainServiceId: '6E400001-B5A3-F393-E0A9-E50E24DCCA9E',
       deviceCharacteristics: '6E400002-B5A3-F393-E0A9-E50E24DCCA9E',
       deviceNotifyCharacteristics: '6E400003-B5A3-F393-E0A9-E50E24DCCA9E',
@@ -149,11 +160,17 @@ describe('automatic connection', () => {
 
   it('keeps the known-radar list up to date when it exists', async () => {
     setup()
-    setStorageSync(LOCALBLELIST, [{ deviceId: radar.deviceId, name: 'old' }, { deviceId: 'x', name: 'x' }])
+    setStorageSync(LOCALBLELIST, [
+      { deviceId: radar.deviceId, name: 'old' },
+      { deviceId: 'x', name: 'x' },
+    ])
     setStorageSync(LASTCONNECTDEVICE, { deviceId: radar.deviceId, name: 'new' })
     link.startCheckTimer()
     await vi.advanceTimersByTimeAsync(6000)
-    expect(getStorageSync(LOCALBLELIST)).toEqual([{ deviceId: radar.deviceId, name: 'new' }, { deviceId: 'x', name: 'x' }])
+    expect(getStorageSync(LOCALBLELIST)).toEqual([
+      { deviceId: radar.deviceId, name: 'new' },
+      { deviceId: 'x', name: 'x' },
+    ])
   })
 })
 
@@ -219,7 +236,13 @@ describe('link loss and reconnection', () => {
       n++
       return Promise.reject({ errCode: -1, errMsg: 'createBLEConnection:fail already connect' })
     })
-    vi.spyOn(bleUtils, 'getConnectedBluetoothDevices').mockResolvedValue({ devices: [{ deviceId: 'a', name: '' }, { deviceId: 'b', name: '' }], errMsg: 'ok' })
+    vi.spyOn(bleUtils, 'getConnectedBluetoothDevices').mockResolvedValue({
+      devices: [
+        { deviceId: 'a', name: '' },
+        { deviceId: 'b', name: '' },
+      ],
+      errMsg: 'ok',
+    })
     saved[0].dropLink()
     await vi.advanceTimersByTimeAsync(100)
     expect(n).toBe(3)
@@ -232,9 +255,12 @@ describe('link loss and reconnection', () => {
     const saved = world.radars
     world.radars = []
     let finish: (ok: boolean) => void = () => {}
-    const connect = vi.spyOn(bleUtils, 'createBLEConnection').mockImplementation(() => new Promise((res, rej) => {
-      finish = (ok) => (ok ? res({ errMsg: 'ok' }) : rej({ errCode: 10003, errMsg: 'createBLEConnection:fail connection fail' }))
-    }))
+    const connect = vi.spyOn(bleUtils, 'createBLEConnection').mockImplementation(
+      () =>
+        new Promise((res, rej) => {
+          finish = (ok) => (ok ? res({ errMsg: 'ok' }) : rej({ errCode: 10003, errMsg: 'createBLEConnection:fail connection fail' }))
+        }),
+    )
     saved[0].dropLink()
     expect(connect).toHaveBeenCalledTimes(1)
     link.bleDis(false)
@@ -250,9 +276,12 @@ describe('link loss and reconnection', () => {
     const saved = world.radars
     let finish: () => void = () => {}
     const real = bleUtils.createBLEConnection
-    vi.spyOn(bleUtils, 'createBLEConnection').mockImplementation((a) => new Promise((res, rej) => {
-      finish = () => real(a).then(res, rej)
-    }))
+    vi.spyOn(bleUtils, 'createBLEConnection').mockImplementation(
+      (a) =>
+        new Promise((res, rej) => {
+          finish = () => real(a).then(res, rej)
+        }),
+    )
     const close = vi.spyOn(bleUtils, 'closeBLEConnection')
     const services = vi.spyOn(bleUtils, 'getBLEDeviceServices')
     saved[0].dropLink()
@@ -288,7 +317,7 @@ describe('link loss and reconnection', () => {
     expect(g().isConnected).toBe(true)
   })
 
-  it('iOS: a hung direct attempt ends after its time-out, and the rider\'s manual link then works', async () => {
+  it("iOS: a hung direct attempt ends after its time-out, and the rider's manual link then works", async () => {
     setDeviceInfo({ platform: 'ios' })
     setup()
     await until(bleUtils.openBluetoothAdapter())
@@ -351,7 +380,8 @@ describe('service discovery', () => {
   it('a link without the radar service is given up after the time-out', async () => {
     setup()
     vi.spyOn(bleUtils, 'getBLEDeviceServices').mockResolvedValue({
-      services: [{ uuid: '00001800-0000-1000-8000-00805F9B34FB', isPrimary: true }], errMsg: 'ok',
+      services: [{ uuid: '00001800-0000-1000-8000-00805F9B34FB', isPrimary: true }],
+      errMsg: 'ok',
     })
     const close = vi.spyOn(bleUtils, 'closeBLEConnection')
     link.startCheckTimer()
@@ -400,8 +430,14 @@ describe('service discovery', () => {
     setup()
     vi.spyOn(bleUtils, 'getBLEDeviceCharacteristics').mockResolvedValue({
       characteristics: [
-        { uuid: '6E400002-B5A3-F393-E0A9-E50E24DCCA9E', properties: { read: false, write: true, notify: false, indicate: false, writeNoResponse: false } },
-        { uuid: '6E400003-B5A3-F393-E0A9-E50E24DCCA9E', properties: { read: false, write: false, notify: false, indicate: false, writeNoResponse: false } },
+        {
+          uuid: '6E400002-B5A3-F393-E0A9-E50E24DCCA9E',
+          properties: { read: false, write: true, notify: false, indicate: false, writeNoResponse: false },
+        },
+        {
+          uuid: '6E400003-B5A3-F393-E0A9-E50E24DCCA9E',
+          properties: { read: false, write: false, notify: false, indicate: false, writeNoResponse: false },
+        },
       ],
       errMsg: 'ok',
     })
@@ -473,4 +509,3 @@ describe('adapter state', () => {
     expect(scan).toHaveBeenCalledTimes(1)
   })
 })
-

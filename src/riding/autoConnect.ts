@@ -7,15 +7,20 @@ import { isIos } from '@/platform/device'
 import { BLE_ERR, onBLEConnectionStateChange, onBluetoothDeviceFound, type ConnectionStateChange, type ScanRecord } from '@/platform/ble'
 import * as bleUtils from '@/utils/bleUtils'
 import { failureText, LINK_TIMEOUT_MS, VrkServiceUUID } from '@/utils/bleUtils'
-import {
-  attemptCounted, attemptsReset, discoveryStarted, discoveryStopped, linkLost, linkMade, linkReset,
-} from '@/utils/linkState'
+import { attemptCounted, attemptsReset, discoveryStarted, discoveryStopped, linkLost, linkMade, linkReset } from '@/utils/linkState'
 import { writeLog as log } from '@/utils/logFile'
 import type { KnownRadar } from '@/appState'
 import { watchAdapter } from './adapterWatch'
 import { createReconnect } from './reconnect'
 import {
-  createRidingSetup, endedTooLate, errCode, purposeClose, reopenAdapter, RIDING_SETUP, storedRadar, tellLinkLost,
+  createRidingSetup,
+  endedTooLate,
+  errCode,
+  purposeClose,
+  reopenAdapter,
+  RIDING_SETUP,
+  storedRadar,
+  tellLinkLost,
   type LinkFields,
 } from './ridingLink'
 
@@ -286,7 +291,18 @@ export function createAutoConnect(opts: AutoConnectOptions): AutoConnect {
   }
 
   return {
-    startCheckTimer, autoConnnect, autoConnnect2, toConnectDeivce, reconnect, radarSilent, bleDis, refreshUI,
-    bleConnect, bleState: adapter.start, checkScan, sendFail, dispose,
+    startCheckTimer,
+    autoConnnect,
+    autoConnnect2,
+    toConnectDeivce,
+    reconnect,
+    radarSilent,
+    bleDis,
+    refreshUI,
+    bleConnect,
+    bleState: adapter.start,
+    checkScan,
+    sendFail,
+    dispose,
   }
 }

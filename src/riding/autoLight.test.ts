@@ -53,9 +53,23 @@ afterEach(() => {
 
 describe('which mode the hour asks for', () => {
   it.each([
-    [4, 18, 5], [4, 23, 5], ['4', 18, 5], [5, 7, 4], [5, 17, 4], ['5', 12, 4],
-    [4, 17, null], [5, 18, null], [5, 6, null], [4, 0, null], [5, 6, null],
-    [1, 20, null], [2, 12, null], [3, 12, null], [6, 20, null], [0, 20, null], ['0', 12, null],
+    [4, 18, 5],
+    [4, 23, 5],
+    ['4', 18, 5],
+    [5, 7, 4],
+    [5, 17, 4],
+    ['5', 12, 4],
+    [4, 17, null],
+    [5, 18, null],
+    [5, 6, null],
+    [4, 0, null],
+    [5, 6, null],
+    [1, 20, null],
+    [2, 12, null],
+    [3, 12, null],
+    [6, 20, null],
+    [0, 20, null],
+    ['0', 12, null],
   ] as const)('mode %j at %i h gives %j', (mode, hour, want) => {
     expect(wantedMode(mode, hour)).toBe(want)
   })

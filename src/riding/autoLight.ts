@@ -4,7 +4,11 @@ import { every, cancel, type TimerId } from '@/platform/clock'
 import { getStorageSync } from '@/platform/storage'
 import { hideLoading as uiHideLoading, showToast as uiShowToast, type ToastOptions } from '@/platform/ui'
 import {
-  CHANNEL_BUSY, isChannelHeld as cmdChannelHeld, sendMsg as cmdSendMsg, type FailureHandler, type SuccessHandler,
+  CHANNEL_BUSY,
+  isChannelHeld as cmdChannelHeld,
+  sendMsg as cmdSendMsg,
+  type FailureHandler,
+  type SuccessHandler,
 } from '@/utils/cmdUtil'
 import { Ins_changLightModel } from '@/utils/cmdData'
 import { RADAR_AUTO_LIGHT } from '@/utils/localKeys'
@@ -91,11 +95,13 @@ export function createAutoLight(state: LightFields, deps: AutoLightDeps = {}): A
   function changeLightType(mode: number): void {
     // the sender keeps these handlers in force; a later heartbeat time-out must not reach them again
     let done = false
-    const guard = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
-      if (done || disposed) return
-      done = true
-      fn(...a)
-    }
+    const guard =
+      <A extends unknown[]>(fn: (...a: A) => void) =>
+      (...a: A) => {
+        if (done || disposed) return
+        done = true
+        fn(...a)
+      }
     send(
       build(lightModeEntry(mode)),
       guard(() => {
@@ -137,7 +143,11 @@ export function createAutoLight(state: LightFields, deps: AutoLightDeps = {}): A
   }
 
   return {
-    checkMode, startModeTimer, stopModeTimer, changeLightType, dispose,
+    checkMode,
+    startModeTimer,
+    stopModeTimer,
+    changeLightType,
+    dispose,
     get timerRunning() {
       return modeTimer !== null
     },

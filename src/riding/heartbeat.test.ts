@@ -1,7 +1,18 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import {
-  decodeHeart, decodeTarget, getCarList, showEleImg, countVehicles, parseSpecial, initialHeartState,
-  ChargeAnimation, electImg, ELECT_NO_IMG, type HeartContext, type HeartListener, type Target,
+  decodeHeart,
+  decodeTarget,
+  getCarList,
+  showEleImg,
+  countVehicles,
+  parseSpecial,
+  initialHeartState,
+  ChargeAnimation,
+  electImg,
+  ELECT_NO_IMG,
+  type HeartContext,
+  type HeartListener,
+  type Target,
 } from './heartbeat'
 import { isReactive, reactive, watch } from 'vue'
 import { $on } from '@/platform/events'
@@ -10,10 +21,21 @@ const h = (n: number) => n.toString(16).padStart(2, '0')
 const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff].map(h).join('')
 
 /** A report body as the radar builds it. */
-function body(o: {
-  v?: number; mode?: number; bat?: number; entries?: string[]; n?: number; charge?: number
-  alert?: number; counter?: number; flash?: number; speed?: number; status?: number
-} = {}): string {
+function body(
+  o: {
+    v?: number
+    mode?: number
+    bat?: number
+    entries?: string[]
+    n?: number
+    charge?: number
+    alert?: number
+    counter?: number
+    flash?: number
+    speed?: number
+    status?: number
+  } = {},
+): string {
   const v = o.v ?? 4
   const entries = o.entries ?? []
   let s = h(v) + '0000' + h(o.mode ?? 4) + h(o.bat ?? 80) + h(o.n ?? entries.length) + '0000' + entries.join('')
@@ -30,7 +52,11 @@ const entry = (id: number, xb: number, y10: number, speed = 30, warn = 1) =>
 
 describe('target entries', () => {
   it.each([
-    [0x80, 0], [0x00, 12.8], [0xff, -12.7], [0x7b, 0.5], [0x85, -0.5],
+    [0x80, 0],
+    [0x00, 12.8],
+    [0xff, -12.7],
+    [0x7b, 0.5],
+    [0x85, -0.5],
   ])('lateral byte %s gives x %s', (xb, x) => {
     expect(decodeTarget(entry(1, xb, 100)).x).toBeCloseTo(x, 10)
   })
@@ -40,7 +66,10 @@ describe('target entries', () => {
   })
 
   it.each([
-    ['', 0], ['0a801027', 0], ['0a8010271e02' + '0b80', 0], ['0a8010271e02' + '0b8020001e01', 2],
+    ['', 0],
+    ['0a801027', 0],
+    ['0a8010271e02' + '0b80', 0],
+    ['0a8010271e02' + '0b8020001e01', 2],
   ])('getCarList(%j) has %i entries', (text, n) => {
     expect(getCarList(text)).toHaveLength(n)
   })
@@ -110,7 +139,18 @@ describe('decodeHeart', () => {
 
 describe('showEleImg', () => {
   it.each([
-    [0, 1], [10, 1], [11, 2], [20, 2], [21, 3], [50, 5], [51, 6], [90, 9], [91, 10], [99, 10], [100, 11], [120, 11],
+    [0, 1],
+    [10, 1],
+    [11, 2],
+    [20, 2],
+    [21, 3],
+    [50, 5],
+    [51, 6],
+    [90, 9],
+    [91, 10],
+    [99, 10],
+    [100, 11],
+    [120, 11],
   ])('battery %i%% shows picture %i', (p, n) => {
     expect(showEleImg(p)).toBe(`static/images/icon_elect${n}.png`)
   })
@@ -124,7 +164,13 @@ describe('countVehicles during a ride', () => {
       c = countVehicles(c, counter)
       seen.push([c.startCars, c.allCarNum])
     }
-    expect(seen).toEqual([[1000, 0], [1000, 3], [1000, 5], [-3, 5], [-3, 7]])
+    expect(seen).toEqual([
+      [1000, 0],
+      [1000, 3],
+      [1000, 5],
+      [-3, 5],
+      [-3, 7],
+    ])
   })
 })
 
@@ -266,7 +312,14 @@ describe('parseSpecial on the screen', () => {
   })
 
   it('a listener that throws does not stop the report', () => {
-    ctx.listeners = [{ targets: () => { throw new Error('x') } }, ...ctx.listeners]
+    ctx.listeners = [
+      {
+        targets: () => {
+          throw new Error('x')
+        },
+      },
+      ...ctx.listeners,
+    ]
     vi.spyOn(console, 'error').mockImplementation(() => {})
     parseSpecial(body({ bat: 30 }), ctx)
     expect(ctx.state.eleImg).toBe(electImg(3))
@@ -278,7 +331,11 @@ describe('parseSpecial on the screen', () => {
     ctx.state = state
     const changed: string[] = []
     for (const key of Object.keys(state) as (keyof typeof state)[]) {
-      watch(() => state[key], () => changed.push(key), { flush: 'sync' })
+      watch(
+        () => state[key],
+        () => changed.push(key),
+        { flush: 'sync' },
+      )
     }
     const same = body({ v: 5, mode: 4, bat: 55, entries: [entry(1, 0x80, 300)], counter: 9, speed: 20, status: 2 })
     parseSpecial(same, ctx)
@@ -301,13 +358,17 @@ describe('parseSpecial on the screen', () => {
     expect(changed).toEqual(['eleLevel', 'isInCharge'])
   })
 
-  it('writes no field through the state\'s proxy whose value stays', () => {
+  it("writes no field through the state's proxy whose value stays", () => {
     const writes: string[] = []
     // a proxy as the framework's: it hands out the object behind it, and sees every write through it
     const behind = initialHeartState()
     ctx.state = new Proxy(behind, {
       get: (t, k) => (k === '__v_raw' ? t : (t as any)[k]),
-      set: (t, k, v) => { writes.push(String(k)); (t as any)[k] = v; return true },
+      set: (t, k, v) => {
+        writes.push(String(k))
+        ;(t as any)[k] = v
+        return true
+      },
     })
     behind.isRiding = true
     const same = body({ v: 5, mode: 4, bat: 55, alert: 0, entries: [entry(1, 0x80, 300)], counter: 9, speed: 20, status: 2 })

@@ -6,7 +6,18 @@ import { APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
 import type { RidePoint, RideUploadRecord } from '@/utils/rideMath'
 import { createMapRide, failureMessage, initialMapRideState, type MapRide } from './mapRide'
-import { harness, memoryDb, openModal, walkDialogs as walk, modalTexts, toasts, fix, okRes, failRes, type Harness } from '@/testing/rideFakes'
+import {
+  harness,
+  memoryDb,
+  openModal,
+  walkDialogs as walk,
+  modalTexts,
+  toasts,
+  fix,
+  okRes,
+  failRes,
+  type Harness,
+} from '@/testing/rideFakes'
 import { LOCAL_SAVE_FAILED } from './rideSave'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -32,8 +43,17 @@ afterEach(() => {
 
 function pt(o: Partial<RidePoint> = {}): RidePoint {
   return {
-    createTime: '2024-05-01 07:00:00', lat: '1', lng: '2', alt: '3', speed: '10.00', distance: '0.00',
-    durationTime: '0', upDistance: '0.00', addr: '', carNum: '0', ...o,
+    createTime: '2024-05-01 07:00:00',
+    lat: '1',
+    lng: '2',
+    alt: '3',
+    speed: '10.00',
+    distance: '0.00',
+    durationTime: '0',
+    upDistance: '0.00',
+    addr: '',
+    carNum: '0',
+    ...o,
   }
 }
 
@@ -183,8 +203,15 @@ describe('storing', () => {
   ])('clock %i s, %s m over points 90 s apart: ride time %s s, average %s km/h', async (clock, distance, time, avg) => {
     await ridden(clock, distance)
     expect(db.history[0]).toMatchObject({
-      distance, durationTime: time, allDurationTime: Number(time), stopDurationTime: 0, speedAvg: avg,
-      speedMax: '20.0', upDistance: '6.50', startAddr: '起点', endAddr: '终点',
+      distance,
+      durationTime: time,
+      allDurationTime: Number(time),
+      stopDurationTime: 0,
+      speedAvg: avg,
+      speedMax: '20.0',
+      upDistance: '6.50',
+      startAddr: '起点',
+      endAddr: '终点',
     })
     expect(h.navigated).toEqual(['/pages/rideOver/rideOver?time=' + db.history[0].createTime])
     expect(db.temp).toEqual([])
@@ -208,7 +235,7 @@ describe('storing', () => {
     expect(ride.state.distance).toBe('0.00')
   })
 
-  it('signed in: uploads the distance with its decimals, the splits on the points\' own seconds, no pause seconds', async () => {
+  it("signed in: uploads the distance with its decimals, the splits on the points' own seconds, no pause seconds", async () => {
     setStorageSync(USERTOKEN, 'tok')
     await ridden(30, '1234.56')
     const body = h.uploads[0] as RideUploadRecord
@@ -225,7 +252,7 @@ describe('storing', () => {
 
   it.each([
     ['an answer with code 0', () => Promise.resolve({ code: 0, msg: '服务器繁忙' }), '服务器繁忙'],
-    ['an answer of 200 without the new ride\'s id', () => Promise.resolve({ code: 200, msg: 'success', data: null }), t('main.req-fail')],
+    ["an answer of 200 without the new ride's id", () => Promise.resolve({ code: 200, msg: 'success', data: null }), t('main.req-fail')],
     ['a refused request', () => Promise.reject({ code: 500, msg: 'server error' }), 'server error'],
     ['a failed request', () => Promise.reject(new Error('network down')), 'network down'],
     ['a failure without a message', () => Promise.reject({ code: 502 }), '{"code":502}'],

@@ -141,7 +141,12 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
     const cars = whole(deps.radar.carCount())
     if (fixSpeed > 0 || cars > 0) {
       const point = ridePoint(fix, new Date(deps.now()), {
-        speed: state.speed, distance: state.distance, ridetime: state.ridetime, climb, carNum: cars, withTown: false,
+        speed: state.speed,
+        distance: state.distance,
+        ridetime: state.ridetime,
+        climb,
+        carNum: cars,
+        withTown: false,
       })
       storePoint(deps, point)
     }
@@ -243,14 +248,18 @@ export function createMapRide(deps: RideDeps, state: MapRideState, opts: MapRide
     })
   }
 
-  const start = createRideStart(deps, {
-    riding: () => state.isRiding,
-    end: () => void handleOver(),
-    saveEarlier: () => void saveRecord(true),
-    discarded: (failed, e) => deps.log(failed ? '删除上次骑行记录失败' : '已删除上次骑行记录', e),
-    start: starRide,
-    refused: () => storing || !!opts.refused?.(),
-  }, { gpsCheck: false })
+  const start = createRideStart(
+    deps,
+    {
+      riding: () => state.isRiding,
+      end: () => void handleOver(),
+      saveEarlier: () => void saveRecord(true),
+      discarded: (failed, e) => deps.log(failed ? '删除上次骑行记录失败' : '已删除上次骑行记录', e),
+      start: starRide,
+      refused: () => storing || !!opts.refused?.(),
+    },
+    { gpsCheck: false },
+  )
 
   function onShow(): void {
     if (!state.isRiding || !state.startRideTime) return

@@ -7,8 +7,15 @@ import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/st
 import { hideLoading } from '@/platform/ui'
 import { requireNativePlugin } from '@/plugins/index'
 import {
-  ALARMTYPEFLAG, ALLSOUNDURLFLAG, APPAGREEBMKFLAG, ENDSOUNDURLFLAG, ISCHECKUPDATEFILETYPE, ISNEEDTOCHECKUPDATEFILE,
-  ISOPENQUICKUPDATE, STARTSOUNDURLFLAG, UPDATEPACKAGESIZE,
+  ALARMTYPEFLAG,
+  ALLSOUNDURLFLAG,
+  APPAGREEBMKFLAG,
+  ENDSOUNDURLFLAG,
+  ISCHECKUPDATEFILETYPE,
+  ISNEEDTOCHECKUPDATEFILE,
+  ISOPENQUICKUPDATE,
+  STARTSOUNDURLFLAG,
+  UPDATEPACKAGESIZE,
 } from '@/utils/appConstants'
 import { LOGINUSEINFO, PLAYVOICEFLAG, RADAR_AUTO_LIGHT, USERTOKEN } from '@/utils/localKeys'
 import { writeLog as log } from '@/utils/logFile'
@@ -76,7 +83,10 @@ export function passMapConsent(): void {
 }
 
 export function keepScreenOn(): void {
-  setKeepScreenOn(true).then((r) => log('屏幕常亮', r), (e) => log('屏幕常亮失败', String(e)))
+  setKeepScreenOn(true).then(
+    (r) => log('屏幕常亮', r),
+    (e) => log('屏幕常亮失败', String(e)),
+  )
 }
 
 /**

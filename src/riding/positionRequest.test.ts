@@ -1,7 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { reactive } from 'vue'
 import {
-  createPositionRequests, createPositionService, fixOf, LOCATING_BUSY, POSITION_TIMEOUT_MS, type PositionRequests,
+  createPositionRequests,
+  createPositionService,
+  fixOf,
+  LOCATING_BUSY,
+  POSITION_TIMEOUT_MS,
+  type PositionRequests,
 } from './positionRequest'
 import { createMapRide, initialMapRideState } from './mapRide'
 import { createRideController } from './rideRecorder'
@@ -104,15 +109,21 @@ const rides = {
   'the riding screen': (p: PositionRequests) => {
     const ride = createRideController({ ...h.deps, positions: p })
     return {
-      start: () => ride.starRide(), riding: () => ride.state.isRiding, first: () => ride.track.startLocation,
-      end: () => ride.endRide(), dispose: ride.dispose,
+      start: () => ride.starRide(),
+      riding: () => ride.state.isRiding,
+      first: () => ride.track.startLocation,
+      end: () => ride.endRide(),
+      dispose: ride.dispose,
     }
   },
   'the map-variant page': (p: PositionRequests) => {
     const ride = createMapRide({ ...h.deps, positions: p }, reactive(initialMapRideState()))
     return {
-      start: () => ride.starRide(), riding: () => ride.state.isRiding, first: () => ride.state.startLocation,
-      end: () => ride.handleOver(), dispose: ride.dispose,
+      start: () => ride.starRide(),
+      riding: () => ride.state.isRiding,
+      first: () => ride.state.startLocation,
+      end: () => ride.handleOver(),
+      dispose: ride.dispose,
     }
   },
 }
@@ -121,23 +132,26 @@ type RideKind = keyof typeof rides
 describe('one set of requests for every screen', () => {
   // the riding screen waits for a position; the ride starts on the riding screen or on the
   // map-variant page above it, each with its own handle of the same requests
-  it.each(Object.entries(rides))('a ride started on %s while the riding screen waits gets the stream; the position is its first fix', async (_, makeRide) => {
-    const service = createPositionService(h.deps)
-    const ridingScreen = service.forScreen()
-    const ride = makeRide(service.forScreen())
-    const asked = settledValue(ridingScreen.request())
-    await vi.advanceTimersByTimeAsync(2000)
-    ride.start()
-    expect(h.map.ops()).toEqual(['startLocationBackServer', 'stopLocationBackServer', 'startLocationBackServer'])
-    h.map.push(okRes(fix({ speed: 18, latitude: 22.53 })))
-    await flush()
-    expect(ride.riding()).toBe(true)
-    expect(ride.first()).toMatchObject({ latitude: 22.53 })
-    expect(asked.res?.data?.latitude).toBe(22.53)
-    expect(h.map.running).toBe(true)
-    ride.dispose()
-    ridingScreen.dispose()
-  })
+  it.each(Object.entries(rides))(
+    'a ride started on %s while the riding screen waits gets the stream; the position is its first fix',
+    async (_, makeRide) => {
+      const service = createPositionService(h.deps)
+      const ridingScreen = service.forScreen()
+      const ride = makeRide(service.forScreen())
+      const asked = settledValue(ridingScreen.request())
+      await vi.advanceTimersByTimeAsync(2000)
+      ride.start()
+      expect(h.map.ops()).toEqual(['startLocationBackServer', 'stopLocationBackServer', 'startLocationBackServer'])
+      h.map.push(okRes(fix({ speed: 18, latitude: 22.53 })))
+      await flush()
+      expect(ride.riding()).toBe(true)
+      expect(ride.first()).toMatchObject({ latitude: 22.53 })
+      expect(asked.res?.data?.latitude).toBe(22.53)
+      expect(h.map.running).toBe(true)
+      ride.dispose()
+      ridingScreen.dispose()
+    },
+  )
 
   it('a screen that closes ends only its own waits; the stream stops once nobody waits', async () => {
     const service = createPositionService(h.deps)
@@ -188,11 +202,11 @@ describe('one set of requests for every screen', () => {
   })
 })
 
-describe('a request made while a ride\'s stream runs', () => {
+describe("a request made while a ride's stream runs", () => {
   it.each<[string, RideKind]>([
     ['the riding screen asks during a ride on the map-variant page', 'the map-variant page'],
-    ['the map-variant page asks during the riding screen\'s ride', 'the riding screen'],
-  ])('%s: the ride\'s next fix answers it, and no stream of its own starts', async (_, kind) => {
+    ["the map-variant page asks during the riding screen's ride", 'the riding screen'],
+  ])("%s: the ride's next fix answers it, and no stream of its own starts", async (_, kind) => {
     const service = createPositionService(h.deps)
     const asker = service.forScreen()
     const ride = rides[kind](service.forScreen())
@@ -220,12 +234,12 @@ describe('a request made while a ride\'s stream runs', () => {
   })
 
   it.each<[string, RideKind, boolean, (r: ReturnType<(typeof rides)[RideKind]>) => unknown, string]>([
-    ['the riding screen\'s ride ends', 'the riding screen', true, (r) => r.end(), 'ride ended'],
-    ['the riding screen\'s empty ride ends', 'the riding screen', false, (r) => r.end(), 'ride ended'],
+    ["the riding screen's ride ends", 'the riding screen', true, (r) => r.end(), 'ride ended'],
+    ["the riding screen's empty ride ends", 'the riding screen', false, (r) => r.end(), 'ride ended'],
     ['the riding screen closes mid-ride', 'the riding screen', true, (r) => r.dispose(), 'screen closed'],
-    ['the page\'s ride ends', 'the map-variant page', true, (r) => r.end(), 'ride ended'],
-    ['the page\'s empty ride ends', 'the map-variant page', false, (r) => r.end(), 'ride ended'],
-    ['the page\'s ride ends on a failed fix', 'the map-variant page', true, () => h.map.push(failRes('gps lost')), 'gps lost'],
+    ["the page's ride ends", 'the map-variant page', true, (r) => r.end(), 'ride ended'],
+    ["the page's empty ride ends", 'the map-variant page', false, (r) => r.end(), 'ride ended'],
+    ["the page's ride ends on a failed fix", 'the map-variant page', true, () => h.map.push(failRes('gps lost')), 'gps lost'],
     ['the page closes mid-ride', 'the map-variant page', true, (r) => r.dispose(), 'screen closed'],
   ])('%s: a request waiting for its fix fails, and the next one starts its own stream', async (_, kind, moved, stop, heard) => {
     const service = createPositionService(h.deps)
@@ -246,7 +260,9 @@ describe('a request made while a ride\'s stream runs', () => {
 
     const own = settledValue(asker.request())
     expect(h.map.ops().filter((o) => o.includes('LocationBackServer'))).toEqual([
-      'startLocationBackServer', 'stopLocationBackServer', 'startLocationBackServer',
+      'startLocationBackServer',
+      'stopLocationBackServer',
+      'startLocationBackServer',
     ])
     h.map.push(okRes(fix({ latitude: 31.2 })))
     await flush()

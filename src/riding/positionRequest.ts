@@ -107,7 +107,10 @@ export function createPositionService(deps: PositionRequestDeps): PositionServic
     }
     return new Promise((resolve) => {
       const req: Pending = {
-        waiters: [{ owner, resolve }], timer: null, deadline: deps.now() + POSITION_TIMEOUT_MS, streaming: !rideFix,
+        waiters: [{ owner, resolve }],
+        timer: null,
+        deadline: deps.now() + POSITION_TIMEOUT_MS,
+        streaming: !rideFix,
       }
       current = req
       if (rideFix) {
@@ -254,7 +257,5 @@ export function createRideFixes(deps: Pick<PositionRequestDeps, 'after' | 'cance
 
 /** The position of a successful result; anything else rejects with the result. */
 export function fixOf(p: Promise<PluginResult<PositionFix>>): Promise<PositionFix> {
-  return p.then((res) => (res?.code === PLUGIN_RES_CODE_SUC && res.data && typeof res.data === 'object'
-    ? res.data
-    : Promise.reject(res)))
+  return p.then((res) => (res?.code === PLUGIN_RES_CODE_SUC && res.data && typeof res.data === 'object' ? res.data : Promise.reject(res)))
 }

@@ -126,7 +126,11 @@ describe('facts chain after the first link', () => {
     expect(state.radarVersion).toBe(radar.radarVersion)
     expect(logs.map((l) => l.type)).toEqual([1, 2])
     expect(logs[0].content).toEqual({
-      model: 'Pixel 8', sysVer: 'android 14', sysLan: 'en', appVer: 'M5V_2.0.10', bleType: 'le',
+      model: 'Pixel 8',
+      sysVer: 'android 14',
+      sysLan: 'en',
+      appVer: 'M5V_2.0.10',
+      bleType: 'le',
       deviceSn: radar.serial,
       radarBleName: `${radar.name},mcu:${radar.mcuVersion},radar:${radar.radarVersion},appVer:M5V_2.0.10`,
     })
@@ -319,7 +323,12 @@ describe('a firmware offer found while a ride records', () => {
 
   it.each([
     ['newer MCU firmware', { mcu_ver: { code: 200 } }, false, '/pages/info/info?update=2'],
-    ['a forced radar firmware', { radar_ver: { code: 200, data: { softVer: 'R9', remark: FORCE_MARK + 'must' } } }, false, '/pages/info/info?update=3'],
+    [
+      'a forced radar firmware',
+      { radar_ver: { code: 200, data: { softVer: 'R9', remark: FORCE_MARK + 'must' } } },
+      false,
+      '/pages/info/info?update=3',
+    ],
     ['an MCU in update mode', {}, true, '/pages/info/info?update=1'],
   ])('%s: the radar info screen opens only when the ride ends', async (_, offers, inUpdateMode, url) => {
     Object.assign(answers, offers)
@@ -370,7 +379,13 @@ describe('tail-light check beside the chain', () => {
   it('waits for a slow fact query instead of taking over the pending command', async () => {
     setup({ latencyMs: 700 })
     // the light change sends a radar command, as the automation does
-    light.checkMode.mockImplementation(() => sendMsg(Ins_changLightModel('030105'), () => {}, () => {}))
+    light.checkMode.mockImplementation(() =>
+      sendMsg(
+        Ins_changLightModel('030105'),
+        () => {},
+        () => {},
+      ),
+    )
     await linkUp()
     const times: Record<string, number> = {}
     const start = Date.now()

@@ -135,9 +135,11 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   const heartEveryMs = v.heartEveryMs ?? HEART_EVERY_MS
   const silentAfter = Math.max(1, Math.ceil(SILENT_AFTER_MS / heartEveryMs))
   // the riding screen's gate opens again for the next automatic attempt
-  const beforeCheck = v.beforeCheck ?? (() => {
-    if ('autoCount' in state) (state as { autoCount: number }).autoCount = 0
-  })
+  const beforeCheck =
+    v.beforeCheck ??
+    (() => {
+      if ('autoCount' in state) (state as { autoCount: number }).autoCount = 0
+    })
   const g = () => getApp().globalData
   let outTimer: TimerId | null = null
   const pending = timerGroup()
@@ -218,11 +220,15 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   /** One fact query: only its first outcome acts, and it never waits past the bound. */
   function query(mine: number, frame: ArrayBuffer, onAnswer: (body: string) => void, onFail: (code: string) => void): void {
     const once = firstOutcome(() => mine === chain && !disposed)
-    const bound = later(QUERY_BOUND_MS, once(() => gaveUp(mine, 'no outcome')))
-    const settled = <A extends unknown[]>(fn: (...a: A) => void) => once((...a: A) => {
-      drop(bound)
-      fn(...a)
-    })
+    const bound = later(
+      QUERY_BOUND_MS,
+      once(() => gaveUp(mine, 'no outcome')),
+    )
+    const settled = <A extends unknown[]>(fn: (...a: A) => void) =>
+      once((...a: A) => {
+        drop(bound)
+        fn(...a)
+      })
     sendMsg(frame, settled(onAnswer), settled(onFail))
     whenSuperseded(settled(() => gaveUp(mine, 'superseded')))
   }
@@ -305,8 +311,13 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
     )
   }
 
-  function versionQuery(currentVer: string, target: FirmwareTarget, mine: number,
-    onAnswer: (res: FirmwareVersionRecord) => void, onFail: (e: unknown) => void): void {
+  function versionQuery(
+    currentVer: string,
+    target: FirmwareTarget,
+    mine: number,
+    onAnswer: (res: FirmwareVersionRecord) => void,
+    onFail: (e: unknown) => void,
+  ): void {
     const once = firstOutcome(() => mine === chain && !disposed)
     showMask('queries')
     checkNewVer(
@@ -324,19 +335,31 @@ export function createRadarFacts(opts: FactsOptions): RadarFacts {
   }
 
   function checkMcuFirmware(mine: number): void {
-    versionQuery(state.mcuVersion, MCU_TARGET, mine, (res) => {
-      if (isOffer(res)) {
-        openInfo(ROUTE_NEW_MCU)
-        return
-      }
-      checkRadarFirmware(mine)
-    }, (e) => log('MCU固件查询失败', e))
+    versionQuery(
+      state.mcuVersion,
+      MCU_TARGET,
+      mine,
+      (res) => {
+        if (isOffer(res)) {
+          openInfo(ROUTE_NEW_MCU)
+          return
+        }
+        checkRadarFirmware(mine)
+      },
+      (e) => log('MCU固件查询失败', e),
+    )
   }
 
   function checkRadarFirmware(mine: number): void {
-    versionQuery(state.radarVersion, RADAR_TARGET, mine, (res) => {
-      if (isOffer(res)) openInfo(ROUTE_NEW_RADAR)
-    }, (e) => log('雷达固件查询失败', e))
+    versionQuery(
+      state.radarVersion,
+      RADAR_TARGET,
+      mine,
+      (res) => {
+        if (isOffer(res)) openInfo(ROUTE_NEW_RADAR)
+      },
+      (e) => log('雷达固件查询失败', e),
+    )
   }
 
   function uploadRadarlog(): void {

@@ -115,7 +115,7 @@ describe('navigation on iOS', () => {
     expect(h.map.running).toBe(true)
   })
 
-  it('riding before the first fix: waits for the ride\'s next fix and never stops its stream', async () => {
+  it("riding before the first fix: waits for the ride's next fix and never stops its stream", async () => {
     ride.starRide()
     ride.handleSelectPoint()
     await flush()
@@ -134,7 +134,13 @@ describe('navigation on iOS', () => {
     h.map.streams.push(() => {})
     ride.handleSelectPoint()
     await flush()
-    expect(h.map.ops()).toEqual(['checkBgPermission', 'startLocationBackServer', 'stopLocationBackServer', 'exitRideNaviView', 'startLocationBackServer'])
+    expect(h.map.ops()).toEqual([
+      'checkBgPermission',
+      'startLocationBackServer',
+      'stopLocationBackServer',
+      'exitRideNaviView',
+      'startLocationBackServer',
+    ])
     h.map.push(okRes(fix()))
     await flush()
     expect(h.navigated).toHaveLength(1)

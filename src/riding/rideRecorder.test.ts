@@ -5,7 +5,19 @@ import { uiCalls } from '@/platform/ui'
 import { APPAGREEBMKFLAG } from '@/utils/appConstants'
 import { RADARAUTOSTOPTIME, USERTOKEN } from '@/utils/localKeys'
 import { createRideController, fixAddr, storedRow, type RideController } from './rideRecorder'
-import { harness, memoryDb, answer, openModal, walkDialogs as walk, modalTexts, toasts, fix, okRes, failRes, type Harness } from '@/testing/rideFakes'
+import {
+  harness,
+  memoryDb,
+  answer,
+  openModal,
+  walkDialogs as walk,
+  modalTexts,
+  toasts,
+  fix,
+  okRes,
+  failRes,
+  type Harness,
+} from '@/testing/rideFakes'
 import type { RidePoint } from '@/utils/rideMath'
 import type { PositionFix } from './rideDeps'
 
@@ -70,7 +82,16 @@ describe('start checks', () => {
 
   it.each([
     ['login chosen', [['main.not-login-info', true]], ['/pages/login/login']],
-    ['radar connect chosen', [['main.not-login-info', false], ['main.has-start-info', true], ['main.baidu-info', true], ['main.connect-to-ride', true]], ['/pages/connect/connect']],
+    [
+      'radar connect chosen',
+      [
+        ['main.not-login-info', false],
+        ['main.has-start-info', true],
+        ['main.baidu-info', true],
+        ['main.connect-to-ride', true],
+      ],
+      ['/pages/connect/connect'],
+    ],
   ] as const)('%s opens its screen and starts no ride', async (_n, steps, routes) => {
     h.radar.connected = false
     ride.handleRide()
@@ -86,7 +107,10 @@ describe('start checks', () => {
     setStorageSync(USERTOKEN, 'tok')
     h.map.agree = res
     ride.handleRide()
-    await walk([['main.has-start-info', true], ['main.baidu-info', confirm]])
+    await walk([
+      ['main.has-start-info', true],
+      ['main.baidu-info', confirm],
+    ])
     expect(toasts()).toEqual([t('main.ride-fail')])
     expect(getStorageSync(APPAGREEBMKFLAG)).toBe(stored)
     expect(ride.state.isRiding).toBe(false)
@@ -173,8 +197,16 @@ describe('start checks', () => {
 
 function pt(distance: number, duration: number): RidePoint {
   return {
-    createTime: '2024-05-01 07:00:00', lat: '1', lng: '2', alt: '3', speed: '10.0', distance: distance.toFixed(2),
-    durationTime: String(duration), upDistance: '0.00', addr: '', carNum: '0',
+    createTime: '2024-05-01 07:00:00',
+    lat: '1',
+    lng: '2',
+    alt: '3',
+    speed: '10.0',
+    distance: distance.toFixed(2),
+    durationTime: String(duration),
+    upDistance: '0.00',
+    addr: '',
+    carNum: '0',
   }
 }
 
@@ -192,12 +224,30 @@ describe('recording', () => {
     await flush()
     expect(db.temp).toEqual([
       {
-        id: 1, createTime: '2024-05-01 08:00:00', lat: '22.5', lng: '113.9', alt: '10', speed: '12.3', distance: '0.00',
-        durationTime: '0', upDistance: '0.00', addr: '广东省深圳市南山区粤海街道滨海大道深圳湾', carNum: '3',
+        id: 1,
+        createTime: '2024-05-01 08:00:00',
+        lat: '22.5',
+        lng: '113.9',
+        alt: '10',
+        speed: '12.3',
+        distance: '0.00',
+        durationTime: '0',
+        upDistance: '0.00',
+        addr: '广东省深圳市南山区粤海街道滨海大道深圳湾',
+        carNum: '3',
       },
       {
-        id: 2, createTime: '2024-05-01 08:00:02', lat: '22.6', lng: '113.9', alt: '12.5', speed: '20.0', distance: '25.00',
-        durationTime: '2', upDistance: '2.50', addr: '', carNum: '3',
+        id: 2,
+        createTime: '2024-05-01 08:00:02',
+        lat: '22.6',
+        lng: '113.9',
+        alt: '12.5',
+        speed: '20.0',
+        distance: '25.00',
+        durationTime: '2',
+        upDistance: '2.50',
+        addr: '',
+        carNum: '3',
       },
     ])
     // the distance runs from the previous fix to this one
@@ -322,7 +372,14 @@ describe('ending and saving', () => {
     expect(db.history[0]).toMatchObject({ createTime: '2024-05-01 08:30:00', distance: '40', durationTime: '4' })
     expect(h.navigated).toEqual(['/pages/rideOver/rideOver?time=2024-05-01 08:30:00'])
     expect(db.temp).toEqual([])
-    expect(ride.state).toMatchObject({ isRiding: false, speed: '0.0', distance: '0.00', ridetime: 0, showtime: '00:00:00', autoStopTime: 0 })
+    expect(ride.state).toMatchObject({
+      isRiding: false,
+      speed: '0.0',
+      distance: '0.00',
+      ridetime: 0,
+      showtime: '00:00:00',
+      autoStopTime: 0,
+    })
     expect(h.uploads).toEqual([])
   })
 
@@ -369,7 +426,7 @@ describe('ending and saving', () => {
 
   it.each([
     ['answered with code 0', () => Promise.resolve({ code: 0, data: {} })],
-    ['answered 200 without the new ride\'s id', () => Promise.resolve({ code: 200, msg: 'success', data: {} })],
+    ["answered 200 without the new ride's id", () => Promise.resolve({ code: 200, msg: 'success', data: {} })],
     ['answered 200 with an id no address can carry', () => Promise.resolve({ code: 200, data: { recordId: '7&time=x' } })],
     ['refused', () => Promise.reject({ code: 500, msg: 'no' })],
     ['failed in transport', () => Promise.reject({ errMsg: 'request:fail' })],
@@ -502,7 +559,11 @@ describe('the points kept while riding', () => {
     const r = db.history[0]
     expect(JSON.parse(r.latlng)).toEqual(table)
     expect(r.latlng).toBe(JSON.stringify(table))
-    expect(r).toMatchObject({ speedMax: '21.00', startAddr: '广东省深圳市南山区粤海街道滨海大道深圳湾', endAddr: '广东省深圳市南山区粤海街道滨海大道深圳湾' })
+    expect(r).toMatchObject({
+      speedMax: '21.00',
+      startAddr: '广东省深圳市南山区粤海街道滨海大道深圳湾',
+      endAddr: '广东省深圳市南山区粤海街道滨海大道深圳湾',
+    })
     expect(ride.keptTrace()).toBeNull()
   })
 
@@ -511,7 +572,8 @@ describe('the points kept while riding', () => {
     await moving(2)
     const insert = db.insertRideTempData
     let finishLast!: () => void
-    db.insertRideTempData = vi.fn()
+    db.insertRideTempData = vi
+      .fn()
       .mockImplementationOnce(() => Promise.reject({ message: 'disk full' }))
       .mockImplementationOnce((p: RidePoint) => new Promise((resolve) => (finishLast = () => resolve(insert(p)))))
     await moving(2)
@@ -527,17 +589,36 @@ describe('the points kept while riding', () => {
   })
 
   it.each([
-    ['an insert answers without the row id it gave', async () => {
-      await startWithButton()
-      const insert = db.insertRideTempData
-      db.insertRideTempData = (p: RidePoint) => insert(p).then(() => ({ changes: 1 }))
-      await moving(3)
-    }],
-    ['the ride started without the table read first (a navigation), over points left in it', async () => {
-      db.temp.push({ ...storedRow(99, { createTime: '2024-05-01 07:00:00', lat: '1', lng: '2', alt: '3', speed: '4.0', distance: '5.00', durationTime: '1', upDistance: '0.00', addr: '', carNum: '0' }) })
-      ride.starRide()
-      await moving(3)
-    }],
+    [
+      'an insert answers without the row id it gave',
+      async () => {
+        await startWithButton()
+        const insert = db.insertRideTempData
+        db.insertRideTempData = (p: RidePoint) => insert(p).then(() => ({ changes: 1 }))
+        await moving(3)
+      },
+    ],
+    [
+      'the ride started without the table read first (a navigation), over points left in it',
+      async () => {
+        db.temp.push({
+          ...storedRow(99, {
+            createTime: '2024-05-01 07:00:00',
+            lat: '1',
+            lng: '2',
+            alt: '3',
+            speed: '4.0',
+            distance: '5.00',
+            durationTime: '1',
+            upDistance: '0.00',
+            addr: '',
+            carNum: '0',
+          }),
+        })
+        ride.starRide()
+        await moving(3)
+      },
+    ],
   ])('when %s, the end reads the table', async (_n, ridden) => {
     await ridden()
     const table = readBack()
@@ -547,4 +628,3 @@ describe('the points kept while riding', () => {
     expect(JSON.parse(db.history[0].latlng)).toEqual(table)
   })
 })
-

@@ -85,9 +85,18 @@ export function mapDistance(deps: Pick<RideDeps, 'map'>, a: PositionFix, b: Posi
 }
 
 /** One row of "vrk_ride_temp" for a fix: the ride's figures as they stand after it. */
-export function ridePoint(fix: PositionFix, at: Date, figures: {
-  speed: string; distance: string; ridetime: number; climb: number; carNum: unknown; withTown?: boolean
-}): RidePoint {
+export function ridePoint(
+  fix: PositionFix,
+  at: Date,
+  figures: {
+    speed: string
+    distance: string
+    ridetime: number
+    climb: number
+    carNum: unknown
+    withTown?: boolean
+  },
+): RidePoint {
   return {
     createTime: formatTimeyMMddHms(at),
     lat: String(fix.latitude ?? ''),
@@ -233,15 +242,24 @@ export function createRideController(deps: RideDeps, state: RideState = reactive
 
     if (moving) {
       const point = ridePoint(fix, new Date(deps.now()), {
-        speed: state.speed, distance: state.distance, ridetime: state.ridetime, climb, carNum: deps.radar.carCount(),
+        speed: state.speed,
+        distance: state.distance,
+        ridetime: state.ridetime,
+        climb,
+        carNum: deps.radar.carCount(),
       })
       const kept = trace
-      const stored = storePoint(deps, point, () => toast(POINT_INSERT_FAILED), (id) => {
-        // the row as the table holds it; a ride ended or started since has a trace of its own
-        if (!kept || kept !== trace) return
-        if (id === undefined) trace = null
-        else kept.add(storedRow(id, point))
-      })
+      const stored = storePoint(
+        deps,
+        point,
+        () => toast(POINT_INSERT_FAILED),
+        (id) => {
+          // the row as the table holds it; a ride ended or started since has a trace of its own
+          if (!kept || kept !== trace) return
+          if (id === undefined) trace = null
+          else kept.add(storedRow(id, point))
+        },
+      )
       pending.add(stored)
       void stored.finally(() => pending.delete(stored))
     }

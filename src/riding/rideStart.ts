@@ -11,7 +11,10 @@ import { called, type PluginResult, type RideDeps } from './rideDeps'
 export const RIDE_TAP_GAP_MS = 1000
 export const CONNECT_ROUTE = '/pages/connect/connect'
 
-export type StartDeps = Pick<RideDeps, 'db' | 'map' | 'ui' | 'navigate' | 'radar' | 'system' | 'platform' | 'getStorage' | 'setStorage' | 'log' | 'now'>
+export type StartDeps = Pick<
+  RideDeps,
+  'db' | 'map' | 'ui' | 'navigate' | 'radar' | 'system' | 'platform' | 'getStorage' | 'setStorage' | 'log' | 'now'
+>
 
 export interface RideStartHooks {
   riding(): boolean
@@ -51,8 +54,12 @@ export const pluginOk = (r: PluginResult | null | undefined | void): boolean => 
 
 /** A two-button dialog titled "main.tips". */
 export function confirmDialog(
-  deps: Pick<RideDeps, 'ui'>, content: string, confirmText: string, cancelText: string,
-  onConfirm: () => void, onCancel?: () => void,
+  deps: Pick<RideDeps, 'ui'>,
+  content: string,
+  confirmText: string,
+  cancelText: string,
+  onConfirm: () => void,
+  onCancel?: () => void,
 ): void {
   deps.ui.showModal({
     title: t('main.tips'),
@@ -179,7 +186,13 @@ export function createRideStart(deps: StartDeps, hooks: RideStartHooks, opts: Ri
       hooks.start()
       return
     }
-    ask(t('main.connect-to-ride'), t('nav.connect'), t('main.continue-ride'), () => deps.navigate(CONNECT_ROUTE), () => hooks.start())
+    ask(
+      t('main.connect-to-ride'),
+      t('nav.connect'),
+      t('main.continue-ride'),
+      () => deps.navigate(CONNECT_ROUTE),
+      () => hooks.start(),
+    )
   }
 
   function handleCheck(): void {

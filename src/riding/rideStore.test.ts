@@ -41,9 +41,45 @@ describe('stored rows', () => {
     await ride3()
     const rows = await getTempData()
     expect(rows).toEqual([
-      { id: 1, createTime: '2024-05-01 08:00:00', lat: '22.5', lng: '113.9', alt: '10', speed: '18.0', distance: '0.00', durationTime: '0', upDistance: '0.00', addr: "广东省深圳市南山区粤海街道滨海大道O'Neill's", carNum: '0' },
-      { id: 2, createTime: '2024-05-01 08:00:01', lat: '22.501', lng: '113.9', alt: '11', speed: '18.0', distance: '50.00', durationTime: '1', upDistance: '1.00', addr: "广东省深圳市南山区粤海街道滨海大道O'Neill's", carNum: '0' },
-      { id: 3, createTime: '2024-05-01 08:00:02', lat: '22.502', lng: '113.9', alt: '12', speed: '18.0', distance: '100.00', durationTime: '2', upDistance: '1.00', addr: "广东省深圳市南山区粤海街道滨海大道O'Neill's", carNum: '0' },
+      {
+        id: 1,
+        createTime: '2024-05-01 08:00:00',
+        lat: '22.5',
+        lng: '113.9',
+        alt: '10',
+        speed: '18.0',
+        distance: '0.00',
+        durationTime: '0',
+        upDistance: '0.00',
+        addr: "广东省深圳市南山区粤海街道滨海大道O'Neill's",
+        carNum: '0',
+      },
+      {
+        id: 2,
+        createTime: '2024-05-01 08:00:01',
+        lat: '22.501',
+        lng: '113.9',
+        alt: '11',
+        speed: '18.0',
+        distance: '50.00',
+        durationTime: '1',
+        upDistance: '1.00',
+        addr: "广东省深圳市南山区粤海街道滨海大道O'Neill's",
+        carNum: '0',
+      },
+      {
+        id: 3,
+        createTime: '2024-05-01 08:00:02',
+        lat: '22.502',
+        lng: '113.9',
+        alt: '12',
+        speed: '18.0',
+        distance: '100.00',
+        durationTime: '2',
+        upDistance: '1.00',
+        addr: "广东省深圳市南山区粤海街道滨海大道O'Neill's",
+        carNum: '0',
+      },
     ])
   })
 

@@ -45,7 +45,11 @@ beforeEach(() => {
   resetBle()
   useBleDriver(createSimDriver(createSimWorld(radar)))
   setStorageSync(LASTCONNECTDEVICE, { deviceId: radar.deviceId, name: radar.name, localName: radar.name })
-  registerNativePlugin('VrkBmkModule', { setAgreePrivacy: vi.fn(), startLocationBackServer: vi.fn(), stopLocationBackServer: vi.fn() } as any)
+  registerNativePlugin('VrkBmkModule', {
+    setAgreePrivacy: vi.fn(),
+    startLocationBackServer: vi.fn(),
+    stopLocationBackServer: vi.fn(),
+  } as any)
   vi.spyOn(sqliteUtil, 'prepareRideDatabase').mockResolvedValue(true)
   vi.spyOn(httpUtils, 'uploadRadarlog').mockImplementation(() => {})
   vi.spyOn(request, 'get').mockImplementation((_u, _p, ok) => setTimeout(() => ok?.({ code: 404 }), 20))

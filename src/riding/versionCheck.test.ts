@@ -16,8 +16,15 @@ import { registerNativePlugin, resetNativePlugins } from '@/plugins/index'
 import { checkVersion } from '@/utils/request'
 import { createMainState, type MainState } from '@/pages/main/mainState'
 import {
-  APK_FILE_PATH, APK_STORE_PATH, DECLINED_STEP_MSG, createVersionCheck, isStoreAddress, packageUrl,
-  releaseNotes, storeLookupUrl, type VersionCheck,
+  APK_FILE_PATH,
+  APK_STORE_PATH,
+  DECLINED_STEP_MSG,
+  createVersionCheck,
+  isStoreAddress,
+  packageUrl,
+  releaseNotes,
+  storeLookupUrl,
+  type VersionCheck,
 } from './versionCheck'
 
 vi.mock('@/utils/logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
@@ -71,7 +78,18 @@ function make(s: MainState): VersionCheck {
   outcome = null
   return createVersionCheck(s, {
     checkVersion: (url, params, ok, fail) =>
-      checkVersion(url, params, (d: any) => { outcome = 'answer'; ok(d) }, (e: any) => { outcome = 'failure'; fail(e) }),
+      checkVersion(
+        url,
+        params,
+        (d: any) => {
+          outcome = 'answer'
+          ok(d)
+        },
+        (e: any) => {
+          outcome = 'failure'
+          fail(e)
+        },
+      ),
   })
 }
 
@@ -133,7 +151,9 @@ describe('version check against the stand-in server', () => {
     standIn.putDownloadFile('/apk/q7/velmora-2.0.11.apk', PACKAGE)
     await loaded()
     expect(state).toMatchObject({
-      showUpdate: true, isForceUpdate: false, updateName: t('main.app-update-info'),
+      showUpdate: true,
+      isForceUpdate: false,
+      updateName: t('main.app-update-info'),
       updateInfo: 'Faster reconnection\nNew alarm sound',
     })
     vc.onUpdate()
@@ -195,7 +215,11 @@ describe('version check against the stand-in server', () => {
     offer('android', { appUrl: '/apk/q7/velmora-2.0.11.apk' })
     const v = createVersionCheck(state, {
       brandBase: () => config.apiHostHolvante + '/nowhere',
-      checkVersion: (url, params, ok, fail) => checkVersion(url, params, ok, (e: any) => { outcome = 'failure'; fail(e) }),
+      checkVersion: (url, params, ok, fail) =>
+        checkVersion(url, params, ok, (e: any) => {
+          outcome = 'failure'
+          fail(e)
+        }),
     })
     v.checkAndroid()
     await vi.waitFor(() => expect(outcome).toBe('failure'))
@@ -231,7 +255,7 @@ describe('asked by the rider: a loading notice, and the latest version said', ()
     setDeviceInfo({ platform: os })
     sentUrls = []
     setFetch((async (input: RequestInfo | URL, init: RequestInit = {}) => {
-      sentUrls.push({ url: String(input), headers: { ...(init.headers as Record<string, string> ?? {}) } })
+      sentUrls.push({ url: String(input), headers: { ...((init.headers as Record<string, string>) ?? {}) } })
       return injectFetch(input, init)
     }) as typeof fetch)
     vc.dispose()
@@ -241,12 +265,18 @@ describe('asked by the rider: a loading notice, and the latest version said', ()
     await vi.waitFor(() => expect(uiCalls.at(-1)?.kind === 'hideLoading' || toasts().length > 0).toBe(true))
     return vc
   }
-  const loadingBalanced = () => uiCalls.filter((c) => c.kind === 'loading').length === 1 && uiCalls.filter((c) => c.kind === 'hideLoading').length === 1
+  const loadingBalanced = () =>
+    uiCalls.filter((c) => c.kind === 'loading').length === 1 && uiCalls.filter((c) => c.kind === 'hideLoading').length === 1
 
   it.each([
     ['android, nothing newer', 'android', () => {}, false],
     ['android, an optional update', 'android', () => offer('android', { appUrl: '/apk/q7/v.apk' }), true],
-    ['android, a package outside the download base', 'android', () => offer('android', { appUrl: 'https://elsewhere.example/v.apk' }), false],
+    [
+      'android, a package outside the download base',
+      'android',
+      () => offer('android', { appUrl: 'https://elsewhere.example/v.apk' }),
+      false,
+    ],
     ['ios, a newer store version', 'ios', () => storeApp('2.1.0'), true],
     ['ios, an older store version', 'ios', () => storeApp('2.0.9'), true],
     ['ios, the installed version', 'ios', () => storeApp('2.0.10'), false],
@@ -264,7 +294,12 @@ describe('asked by the rider: a loading notice, and the latest version said', ()
   it('android: a forced update hides the decline, as on the riding screen', async () => {
     offer('android', { force: true, appUrl: '/apk/q7/v.apk' })
     await asked('android')
-    expect(state).toMatchObject({ showUpdate: true, isForceUpdate: true, updateName: t('main.app-update-info'), updateInfo: 'Faster reconnection\nNew alarm sound' })
+    expect(state).toMatchObject({
+      showUpdate: true,
+      isForceUpdate: true,
+      updateName: t('main.app-update-info'),
+      updateInfo: 'Faster reconnection\nNew alarm sound',
+    })
   })
 
   it('ios: the store is asked plainly, the dialog titled with its version, never forced; the update opens the store page', async () => {
@@ -277,7 +312,10 @@ describe('asked by the rider: a loading notice, and the latest version said', ()
     expect(new URL(sentUrls[0].url).searchParams.has('sign')).toBe(false)
     expect(sentUrls[0].headers).toEqual({})
     expect(state).toMatchObject({
-      showUpdate: true, isForceUpdate: false, updateInfo: 'Faster reconnection', iOSUpdateUrl: 'https://apps.apple.com/cn/app/id1',
+      showUpdate: true,
+      isForceUpdate: false,
+      updateInfo: 'Faster reconnection',
+      iOSUpdateUrl: 'https://apps.apple.com/cn/app/id1',
       updateName: t('youxianbanben') + '2.1.0' + t('shifoushengji'),
     })
     vc.onUpdate()
@@ -307,7 +345,12 @@ describe('asked by the rider: a loading notice, and the latest version said', ()
     setDeviceInfo({ platform: 'android' })
     let answer: () => void = () => {}
     const offered = { code: 200, msg: 'success', data: { code: 2, message: 'V2\nx', appUrl: '/apk/q7/v.apk', fileName: '' } }
-    setFetch((() => new Promise<Response>((r) => { answer = () => r(jsonResponse(offered)) })) as typeof fetch)
+    setFetch(
+      (() =>
+        new Promise<Response>((r) => {
+          answer = () => r(jsonResponse(offered))
+        })) as typeof fetch,
+    )
     vc.dispose()
     vc = createVersionCheck(state, {}, { tellLatest: true })
     uiCalls.length = 0
@@ -329,7 +372,9 @@ describe('the query', () => {
     const asked: Array<[string, Record<string, unknown>]> = []
     const v = createVersionCheck(createMainState(), {
       osName: () => os,
-      checkVersion: (url, p) => { asked.push([url, { ...p }]) },
+      checkVersion: (url, p) => {
+        asked.push([url, { ...p }])
+      },
     })
     v.check()
     expect(asked).toEqual([[config.apiHostHolvante + '/file/appver/checkAppVer', params]])
@@ -391,7 +436,9 @@ describe('answers and addresses', () => {
       fileDownBase: () => config.apiFileDown,
       download: (_url, onProgress) => {
         feed = onProgress
-        return new Promise((r) => { finish = r })
+        return new Promise((r) => {
+          finish = r
+        })
       },
       install: () => {},
     })
@@ -399,7 +446,12 @@ describe('answers and addresses', () => {
     s.showUpdate = true
     v.onUpdate()
     const seen: number[] = []
-    for (const [w, total] of [[1, 3], [0, 0], [2, 3], [3, 3]]) {
+    for (const [w, total] of [
+      [1, 3],
+      [0, 0],
+      [2, 3],
+      [3, 3],
+    ]) {
       feed({ progress: 0, totalBytesWritten: w, totalBytesExpectedToWrite: total })
       seen.push(s.persent)
     }

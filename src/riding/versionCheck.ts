@@ -11,7 +11,13 @@ import { config } from '@/config'
 import { getDeviceInfo, openURL as deviceOpenURL } from '@/platform/device'
 import { writeStoreFile } from '@/platform/files'
 import { downloadFile, type DownloadProgress } from '@/platform/http'
-import { hideLoading as uiHideLoading, showLoading as uiShowLoading, showToast as uiShowToast, type LoadingOptions, type ToastOptions } from '@/platform/ui'
+import {
+  hideLoading as uiHideLoading,
+  showLoading as uiShowLoading,
+  showToast as uiShowToast,
+  type LoadingOptions,
+  type ToastOptions,
+} from '@/platform/ui'
 import { requireNativePlugin } from '@/plugins/index'
 import { ROOT_PATH } from '@/plugins/VrkFile'
 import { checkVersion as requestCheckVersion, plainGet } from '@/utils/request'
@@ -129,12 +135,22 @@ export function initialUpdateFields(): UpdateFields {
 
 /** The update dialog's properties, from the fields of the screen that shows it. */
 export function updateDialogProps(s: UpdateFields) {
-  return { name: s.updateName, notes: s.updateInfo, isUpdate: s.isShowPross, isForce: s.isForceUpdate, percent: s.persent, stepMsg: s.updateMsg }
+  return {
+    name: s.updateName,
+    notes: s.updateInfo,
+    isUpdate: s.isShowPross,
+    isForce: s.isForceUpdate,
+    percent: s.persent,
+    stepMsg: s.updateMsg,
+  }
 }
 
 /** Release notes: the first line of the message is dropped. */
 export function releaseNotes(message: unknown): string {
-  return String(message ?? '').split(/\r?\n/).slice(1).join('\n')
+  return String(message ?? '')
+    .split(/\r?\n/)
+    .slice(1)
+    .join('\n')
 }
 
 /** iOS opens only https addresses and the store's own links. */

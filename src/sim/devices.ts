@@ -75,9 +75,7 @@ export function simulatedDevices(): Devices {
     navigation: {
       // the simulated picker: from where the rider is to the first place along the track
       pickDestination(done) {
-        withTrack((t) =>
-          after(0, () => done(fixOf(t.currentTrackFix()), { ...t.TRACK_PLACES[0] })),
-        )
+        withTrack((t) => after(0, () => done(fixOf(t.currentTrackFix()), { ...t.TRACK_PLACES[0] })))
       },
       searchPlaces(keyword, city, done) {
         withTrack((t) => after(0, () => done(t.searchTrackPlaces(keyword, city))))

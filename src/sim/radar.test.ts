@@ -363,7 +363,7 @@ describe('faults', () => {
     expect(radar.linked).toBe(false)
   })
 
-  it('answers with a payload of the test\'s choosing, or none, after carrying the command out', () => {
+  it("answers with a payload of the test's choosing, or none, after carrying the command out", () => {
     radar.mcuModeDropsLinkMs = 0
     ask(cmd.Ins_checkRemind('01'))
     ask(cmd.Ins_mcuDataCount(2))

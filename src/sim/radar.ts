@@ -3,7 +3,16 @@
 // traffic model, keeps battery, light and alert state, the parameter report and settings list, its
 // name, and runs both firmware transfers. Tests switch faults on to see how the phone side copes.
 import {
-  FrameReader, encodeFrame, ascii, codeBytes, codeText, readU32le, toHex, fromHex, u16le, u32le,
+  FrameReader,
+  encodeFrame,
+  ascii,
+  codeBytes,
+  codeText,
+  readU32le,
+  toHex,
+  fromHex,
+  u16le,
+  u32le,
   type RadarFrame,
 } from './radarFrame'
 import { RadarTraffic, seededRandom, type TrafficOptions } from './radarTraffic'
@@ -282,14 +291,13 @@ export class SimRadar {
       return
     }
     // a command answered with an error status has not been carried out
-    let out: Outcome = fault?.status
-      ? fail(parseInt(fault.status, 16))
-      : body.length < 3 ? fail(ST.MISSING) : this.command(code, args)
+    let out: Outcome = fault?.status ? fail(parseInt(fault.status, 16)) : body.length < 3 ? fail(ST.MISSING) : this.command(code, args)
     if (fault?.payload !== undefined) out = { status: out.status, payload: [...fromHex(fault.payload)] }
     const version = code === '040a' && out.status === 0 ? this.reportVersion : 1
-    const answer = code === '040a' && out.status === 0
-      ? this.heartbeat((seq[0] << 8) | seq[1])
-      : new Uint8Array([version, seq[0], seq[1], ...out.payload])
+    const answer =
+      code === '040a' && out.status === 0
+        ? this.heartbeat((seq[0] << 8) | seq[1])
+        : new Uint8Array([version, seq[0], seq[1], ...out.payload])
     const frameBytes = encodeFrame({ direction: 0, status: out.status, code: frame.code, body: answer })
     if (fault?.badCheck) {
       const i = frameBytes.length - 3
@@ -303,10 +311,14 @@ export class SimRadar {
 
   private command(code: string, a: Uint8Array): Outcome {
     switch (code) {
-      case '0a0a': return ok([this.serial.length, ...ascii(this.serial)])
-      case '010a': return ok(this.paramReport())
-      case '000a': return this.applySettings(a)
-      case '040a': return ok()
+      case '0a0a':
+        return ok([this.serial.length, ...ascii(this.serial)])
+      case '010a':
+        return ok(this.paramReport())
+      case '000a':
+        return this.applySettings(a)
+      case '040a':
+        return ok()
       case '100a':
         if (a.length !== 1 || a[0] > 1) return fail(ST.PARAMS)
         this.alertMode = a[0] === 1
@@ -336,8 +348,10 @@ export class SimRadar {
         this.name = String.fromCharCode(...a.subarray(1))
         return ok()
       }
-      case 'f00a': return ok([this.mcuUpdateMode ? 1 : 0])
-      case '410a': return ok([this.radarUpdateMode ? 1 : 0])
+      case 'f00a':
+        return ok([this.mcuUpdateMode ? 1 : 0])
+      case '410a':
+        return ok([this.radarUpdateMode ? 1 : 0])
       case '400a':
         if (a.length !== 1 || (a[0] !== 1 && a[0] !== 2)) return fail(ST.PARAMS)
         if (a[0] === 1) {
@@ -349,24 +363,35 @@ export class SimRadar {
         }
         return ok()
       // MCU transfer
-      case 'f10a': return this.erase(this.mcuUpdateMode, 'mcu')
-      case 'f20a': return this.count(this.mcuUpdateMode, this.mcu, a)
-      case 'f30a': return this.packet(this.mcuUpdateMode, this.mcu, a)
-      case 'fa0a': return this.byteSum(a)
-      case 'f80a': return this.apply(this.mcuUpdateMode, this.mcu, true)
+      case 'f10a':
+        return this.erase(this.mcuUpdateMode, 'mcu')
+      case 'f20a':
+        return this.count(this.mcuUpdateMode, this.mcu, a)
+      case 'f30a':
+        return this.packet(this.mcuUpdateMode, this.mcu, a)
+      case 'fa0a':
+        return this.byteSum(a)
+      case 'f80a':
+        return this.apply(this.mcuUpdateMode, this.mcu, true)
       case 'f90a':
         if (this.mcu.applied && this.mcu.version) this.mcuVersion = this.mcu.version
         this.mcuUpdateMode = !this.mcu.applied && this.mcuUpdateMode
         this.mcu = newTransfer()
         return ok()
       // radar transfer
-      case '420a': return this.erase(this.radarUpdateMode, 'radar')
-      case '430a': return this.count(this.radarUpdateMode, this.radarFw, a)
+      case '420a':
+        return this.erase(this.radarUpdateMode, 'radar')
+      case '430a':
+        return this.count(this.radarUpdateMode, this.radarFw, a)
       case '440a':
-      case '480a': return this.packet(this.radarUpdateMode, this.radarFw, a)
-      case '450a': return a.length === 4 ? ok() : fail(ST.PARAMS)
-      case '490a': return ok(u32le(this.sumOf(this.radarFw)))
-      case '460a': return this.apply(this.radarUpdateMode, this.radarFw, false)
+      case '480a':
+        return this.packet(this.radarUpdateMode, this.radarFw, a)
+      case '450a':
+        return a.length === 4 ? ok() : fail(ST.PARAMS)
+      case '490a':
+        return ok(u32le(this.sumOf(this.radarFw)))
+      case '460a':
+        return this.apply(this.radarUpdateMode, this.radarFw, false)
       case '470a':
         if (this.radarFw.applied && this.radarFw.version) this.radarVersion = this.radarFw.version
         this.radarUpdateMode = false

@@ -67,9 +67,7 @@ export function encodeFrame(f: RadarFrame): Uint8Array {
   return out
 }
 
-export type DecodeResult =
-  | { ok: true; frame: RadarFrame; size: number }
-  | { ok: false; reason: 'short' | 'marker' | 'check'; size: number }
+export type DecodeResult = { ok: true; frame: RadarFrame; size: number } | { ok: false; reason: 'short' | 'marker' | 'check'; size: number }
 
 /** Reads one frame at the start of the bytes; size is how many bytes it took (or how many to skip). */
 export function decodeFrame(bytes: Uint8Array): DecodeResult {

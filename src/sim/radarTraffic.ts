@@ -52,7 +52,10 @@ export class RadarTraffic {
   private lastT: number | null = null
   private nextId = 1
 
-  constructor(private rand: () => number, opts: TrafficOptions = {}) {
+  constructor(
+    private rand: () => number,
+    opts: TrafficOptions = {},
+  ) {
     this.rangeM = opts.rangeM ?? 140
     this.meanGapS = opts.meanGapS ?? 9
     this.maxVehicles = opts.maxVehicles ?? 6

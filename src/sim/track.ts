@@ -155,8 +155,11 @@ export const TRACK_PLACES: readonly TrackPlace[] = [
 export function searchTrackPlaces(keyword: string, city = ''): TrackPlace[] {
   const k = keyword.trim().toLowerCase()
   if (!k) return []
-  return TRACK_PLACES.filter((p) => (!city || p.city.includes(city) || city.includes(p.city)) &&
-    (p.name.toLowerCase().includes(k) || p.address.toLowerCase().includes(k))).map((p) => ({ ...p }))
+  return TRACK_PLACES.filter(
+    (p) =>
+      (!city || p.city.includes(city) || city.includes(p.city)) &&
+      (p.name.toLowerCase().includes(k) || p.address.toLowerCase().includes(k)),
+  ).map((p) => ({ ...p }))
 }
 
 // --- the player --------------------------------------------------------------------------------------

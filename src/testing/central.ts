@@ -44,10 +44,12 @@ export function testCentral(): TestCentral {
     notifyBLECharacteristicValueChange: async () => ({}),
     readBLECharacteristicValue: async () => ({}),
   }
-  const op = (name: string) => (args: any = {}) => {
-    calls.push([name, args])
-    return answers[name](args)
-  }
+  const op =
+    (name: string) =>
+    (args: any = {}) => {
+      calls.push([name, args])
+      return answers[name](args)
+    }
   return {
     calls,
     answers,

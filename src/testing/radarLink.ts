@@ -17,7 +17,16 @@ export async function until<T>(p: Promise<T>, ms = 500): Promise<T> {
   let done = false
   let value: T
   let error: unknown
-  p.then((v) => { done = true; value = v }, (e) => { done = true; error = e })
+  p.then(
+    (v) => {
+      done = true
+      value = v
+    },
+    (e) => {
+      done = true
+      error = e
+    },
+  )
   await vi.advanceTimersByTimeAsync(ms)
   if (!done) throw new Error('still pending')
   if (error) throw error

@@ -117,7 +117,8 @@ export function memoryDb(): RideDb & { temp: RidePoint[]; history: RideRecord[];
     history: [] as RideRecord[],
     failInsertHistory: false,
     failRead: false,
-    getTempData: () => (db.failRead ? Promise.reject({ code: 1, message: 'read failed' }) : Promise.resolve(db.temp.map((p) => ({ ...p })))),
+    getTempData: () =>
+      db.failRead ? Promise.reject({ code: 1, message: 'read failed' }) : Promise.resolve(db.temp.map((p) => ({ ...p }))),
     insertRideTempData: (p: RidePoint) => {
       const row = { ...p, id: id++ }
       db.temp.push(row)

@@ -7,11 +7,7 @@ import { linkMade, linkReady } from '@/utils/linkState'
 import { LINK_STEPS, type Walk } from '@/utils/linkSteps'
 
 /** Finds, links and prepares the radar as the connect screen does. */
-export async function linkRadarAsConnectScreen(
-  radar: SimRadar,
-  until: <T>(p: Promise<T>) => Promise<T>,
-  mtu?: number,
-): Promise<void> {
+export async function linkRadarAsConnectScreen(radar: SimRadar, until: <T>(p: Promise<T>) => Promise<T>, mtu?: number): Promise<void> {
   await until(bleUtils.openBluetoothAdapter())
   const found: string[] = []
   bleUtils.onBluetoothDeviceFound((list) => list.forEach((d) => found.push(d.deviceId)))

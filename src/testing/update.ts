@@ -46,7 +46,7 @@ export async function runOut(o: Outcomes, limitMs = 30 * 60_000): Promise<void> 
 /** An image of `size` bytes that names its version the way the simulated radar reads it. */
 export function firmwareBytes(size: number, version = 'V1.2.0'): Uint8Array {
   const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) & 0xff)
-  const head = [...FIRMWARE_VERSION_MARK + version].map((c) => c.charCodeAt(0))
+  const head = [...(FIRMWARE_VERSION_MARK + version)].map((c) => c.charCodeAt(0))
   bytes.set(head.slice(0, size))
   if (size > head.length) bytes[head.length] = 0
   return bytes

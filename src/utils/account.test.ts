@@ -4,7 +4,16 @@ import { config } from '@/config'
 import { setFetch } from '@/platform/http'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { CODE_REQUEST_DEVICE_ID } from './appConstants'
-import { EMPTY_REJECTION_TEXT, failureJson, maskedPhone, newPasswordProblem, passwordRuleOk, phoneProblem, publicKeyStep, requestCode } from './account'
+import {
+  EMPTY_REJECTION_TEXT,
+  failureJson,
+  maskedPhone,
+  newPasswordProblem,
+  passwordRuleOk,
+  phoneProblem,
+  publicKeyStep,
+  requestCode,
+} from './account'
 import { OFFLINE, fakeRideServer } from '@/testing/account'
 
 afterEach(() => setFetch(null))
@@ -103,12 +112,16 @@ describe('code request', () => {
     getApp().globalData.codedId = 'ID-FROM-LAUNCH'
     await requestCode('13800000000', 'opaque <param>')
     expect(ride.sent[0].body).toEqual({
-      deviceId: 'ID-FROM-LAUNCH', phone: '13800000000', registerType: 1, sceneId: config.captchaScene,
-      captchaVerifyParam: 'opaque <param>', requestTime: expect.any(Number),
+      deviceId: 'ID-FROM-LAUNCH',
+      phone: '13800000000',
+      registerType: 1,
+      sceneId: config.captchaScene,
+      captchaVerifyParam: 'opaque <param>',
+      requestTime: expect.any(Number),
     })
   })
 
-  it('without the launch screen\'s identity uses the stored one, or makes and keeps one', async () => {
+  it("without the launch screen's identity uses the stored one, or makes and keeps one", async () => {
     const ride = fakeRideServer()
     setStorageSync(CODE_REQUEST_DEVICE_ID, 'STORED-ID')
     await requestCode('13800000000', 'p')

@@ -62,11 +62,17 @@ export const NOTIF_RADAR_UPDATE_FILE_LOAD = 'NOTIF_RADAR_UPDATE_FILE_LOAD'
 
 // --- server bases (settings of the build) ----------------------------------------------------------
 /** file host: upload service of zipped log files ("/file/upload") */
-export function FILE_HOST(): string { return config.fileHost }
+export function FILE_HOST(): string {
+  return config.fileHost
+}
 /** download server: sounds, documents, firmware files of the legacy screen */
-export function DOWN_HOST(): string { return config.downHost }
+export function DOWN_HOST(): string {
+  return config.downHost
+}
 /** the maker's API base (used by nothing) */
-export function API_HOST(): string { return config.apiHost }
+export function API_HOST(): string {
+  return config.apiHost
+}
 
 // --- other constants ----------------------------------------------------------------------------
 export const PLUGIN_RES_CODE_SUC = 'success'
@@ -81,8 +87,12 @@ export const RADARTYPE_RIGHT = '01'
 // --- sounds and documents on the download server --------------------------------------------------
 export const SOUND_DIR = '/ziliao/audio/q7/'
 export const DOC_DIR = '/ziliao/doc/q7/'
-export function soundUrl(name: string): string { return DOWN_HOST() + SOUND_DIR + name + '.mp3' }
-export function docUrl(name: string): string { return DOWN_HOST() + DOC_DIR + name + '.html' }
+export function soundUrl(name: string): string {
+  return DOWN_HOST() + SOUND_DIR + name + '.mp3'
+}
+export function docUrl(name: string): string {
+  return DOWN_HOST() + DOC_DIR + name + '.html'
+}
 /** sounds packed with the application */
 export const LOCAL_SOUND_SHOW = '/static/audio/show.mp3'
 export const LOCAL_SOUND_DISMISS = '/static/audio/dismiss.mp3'

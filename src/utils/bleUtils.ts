@@ -3,8 +3,16 @@
 // the identifiers of the radar's service. The wrappers keep no state.
 import * as ble from '../platform/ble'
 import type {
-  AdapterState, BleCharacteristic, BleError, BleOk, BleService, Callbacks, ConnectionStateChange,
-  ScanRecord, ValueChange, WriteType,
+  AdapterState,
+  BleCharacteristic,
+  BleError,
+  BleOk,
+  BleService,
+  Callbacks,
+  ConnectionStateChange,
+  ScanRecord,
+  ValueChange,
+  WriteType,
 } from '../platform/ble'
 
 export type { AdapterState, BleCharacteristic, BleError, BleService, ConnectionStateChange, ScanRecord, ValueChange, WriteType }
@@ -34,23 +42,18 @@ function wrap<A extends object, R>(op: (a: A & Callbacks<R>) => void, args: A): 
   })
 }
 
-export const openBluetoothAdapter = (args: object = {}) =>
-  wrap<object, BleOk>(ble.openBluetoothAdapter, args)
+export const openBluetoothAdapter = (args: object = {}) => wrap<object, BleOk>(ble.openBluetoothAdapter, args)
 
-export const closeBluetoothAdapter = (args: object = {}) =>
-  wrap<object, BleOk>(ble.closeBluetoothAdapter, args)
+export const closeBluetoothAdapter = (args: object = {}) => wrap<object, BleOk>(ble.closeBluetoothAdapter, args)
 
-export const getBluetoothAdapterState = (args: object = {}) =>
-  wrap<object, AdapterState & BleOk>(ble.getBluetoothAdapterState, args)
+export const getBluetoothAdapterState = (args: object = {}) => wrap<object, AdapterState & BleOk>(ble.getBluetoothAdapterState, args)
 
 export const startBluetoothDevicesDiscovery = (args: ble.DiscoveryOptions = {}) =>
   wrap<ble.DiscoveryOptions, BleOk>(ble.startBluetoothDevicesDiscovery, args)
 
-export const stopBluetoothDevicesDiscovery = (args: object = {}) =>
-  wrap<object, BleOk>(ble.stopBluetoothDevicesDiscovery, args)
+export const stopBluetoothDevicesDiscovery = (args: object = {}) => wrap<object, BleOk>(ble.stopBluetoothDevicesDiscovery, args)
 
-export const getBluetoothDevices = (args: object = {}) =>
-  wrap<object, { devices: ScanRecord[] } & BleOk>(ble.getBluetoothDevices, args)
+export const getBluetoothDevices = (args: object = {}) => wrap<object, { devices: ScanRecord[] } & BleOk>(ble.getBluetoothDevices, args)
 
 export const getConnectedBluetoothDevices = (args: { services?: string[] } = {}) =>
   wrap<{ services?: string[] }, { devices: { deviceId: string; name: string }[] } & BleOk>(ble.getConnectedBluetoothDevices, args)
@@ -58,8 +61,7 @@ export const getConnectedBluetoothDevices = (args: { services?: string[] } = {})
 export const createBLEConnection = (args: { deviceId: string; timeout?: number }) =>
   wrap<{ deviceId: string; timeout?: number }, BleOk>(ble.createBLEConnection, args)
 
-export const closeBLEConnection = (args: { deviceId: string }) =>
-  wrap<{ deviceId: string }, BleOk>(ble.closeBLEConnection, args)
+export const closeBLEConnection = (args: { deviceId: string }) => wrap<{ deviceId: string }, BleOk>(ble.closeBLEConnection, args)
 
 export const setBLEMTU = (args: { deviceId: string; mtu: number }) =>
   wrap<{ deviceId: string; mtu: number }, { mtu: number } & BleOk>(ble.setBLEMTU, args)
@@ -68,8 +70,7 @@ export const getBLEDeviceServices = (args: { deviceId: string }) =>
   wrap<{ deviceId: string }, { services: BleService[] } & BleOk>(ble.getBLEDeviceServices, args)
 
 export const getBLEDeviceCharacteristics = (args: { deviceId: string; serviceId: string }) =>
-  wrap<{ deviceId: string; serviceId: string }, { characteristics: BleCharacteristic[] } & BleOk>(
-    ble.getBLEDeviceCharacteristics, args)
+  wrap<{ deviceId: string; serviceId: string }, { characteristics: BleCharacteristic[] } & BleOk>(ble.getBLEDeviceCharacteristics, args)
 
 interface CharArgs {
   deviceId: string
@@ -77,8 +78,7 @@ interface CharArgs {
   characteristicId: string
 }
 
-export const readBLECharacteristicValue = (args: CharArgs) =>
-  wrap<CharArgs, BleOk>(ble.readBLECharacteristicValue, args)
+export const readBLECharacteristicValue = (args: CharArgs) => wrap<CharArgs, BleOk>(ble.readBLECharacteristicValue, args)
 
 export const writeBLECharacteristicValue = (args: CharArgs & { value: ArrayBuffer; writeType?: WriteType }) =>
   wrap<CharArgs & { value: ArrayBuffer; writeType?: WriteType }, BleOk>(ble.writeBLECharacteristicValue, args)

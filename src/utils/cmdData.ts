@@ -7,21 +7,14 @@ import { dec2hex, hexStrToBuffer, intToHex, shiftByte } from './systemUtil'
 
 /** The check-byte table, row k holding entries 16k .. 16k + 15. */
 export const CHECK_TABLE: readonly number[] = [
-  147, 152, 228, 70, 235, 186, 4, 76, 250, 64, 184, 150, 14, 178, 183, 192,
-  12, 50, 155, 128, 255, 48, 127, 157, 179, 129, 88, 231, 241, 25, 126, 182,
-  205, 247, 180, 203, 188, 92, 214, 9, 32, 10, 224, 55, 81, 103, 36, 149,
-  225, 98, 248, 94, 56, 21, 84, 119, 99, 87, 109, 233, 137, 118, 190, 65,
-  93, 249, 177, 77, 108, 83, 156, 162, 35, 196, 142, 200, 5, 66, 97, 113,
-  197, 0, 24, 111, 95, 251, 123, 17, 101, 45, 140, 237, 20, 171, 136, 213,
-  217, 194, 54, 52, 124, 91, 60, 246, 72, 11, 238, 2, 131, 121, 23, 230,
-  168, 120, 245, 211, 78, 80, 82, 145, 216, 198, 34, 236, 59, 229, 63, 134,
-  6, 207, 43, 47, 61, 89, 28, 135, 239, 79, 16, 210, 125, 218, 114, 160,
-  159, 222, 107, 117, 86, 189, 199, 193, 112, 29, 37, 146, 165, 49, 226, 215,
-  208, 154, 175, 169, 201, 151, 8, 51, 90, 153, 195, 22, 132, 130, 138, 243,
-  74, 206, 219, 41, 15, 174, 110, 227, 139, 7, 58, 116, 71, 176, 187, 181,
-  122, 169, 44, 212, 3, 62, 26, 167, 39, 100, 6, 191, 86, 115, 30, 254,
-  73, 1, 57, 40, 244, 38, 223, 221, 68, 13, 33, 242, 133, 185, 234, 75,
-  220, 106, 202, 172, 18, 252, 46, 42, 163, 240, 102, 232, 96, 69, 161, 141,
+  147, 152, 228, 70, 235, 186, 4, 76, 250, 64, 184, 150, 14, 178, 183, 192, 12, 50, 155, 128, 255, 48, 127, 157, 179, 129, 88, 231, 241, 25,
+  126, 182, 205, 247, 180, 203, 188, 92, 214, 9, 32, 10, 224, 55, 81, 103, 36, 149, 225, 98, 248, 94, 56, 21, 84, 119, 99, 87, 109, 233,
+  137, 118, 190, 65, 93, 249, 177, 77, 108, 83, 156, 162, 35, 196, 142, 200, 5, 66, 97, 113, 197, 0, 24, 111, 95, 251, 123, 17, 101, 45,
+  140, 237, 20, 171, 136, 213, 217, 194, 54, 52, 124, 91, 60, 246, 72, 11, 238, 2, 131, 121, 23, 230, 168, 120, 245, 211, 78, 80, 82, 145,
+  216, 198, 34, 236, 59, 229, 63, 134, 6, 207, 43, 47, 61, 89, 28, 135, 239, 79, 16, 210, 125, 218, 114, 160, 159, 222, 107, 117, 86, 189,
+  199, 193, 112, 29, 37, 146, 165, 49, 226, 215, 208, 154, 175, 169, 201, 151, 8, 51, 90, 153, 195, 22, 132, 130, 138, 243, 74, 206, 219,
+  41, 15, 174, 110, 227, 139, 7, 58, 116, 71, 176, 187, 181, 122, 169, 44, 212, 3, 62, 26, 167, 39, 100, 6, 191, 86, 115, 30, 254, 73, 1,
+  57, 40, 244, 38, 223, 221, 68, 13, 33, 242, 133, 185, 234, 75, 220, 106, 202, 172, 18, 252, 46, 42, 163, 240, 102, 232, 96, 69, 161, 141,
   104, 53, 253, 143, 158, 31, 19, 209, 173, 105, 204, 164, 148, 144, 27, 67,
 ]
 
@@ -155,15 +148,13 @@ export const Ins_mcuUpdateTest = () => buildFrame(CMD.MCU_UPDATE_TEST)
 export const Ins_checkRemind = (target: string) => buildFrame(CMD.CHECK_REMIND, option('target', target))
 export const Ins_mcuClear = () => buildFrame(CMD.MCU_CLEAR)
 export const Ins_mcuDataCount = (count: number) => buildFrame(CMD.MCU_DATA_COUNT, le32(count))
-export const Ins_mcuSendData = (data: string, index: number) =>
-  buildFrame(CMD.MCU_SEND_DATA, le32(index) + option('packet data', data))
+export const Ins_mcuSendData = (data: string, index: number) => buildFrame(CMD.MCU_SEND_DATA, le32(index) + option('packet data', data))
 export const Ins_mcuCheckCount = (sum: number) => buildFrame(CMD.MCU_CHECK_COUNT, le32(sum))
 export const Ins_mcuUpdateFile = () => buildFrame(CMD.MCU_UPDATE_FILE)
 export const Ins_mcuUpdateRestart = () => buildFrame(CMD.MCU_RESTART)
 export const Ins_radarClear = () => buildFrame(CMD.RADAR_CLEAR)
 export const Ins_radarDataCount = (count: number) => buildFrame(CMD.RADAR_DATA_COUNT, le32(count))
-export const Ins_radarSendData = (data: string, index: number) =>
-  buildFrame(CMD.RADAR_SEND_DATA, le32(index) + option('packet data', data))
+export const Ins_radarSendData = (data: string, index: number) => buildFrame(CMD.RADAR_SEND_DATA, le32(index) + option('packet data', data))
 export const Ins_radarUpdateFile = () => buildFrame(CMD.RADAR_UPDATE_FILE)
 export const Ins_radarUpdateReStart = () => buildFrame(CMD.RADAR_RESTART)
 export const Ins_radarUpdateTest = () => buildFrame(CMD.RADAR_UPDATE_TEST)

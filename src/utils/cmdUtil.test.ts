@@ -7,7 +7,15 @@ import { BLE_ERR, BleFailure, resetBle, useBleDriver, type BleDriver, type BleSi
 import { createBLEConnection, openBluetoothAdapter } from './bleUtils'
 import * as cmd from './cmdData'
 import {
-  CHANNEL_BUSY, CMDTimeOutType, CMDType, holdChannel, isChannelHeld, resetCmdUtil, sendMsg, setCmdLogger, stopResends,
+  CHANNEL_BUSY,
+  CMDTimeOutType,
+  CMDType,
+  holdChannel,
+  isChannelHeld,
+  resetCmdUtil,
+  sendMsg,
+  setCmdLogger,
+  stopResends,
   whenSuperseded,
 } from './cmdUtil'
 import { bufferToHexStr, hexStrToBuffer } from './systemUtil'
@@ -35,7 +43,9 @@ function fakeCentral(): { driver: BleDriver; fake: Fake } {
   const nothing = async () => {}
   const driver: BleDriver = {
     kind: 'sim',
-    install: (s) => { sink = s },
+    install: (s) => {
+      sink = s
+    },
     open: nothing,
     close: nothing,
     isAvailable: () => true,
@@ -87,7 +97,11 @@ beforeEach(async () => {
   await openBluetoothAdapter()
   await createBLEConnection({ deviceId: 'R1' })
   Object.assign(getApp().globalData, {
-    isConnected: true, deviceId: 'R1', deviceMainServiceId: 'S', deviceCharacteristics: 'W', isCanNoResponse: false,
+    isConnected: true,
+    deviceId: 'R1',
+    deviceMainServiceId: 'S',
+    deviceCharacteristics: 'W',
+    isCanNoResponse: false,
   })
   vi.useFakeTimers()
 })
@@ -484,7 +498,7 @@ describe('link lost', () => {
   it.each([
     ['a time-out armed', null, 2000],
     ['a write-type repeat pending', BLE_ERR.PROPERTY_NOT_SUPPORT, 1000],
-  ])('a screen\'s command with %s still ends in its failure branch after stopResends', async (_, refusal, at) => {
+  ])("a screen's command with %s still ends in its failure branch after stopResends", async (_, refusal, at) => {
     const fail = vi.fn()
     const heartFail = vi.fn()
     $on('NOTIF_HEART_FAIL', heartFail)
@@ -513,7 +527,7 @@ describe('one command in force', () => {
     expect(ok).toHaveBeenCalledWith('010001', '0a0a')
   })
 
-  it('does not take a heartbeat report for a command\'s answer: it is resent until its own answer comes', async () => {
+  it("does not take a heartbeat report for a command's answer: it is resent until its own answer comes", async () => {
     const ok = vi.fn()
     const fail = vi.fn()
     sendMsg(cmd.Ins_GetParam(), ok, fail)
@@ -566,7 +580,7 @@ describe('log filters', () => {
   })
 })
 
-describe('a screen\'s command among heartbeat requests', () => {
+describe("a screen's command among heartbeat requests", () => {
   /** Heartbeat requests every 2 s, each answered at once with a report, as on the riding screen. */
   function heartbeats() {
     const sent: boolean[] = []
@@ -628,7 +642,7 @@ describe('a screen\'s command among heartbeat requests', () => {
 })
 
 describe('a firmware run holds the channel', () => {
-  it('refuses every other command: nothing is written, the caller\'s failure branch hears why', async () => {
+  it("refuses every other command: nothing is written, the caller's failure branch hears why", async () => {
     const hold = holdChannel()
     const runOk = vi.fn()
     const runFail = vi.fn()
@@ -660,7 +674,7 @@ describe('a firmware run holds the channel', () => {
     expect(sendMsg(cmd.Ins_GetParam(), ok, fail)).toBe(true)
   })
 
-  it('a refused command does not take the watch of the run\'s command', () => {
+  it("a refused command does not take the watch of the run's command", () => {
     const hold = holdChannel()
     const runLost = vi.fn()
     const refusedLost = vi.fn()
@@ -706,12 +720,20 @@ describe('reassembly after damaged candidates', () => {
     const rnd = seededRandom(20270104)
     const byte = () => Math.floor(rnd() * 256)
     const bytes = (n: number) => Array.from({ length: n }, byte)
-    const frame = (body: number[]) => Array.from(encodeFrame({ direction: 0, status: 0, code: codeBytes('0a0a'), body: Uint8Array.from(body) }))
+    const frame = (body: number[]) =>
+      Array.from(encodeFrame({ direction: 0, status: 0, code: codeBytes('0a0a'), body: Uint8Array.from(body) }))
     const garbage: (() => number[])[] = [
       // a frame cut short
-      () => { const f = frame(bytes(Math.floor(rnd() * 30))); return f.slice(0, 2 + Math.floor(rnd() * (f.length - 2))) },
+      () => {
+        const f = frame(bytes(Math.floor(rnd() * 30)))
+        return f.slice(0, 2 + Math.floor(rnd() * (f.length - 2)))
+      },
       // a frame whose length byte is wrong
-      () => { const f = frame(bytes(Math.floor(rnd() * 30))); f[6] = byte(); return f },
+      () => {
+        const f = frame(bytes(Math.floor(rnd() * 30)))
+        f[6] = byte()
+        return f
+      },
       // markers around random bytes
       () => [0x55, 0x55, ...bytes(Math.floor(rnd() * 40)), 0xaa, 0xaa],
       () => bytes(1 + Math.floor(rnd() * 40)),

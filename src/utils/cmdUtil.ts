@@ -17,8 +17,18 @@ import { $emit } from '../platform/events'
 import { hideLoading, showToast } from '../platform/ui'
 import { cmdLookup } from '../locale'
 import {
-  BODY_INDEX, CODE_0A0C, CODE_0C0C, CODE_0D0C, CODE_HEART, CODE_OB0A, CODE_Q7_HEART, NOTIF_ALARM_LOG,
-  NOTIF_HEART, NOTIF_HEART_FAIL, NOTIF_PRAMS_LOG, RESPONSE_NORMAL,
+  BODY_INDEX,
+  CODE_0A0C,
+  CODE_0C0C,
+  CODE_0D0C,
+  CODE_HEART,
+  CODE_OB0A,
+  CODE_Q7_HEART,
+  NOTIF_ALARM_LOG,
+  NOTIF_HEART,
+  NOTIF_HEART_FAIL,
+  NOTIF_PRAMS_LOG,
+  RESPONSE_NORMAL,
 } from './appConstants'
 import { CHECK_TABLE, statusKey } from './cmdData'
 import { onBLECharacteristicValueChange, writeBLECharacteristicValue, type ValueChange, type WriteType } from './bleUtils'
@@ -250,12 +260,7 @@ function refuse(frame: ArrayBuffer, success: SuccessHandler | null, fail: Failur
 
 /** The channel's holder: its sends go through, everyone else's are refused until it lets go. */
 export interface ChannelHold {
-  send(
-    frame: ArrayBuffer,
-    success?: SuccessHandler | null,
-    fail?: FailureHandler | null,
-    timeout?: number,
-  ): boolean
+  send(frame: ArrayBuffer, success?: SuccessHandler | null, fail?: FailureHandler | null, timeout?: number): boolean
   release(): void
 }
 
@@ -323,11 +328,12 @@ export function whenSuperseded(fn: () => void): void {
  */
 export function firstOutcome(alive: () => boolean) {
   let done = false
-  return <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
-    if (done || !alive()) return
-    done = true
-    fn(...a)
-  }
+  return <A extends unknown[]>(fn: (...a: A) => void) =>
+    (...a: A) => {
+      if (done || !alive()) return
+      done = true
+      fn(...a)
+    }
 }
 
 function dispatch(

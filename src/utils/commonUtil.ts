@@ -84,7 +84,12 @@ export function waitToBleConnect(p: number, signal?: AbortSignal): Promise<void>
       fn()
     }
     timers.later(p, () =>
-      awaitLink(timers, { every: p, settle: p / 2, limit: 10 * p }, () => settle(resolve), () => settle(() => reject())),
+      awaitLink(
+        timers,
+        { every: p, settle: p / 2, limit: 10 * p },
+        () => settle(resolve),
+        () => settle(() => reject()),
+      ),
     )
   })
 }

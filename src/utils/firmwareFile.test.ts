@@ -70,7 +70,13 @@ describe('reading the file', () => {
     ['no MD5', () => ok({ base64Content: bytesToBase64(image) }), 'damaged'],
     ['content that is not Base64', () => ok({ base64Content: '**', md5: md5Hex(image) }), 'unreadable'],
     ['a failed read', () => fail('no such file'), 'unreadable'],
-    ['a read that throws', () => { throw new Error('gone') }, 'unreadable'],
+    [
+      'a read that throws',
+      () => {
+        throw new Error('gone')
+      },
+      'unreadable',
+    ],
   ])('%s', async (_what, answer, outcome) => {
     registerNativePlugin('VrkFile', { readFile: async () => answer() as never })
     const res = await readFirmwareFile('/opfs/vrkfile/download/x.bin', MCU_PACKETS)

@@ -81,7 +81,7 @@ export async function readFirmwareFile(path: string, format: PacketFormat): Prom
     return { ok: false, why: 'unreadable', detail: 'the content is not Base64' }
   }
   if (md5Hex(bytes) !== String(data.md5 ?? '').toLowerCase()) {
-    return { ok: false, why: 'damaged', detail: 'the MD5 of the content differs from the file\'s' }
+    return { ok: false, why: 'damaged', detail: "the MD5 of the content differs from the file's" }
   }
   return { ok: true, image: cutPackets(bytes, format), bytes }
 }
@@ -99,7 +99,9 @@ export interface FileBox {
  * name (less its first ".bin") has fewer than six "_"-separated fields.
  */
 export function fileBoxOf(fileName: string, size?: number): FileBox | null {
-  const fields = String(fileName ?? '').replace('.bin', '').split('_')
+  const fields = String(fileName ?? '')
+    .replace('.bin', '')
+    .split('_')
   if (fields.length < 6) return null
   return {
     model: fields.slice(0, 3).join('_'),

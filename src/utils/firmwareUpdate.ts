@@ -106,15 +106,23 @@ export function createFirmwareUpdate(opts: FirmwareUpdateOptions): FirmwareUpdat
   function rereadAfterMcu(): void {
     showLoading({ title: t('main.get-radar-info'), mask: true })
     timers.later(MCU_RESTART_WAIT_MS, () => {
-      awaitLink(timers, LINK_WAIT, () => {
-        if (!alive()) return
-        reads.readVersions().then(() => {
-          if (alive()) opts.afterMcuVersions?.()
-        }, () => undefined)
-      }, () => {
-        log('升级后蓝牙未恢复连接')
-        hideLoading()
-      })
+      awaitLink(
+        timers,
+        LINK_WAIT,
+        () => {
+          if (!alive()) return
+          reads.readVersions().then(
+            () => {
+              if (alive()) opts.afterMcuVersions?.()
+            },
+            () => undefined,
+          )
+        },
+        () => {
+          log('升级后蓝牙未恢复连接')
+          hideLoading()
+        },
+      )
     })
   }
 

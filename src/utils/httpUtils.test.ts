@@ -30,11 +30,32 @@ describe('uploadRadarlog', () => {
     const body = sent[0].body
     expect(sent[0].url).toBe(API_LOGHOST + '/radarLog/upload')
     expect(Object.keys(body)).toEqual([
-      'requestTime', 'radarSn', 'logContent', 'logTime', 'logType', 'expBrand', 'expModel', 'expVersion', 'expSystem',
-      'expSn', 'expDeviceId', 'fromDevice', 'sign'])
+      'requestTime',
+      'radarSn',
+      'logContent',
+      'logTime',
+      'logType',
+      'expBrand',
+      'expModel',
+      'expVersion',
+      'expSystem',
+      'expSn',
+      'expDeviceId',
+      'fromDevice',
+      'sign',
+    ])
     expect(body).toMatchObject({
-      radarSn: 'SN1', logContent: '{"lat":31.2,"addr":"上海"}', logTime: '2024-01-05 09:03:07', logType: 2, expBrand: 'apple',
-      expModel: 'iPhone', expVersion: 'M5V_2.0.10', expSystem: 'ios', expSn: 'SN1', expDeviceId: 'AA:BB', fromDevice: 'ios',
+      radarSn: 'SN1',
+      logContent: '{"lat":31.2,"addr":"上海"}',
+      logTime: '2024-01-05 09:03:07',
+      logType: 2,
+      expBrand: 'apple',
+      expModel: 'iPhone',
+      expVersion: 'M5V_2.0.10',
+      expSystem: 'ios',
+      expSn: 'SN1',
+      expDeviceId: 'AA:BB',
+      fromDevice: 'ios',
     })
   })
 
@@ -47,8 +68,19 @@ describe('uploadRadarlog', () => {
 })
 
 describe('the command and named-value reports', () => {
-  const REPORT_FIELDS = ['requestTime', 'radarSn', 'logContent', 'logTime', 'logType', 'expBrand', 'expModel', 'expVersion',
-    'expSystem', 'expSn', 'expDeviceId']
+  const REPORT_FIELDS = [
+    'requestTime',
+    'radarSn',
+    'logContent',
+    'logTime',
+    'logType',
+    'expBrand',
+    'expModel',
+    'expVersion',
+    'expSystem',
+    'expSn',
+    'expDeviceId',
+  ]
 
   beforeEach(() => {
     getApp().globalData.snResult = 'SN7'

@@ -184,7 +184,7 @@ describe('failing steps', () => {
     expect(on.ready).not.toHaveBeenCalled()
   })
 
-  it('a link that is another radar\'s by then is not the limit\'s to close', async () => {
+  it("a link that is another radar's by then is not the limit's to close", async () => {
     const stall = { getBLEDeviceServices: refuse }
     const { on } = walk(central(stall), { failures: { 'timed-out': { close: true } }, setupLimitMs: LIMIT })
     linkMade('another')

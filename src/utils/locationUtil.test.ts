@@ -43,7 +43,10 @@ describe('startLocationService', () => {
     useDevices(phoneDevices)
     setDeviceInfo({ platform })
     const calls: unknown[] = []
-    startLocationService(() => calls.push('pos'), () => calls.push('err'))
+    startLocationService(
+      () => calls.push('pos'),
+      () => calls.push('err'),
+    )
     vi.advanceTimersByTime(5000)
     expect(calls).toEqual([])
     expect(uiCalls).toEqual([{ kind: 'modal', opts: expect.objectContaining({ title: '友情提示', content }) }])
@@ -53,7 +56,10 @@ describe('startLocationService', () => {
     useDevices(simulatedDevices())
     setDeviceInfo({ platform: 'other' })
     const calls: unknown[] = []
-    startLocationService(() => calls.push('pos'), () => calls.push('err'))
+    startLocationService(
+      () => calls.push('pos'),
+      () => calls.push('err'),
+    )
     vi.advanceTimersByTime(5000)
     expect(calls).toEqual([])
     expect(uiCalls).toEqual([])

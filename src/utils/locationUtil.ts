@@ -1,7 +1,15 @@
 // A repeating position watch (GCJ-02) behind a check that the phone's location service is usable.
 import { getPlatform } from '@/platform/device'
 import { showModal } from '@/platform/ui'
-import { watchPosition, clearPositionWatch, toGcj02, geoPermission, locationServiceAvailable, type RawFix, type PositionError } from '@/plugins/positionSource'
+import {
+  watchPosition,
+  clearPositionWatch,
+  toGcj02,
+  geoPermission,
+  locationServiceAvailable,
+  type RawFix,
+  type PositionError,
+} from '@/plugins/positionSource'
 import { log } from './logFile'
 
 export interface SystemPosition {

@@ -47,21 +47,38 @@ describe('the log line', () => {
   })
 
   it('masks token and Authorization values at any depth', () => {
-    expect(safeJson({ header: { Authorization: 'Bearer abc', token: 'xyz' }, data: { token: '' }, code: 0 }))
-      .toBe('{"header":{"Authorization":"***","token":"***"},"data":{"token":""},"code":0}')
+    expect(safeJson({ header: { Authorization: 'Bearer abc', token: 'xyz' }, data: { token: '' }, code: 0 })).toBe(
+      '{"header":{"Authorization":"***","token":"***"},"data":{"token":""},"code":0}',
+    )
   })
 
   it.each([
     ['a nested password', { form: { user: { password: 'hunter2' } } }, '{"form":{"user":{"password":"***"}}}'],
     ['AuthCode in any case', { AuthCode: '123456', authcode: '654321' }, '{"AuthCode":"***","authcode":"***"}'],
-    ['accessToken, user_token, x-api-token', { accessToken: 'a', user_token: 'b', 'x-api-token': 'c' }, '{"accessToken":"***","user_token":"***","x-api-token":"***"}'],
-    ['passwd, newPassword, client_secret', { enPasswd: 'p', newPassword: 'q', client_secret: 'r' }, '{"enPasswd":"***","newPassword":"***","client_secret":"***"}'],
+    [
+      'accessToken, user_token, x-api-token',
+      { accessToken: 'a', user_token: 'b', 'x-api-token': 'c' },
+      '{"accessToken":"***","user_token":"***","x-api-token":"***"}',
+    ],
+    [
+      'passwd, newPassword, client_secret',
+      { enPasswd: 'p', newPassword: 'q', client_secret: 'r' },
+      '{"enPasswd":"***","newPassword":"***","client_secret":"***"}',
+    ],
     ['a captcha pass in a list', { list: [{ captchaVerifyParam: 'v' }] }, '{"list":[{"captchaVerifyParam":"***"}]}'],
     ['APIToken, spelled in capitals', { APIToken: 't', TOKEN: 'u' }, '{"APIToken":"***","TOKEN":"***"}'],
     ['a place search keyword, kept', { keyword: '公园', city: '深圳' }, '{"keyword":"公园","city":"深圳"}'],
-    ['names that only contain a secret word, kept', { tokenizer: 'x', passwordless: true, authCodeLength: 6 }, '{"tokenizer":"x","passwordless":true,"authCodeLength":6}'],
+    [
+      'names that only contain a secret word, kept',
+      { tokenizer: 'x', passwordless: true, authCodeLength: 6 },
+      '{"tokenizer":"x","passwordless":true,"authCodeLength":6}',
+    ],
     ['pwd, oldPwd, new_pwd', { pwd: 'a', oldPwd: 'b', new_pwd: 'c' }, '{"pwd":"***","oldPwd":"***","new_pwd":"***"}'],
-    ['pass + word written as two words', { passWord: 'a', pass_word: 'b', 'Pass-Wd': 'c' }, '{"passWord":"***","pass_word":"***","Pass-Wd":"***"}'],
+    [
+      'pass + word written as two words',
+      { passWord: 'a', pass_word: 'b', 'Pass-Wd': 'c' },
+      '{"passWord":"***","pass_word":"***","Pass-Wd":"***"}',
+    ],
     ['a second entry of a form', { password2: 'a', pwd2: 'b' }, '{"password2":"***","pwd2":"***"}'],
     ['names near them, kept', { passengers: 2, word: 'w', bypass: true, pwdHint: undefined }, '{"passengers":2,"word":"w","bypass":true}'],
   ])('masks by name: %s', (_what, value, line) => {
@@ -70,10 +87,17 @@ describe('the log line', () => {
 
   it.each([
     ['the data itself', jsonText({ errMsg: 'fail', pwd: 'hunter2' }), '"{\\"errMsg\\":\\"fail\\",\\"pwd\\":\\"***\\"}"'],
-    ['a field', { detail: jsonText({ code: 500, data: { passWord: 'p' } }) }, '{"detail":"{\\"code\\":500,\\"data\\":{\\"passWord\\":\\"***\\"}}"}'],
+    [
+      'a field',
+      { detail: jsonText({ code: 500, data: { passWord: 'p' } }) },
+      '{"detail":"{\\"code\\":500,\\"data\\":{\\"passWord\\":\\"***\\"}}"}',
+    ],
     ['a list', { rows: '[{"token":"t"},{"n":1}]' }, '{"rows":"[{\\"token\\":\\"***\\"},{\\"n\\":1}]"}'],
-    ['text in text', { outer: JSON.stringify({ inner: JSON.stringify({ authCode: '123456' }) }) },
-      '{"outer":"{\\"inner\\":\\"{\\\\\\"authCode\\\\\\":\\\\\\"***\\\\\\"}\\"}"}'],
+    [
+      'text in text',
+      { outer: JSON.stringify({ inner: JSON.stringify({ authCode: '123456' }) }) },
+      '{"outer":"{\\"inner\\":\\"{\\\\\\"authCode\\\\\\":\\\\\\"***\\\\\\"}\\"}"}',
+    ],
   ])('masks values that were turned into JSON text before logging: %s', (_what, value, line) => {
     expect(safeJson(value)).toBe(line)
     expect(line).not.toMatch(/hunter2|"p\\"|\\"t\\"|123456/)
@@ -105,7 +129,8 @@ describe('the daily file', () => {
     log('three', [3])
     await filesIdle()
     expect(text(await readStoreFile('web_radar/web_radar_2023_12_31.txt'))).toBe(
-      '2023/12/31/23/59/59 -->> "one" {"n":1}\n2023/12/31/23/59/59 -->> "two"\n')
+      '2023/12/31/23/59/59 -->> "one" {"n":1}\n2023/12/31/23/59/59 -->> "two"\n',
+    )
     expect(text(await readStoreFile('web_radar/web_radar_2024_1_1.txt'))).toBe('2024/01/01/00/00/00 -->> "three" [3]\n')
   })
 
@@ -127,8 +152,14 @@ function fakeFiles() {
   const writes: Write[] = []
   const asked = { roots: 0 }
   registerNativePlugin('VrkFile', {
-    getRootPath: () => { asked.roots++; return { code: 'success', msg: '', data: { path: '/fake' } } },
-    writeFileSync: (args: Write) => { writes.push(args); return { code: 'success', msg: '', data: {} } },
+    getRootPath: () => {
+      asked.roots++
+      return { code: 'success', msg: '', data: { path: '/fake' } }
+    },
+    writeFileSync: (args: Write) => {
+      writes.push(args)
+      return { code: 'success', msg: '', data: {} }
+    },
   })
   return { writes, asked }
 }
@@ -139,7 +170,7 @@ describe('lines held back from the caller', () => {
     vi.setSystemTime(at(2024, 1, 5))
   })
 
-  it('are neither made, masked nor written in the caller\'s task, and all go in one append once the page is idle', () => {
+  it("are neither made, masked nor written in the caller's task, and all go in one append once the page is idle", () => {
     const { writes, asked } = fakeFiles()
     const data = { toJSON: vi.fn(() => ({ ok: true, token: 'abc' })) }
     log('a')
@@ -148,11 +179,13 @@ describe('lines held back from the caller', () => {
     expect(writes).toEqual([])
     vi.advanceTimersByTime(LOG_FLUSH_MS)
     expect(asked.roots).toBe(1)
-    expect(writes).toEqual([{
-      path: '/fake/web_radar/web_radar_2024_1_5.txt',
-      content: '2024/01/05/09/03/07 -->> "a"\n2024/01/05/09/03/07 -->> "b" {"ok":true,"token":"***"}\n',
-      append: true,
-    }])
+    expect(writes).toEqual([
+      {
+        path: '/fake/web_radar/web_radar_2024_1_5.txt',
+        content: '2024/01/05/09/03/07 -->> "a"\n2024/01/05/09/03/07 -->> "b" {"ok":true,"token":"***"}\n',
+        append: true,
+      },
+    ])
   })
 
   it('keep their order and their own times, across midnight into two files', () => {
@@ -175,7 +208,9 @@ describe('lines held back from the caller', () => {
     log('last words', { n: 1 })
     log('really last')
     window.dispatchEvent(new Event('pagehide'))
-    expect(writes.map((w) => w.content)).toEqual(['2024/01/05/09/03/07 -->> "last words" {"n":1}\n2024/01/05/09/03/07 -->> "really last"\n'])
+    expect(writes.map((w) => w.content)).toEqual([
+      '2024/01/05/09/03/07 -->> "last words" {"n":1}\n2024/01/05/09/03/07 -->> "really last"\n',
+    ])
     vi.advanceTimersByTime(LOG_FLUSH_MS)
     expect(writes).toHaveLength(1)
   })
@@ -194,24 +229,35 @@ describe('lines held back from the caller', () => {
     const writes: unknown[] = []
     registerNativePlugin('VrkFile', {
       getRootPath: () => ({ code: 'fail', msg: 'no root', data: {} }),
-      writeFileSync: (args: unknown) => { writes.push(args); return { code: 'success', msg: '', data: {} } },
+      writeFileSync: (args: unknown) => {
+        writes.push(args)
+        return { code: 'success', msg: '', data: {} }
+      },
     })
     expect(() => log('x', { a: 1 })).not.toThrow()
     expect(() => vi.advanceTimersByTime(LOG_FLUSH_MS)).not.toThrow()
     registerNativePlugin('VrkFile', {
-      getRootPath: () => { throw new Error('boom') },
+      getRootPath: () => {
+        throw new Error('boom')
+      },
     })
     log('x')
     expect(() => vi.advanceTimersByTime(LOG_FLUSH_MS)).not.toThrow()
     expect(writes).toEqual([])
-    const bad = { toJSON: () => { throw new Error('unwritable') } }
+    const bad = {
+      toJSON: () => {
+        throw new Error('unwritable')
+      },
+    }
     const { writes: kept } = fakeFiles()
     vi.setSystemTime(at(2024, 1, 5))
     log('before', 1)
     log('bad', bad)
     log('after', 2)
     vi.advanceTimersByTime(LOG_FLUSH_MS)
-    expect(kept.map((w) => w.content)).toEqual(['2024/01/05/09/03/07 -->> "before" 1\n2024/01/05/09/03/07 -->> "bad" "[object Object]"\n2024/01/05/09/03/07 -->> "after" 2\n'])
+    expect(kept.map((w) => w.content)).toEqual([
+      '2024/01/05/09/03/07 -->> "before" 1\n2024/01/05/09/03/07 -->> "bad" "[object Object]"\n2024/01/05/09/03/07 -->> "after" 2\n',
+    ])
   })
 })
 
@@ -226,10 +272,16 @@ describe('before the plug-ins are loaded', () => {
     vi.setSystemTime(at(2024, 1, 6, 0, 0, 1))
     fresh.log('second', { n: 2 })
     const writes: { path: string; content: string }[] = []
-    fresh.attachPluginRegistry(((name: string) => name === 'VrkFile' ? {
-      getRootPath: () => ({ code: 'success', msg: '', data: { path: '/r' } }),
-      writeFileSync: (a: { path: string; content: string }) => { writes.push(a); return { code: 'success', msg: '', data: {} } },
-    } : undefined) as never)
+    fresh.attachPluginRegistry(((name: string) =>
+      name === 'VrkFile'
+        ? {
+            getRootPath: () => ({ code: 'success', msg: '', data: { path: '/r' } }),
+            writeFileSync: (a: { path: string; content: string }) => {
+              writes.push(a)
+              return { code: 'success', msg: '', data: {} }
+            },
+          }
+        : undefined) as never)
     expect(writes.map((w) => [w.path, w.content])).toEqual([
       ['/r/web_radar/web_radar_2024_1_5.txt', '2024/01/05/23/59/59 -->> "first"\n'],
       ['/r/web_radar/web_radar_2024_1_6.txt', '2024/01/06/00/00/01 -->> "second" {"n":2}\n'],
@@ -246,7 +298,10 @@ describe('a record serialised once', () => {
     const writes: string[] = []
     registerNativePlugin('VrkFile', {
       getRootPath: () => ({ code: 'success', msg: '', data: { path: '/fake' } }),
-      writeFileSync: (a: { content: string }) => { writes.push(a.content); return { code: 'success', msg: '', data: {} } },
+      writeFileSync: (a: { content: string }) => {
+        writes.push(a.content)
+        return { code: 'success', msg: '', data: {} }
+      },
     })
     const record = { distance: 1234, traceRecord: '[{"id":1,"addr":"深圳"}]', list: [{ sortNum: 1 }] }
     log('上传骑行记录', record)

@@ -122,7 +122,7 @@ function writeAll(lines: readonly Line[]): void {
     const root = files.getRootPath({})
     const base = root?.code === PLUGIN_RES_CODE_SUC ? root.data?.path : ''
     if (!base) return
-    for (let i = 0; i < lines.length; ) {
+    for (let i = 0; i < lines.length;) {
       const name = logFileName(lines[i].d)
       let content = ''
       for (; i < lines.length && logFileName(lines[i].d) === name; i++) content += lines[i].line
@@ -147,7 +147,10 @@ function fetchPlugins(): void {
   fetching = true
   const load = () =>
     setTimeout(() => {
-      if (!plugins) void import('@/plugins').catch(() => { fetching = false })
+      if (!plugins)
+        void import('@/plugins').catch(() => {
+          fetching = false
+        })
     }, LATE_LOAD_MS)
   if (typeof document === 'undefined' || document.readyState === 'complete') load()
   else window.addEventListener('load', load, { once: true })
@@ -215,10 +218,14 @@ export function flushLog(): void {
 /** One console message for the batch: a message costs the console far more than its length. */
 function copyToConsole(lines: readonly Line[]): void {
   try {
-    console.log(lines.map(({ line }) => {
-      const text = line.slice(0, -1)
-      return text.length > CONSOLE_CHARS ? `${text.slice(0, CONSOLE_CHARS)}… (${text.length} characters)` : text
-    }).join('\n'))
+    console.log(
+      lines
+        .map(({ line }) => {
+          const text = line.slice(0, -1)
+          return text.length > CONSOLE_CHARS ? `${text.slice(0, CONSOLE_CHARS)}… (${text.length} characters)` : text
+        })
+        .join('\n'),
+    )
   } catch {
     // the console copy is for a developer reading along
   }

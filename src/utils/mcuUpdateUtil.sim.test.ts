@@ -14,8 +14,16 @@ import * as radarUpdate from './radarUpdateUtil'
 import { relinkOnDrop } from '@/testing/radarLink'
 import { outcomeBound, PACKET_STALL_LIMIT } from './updateRunner'
 import {
-  dropAfterAnswer, firmwareBytes, linkedRadar, noticeDropOnly, outcomes, packetIndex, putFirmware, runOut,
-  type Outcomes, type recordWrites,
+  dropAfterAnswer,
+  firmwareBytes,
+  linkedRadar,
+  noticeDropOnly,
+  outcomes,
+  packetIndex,
+  putFirmware,
+  runOut,
+  type Outcomes,
+  type recordWrites,
 } from '@/testing/update'
 
 let radar: SimRadar
@@ -52,12 +60,25 @@ const timeOf = (o: Outcomes, e: string) => o.timed.find((x) => x.e === e)?.t
 const sent = (code: string) => rec.writes.filter((w) => w.code === code)
 
 const NO_ENTER = [
-  'step 文件读取中...', 'step 检查升级状态...', 'step 擦除固件中...', 'step 上传包大小...', 'step 文件上传中...',
-  'step 数据包验证中...', 'step 更新固件中...', 'step 重启中...',
+  'step 文件读取中...',
+  'step 检查升级状态...',
+  'step 擦除固件中...',
+  'step 上传包大小...',
+  'step 文件上传中...',
+  'step 数据包验证中...',
+  'step 更新固件中...',
+  'step 重启中...',
 ]
 const ALL_STEPS = [
-  'step 文件读取中...', 'step 进入升级模式...', 'step 检查升级状态...', 'step 擦除固件中...', 'step 上传包大小...',
-  'step 文件上传中...', 'step 数据包验证中...', 'step 更新固件中...', 'step 重启中...',
+  'step 文件读取中...',
+  'step 进入升级模式...',
+  'step 检查升级状态...',
+  'step 擦除固件中...',
+  'step 上传包大小...',
+  'step 文件上传中...',
+  'step 数据包验证中...',
+  'step 更新固件中...',
+  'step 重启中...',
 ]
 
 describe('a healthy update', () => {
@@ -67,9 +88,7 @@ describe('a healthy update', () => {
     const o = await start(file)
     await runOut(o)
 
-    expect(o.log).toEqual([
-      'start', ...ALL_STEPS.slice(0, 6), 'progress 50.00', 'progress 100.00', ...ALL_STEPS.slice(6), 'success',
-    ])
+    expect(o.log).toEqual(['start', ...ALL_STEPS.slice(0, 6), 'progress 50.00', 'progress 100.00', ...ALL_STEPS.slice(6), 'success'])
     expect(rec.codes()).toEqual(['400a', 'f00a', 'f10a', 'f20a', 'f30a', 'f30a', 'fa0a', 'f80a', 'f90a'])
     expect([radar.mcuVersion, radar.mcuUpdateMode]).toEqual(['V1.2.0', false])
     // the loading mask of the screen goes once the packet count is acknowledged
@@ -88,7 +107,10 @@ describe('a healthy update', () => {
       '55550100f10a0300010003fcaaaa',
       '55550100f20a07000100040200000051aaaa',
     ])
-    for (const [w, i, data] of [[p0, 0, toHex(file.subarray(0, 192))], [p1, 1, toHex(file.subarray(192)) + 'ff'.repeat(191)]] as const) {
+    for (const [w, i, data] of [
+      [p0, 0, toHex(file.subarray(0, 192))],
+      [p1, 1, toHex(file.subarray(192)) + 'ff'.repeat(191)],
+    ] as const) {
       expect(w.hex.length).toBe(2 * 210)
       expect(w.hex.slice(0, 16)).toBe('55550100f30ac700')
       expect(w.hex.slice(22, 30)).toBe(toHex([i, 0, 0, 0]))
@@ -145,7 +167,10 @@ describe('before the packets', () => {
     radar.mcuUpdateMode = true
     const path = await putFirmware(firmwareBytes(200))
     const { readFile } = await import('@/plugins/VrkFile')
-    for (const [md5, sends] of [[(m: string) => m.replace(/^./, (c) => (c === '0' ? '1' : '0')), false], [(m: string) => m.toUpperCase(), true]] as const) {
+    for (const [md5, sends] of [
+      [(m: string) => m.replace(/^./, (c) => (c === '0' ? '1' : '0')), false],
+      [(m: string) => m.toUpperCase(), true],
+    ] as const) {
       registerNativePlugin('VrkFile', {
         readFile: async (a) => {
           const res = await readFile(a)
@@ -353,7 +378,10 @@ describe('check, apply and restart', () => {
   })
 
   it('apply and restart end the run at once on an error status', async () => {
-    for (const [code, key] of [['f80a', 'main.missing-pre-condition'], ['f90a', 'main.unknown-error']]) {
+    for (const [code, key] of [
+      ['f80a', 'main.missing-pre-condition'],
+      ['f90a', 'main.unknown-error'],
+    ]) {
       const failure = 'fail 1 ' + cmdLookup(key)
       radar.mcuUpdateMode = true
       radar.fault({ code, status: code === 'f80a' ? '07' : '06' })
@@ -369,7 +397,11 @@ describe('no run without end', () => {
   const silentPacket = () => radar.fault({ code: 'f30a', silent: true })
   const takeOver = () => {
     const other = holdChannel()
-    other.send(Ins_getRadarSn(), () => {}, () => {})
+    other.send(
+      Ins_getRadarSn(),
+      () => {},
+      () => {},
+    )
     other.release()
   }
   const loseTrack = () => {
@@ -384,11 +416,17 @@ describe('no run without end', () => {
     ['a packet the sender loses track of', silentPacket, loseTrack, 1, outcomeBound()],
     [
       'an MCU that keeps answering "lost packet" for packet 0',
-      () => radar.fault({ code: 'f30a', status: '1e', payload: '00000000', times: 50 }), null, PACKET_STALL_LIMIT, 1000,
+      () => radar.fault({ code: 'f30a', status: '1e', payload: '00000000', times: 50 }),
+      null,
+      PACKET_STALL_LIMIT,
+      1000,
     ],
     [
       'an MCU that keeps acknowledging packet 0',
-      () => radar.fault({ code: 'f30a', payload: '00000000', times: 50 }), null, 1 + PACKET_STALL_LIMIT, 1000,
+      () => radar.fault({ code: 'f30a', payload: '00000000', times: 50 }),
+      null,
+      1 + PACKET_STALL_LIMIT,
+      1000,
     ],
   ])('%s ends the run with code 1 "上传数据包失败" and lets isUpdate and the channel go', async (_what, fault, during, packets, within) => {
     radar.mcuUpdateMode = true
@@ -468,8 +506,13 @@ describe('the end of a run', () => {
     await runOut(second)
     expect(second.log).toEqual(['success'])
     expect(first.log).toEqual([
-      'start', 'fail 1 文件地址不能为空',
-      'start', ...NO_ENTER.slice(0, 5), 'progress 50.00', 'progress 100.00', ...NO_ENTER.slice(5),
+      'start',
+      'fail 1 文件地址不能为空',
+      'start',
+      ...NO_ENTER.slice(0, 5),
+      'progress 50.00',
+      'progress 100.00',
+      ...NO_ENTER.slice(5),
     ])
   })
 })

@@ -2,14 +2,39 @@
 // update mode, state query, erase, packet count, packets, byte-sum check, apply, restart. The
 // steps are a table walked by the update runner; the rules that are the MCU's own live here.
 import {
-  Ins_checkRemind, Ins_mcuCheckCount, Ins_mcuClear, Ins_mcuDataCount, Ins_mcuSendData, Ins_mcuUpdateFile,
-  Ins_mcuUpdateRestart, Ins_mcuUpdateTest,
+  Ins_checkRemind,
+  Ins_mcuCheckCount,
+  Ins_mcuClear,
+  Ins_mcuDataCount,
+  Ins_mcuSendData,
+  Ins_mcuUpdateFile,
+  Ins_mcuUpdateRestart,
+  Ins_mcuUpdateTest,
 } from './cmdData'
 import { ackedIndex, MCU_PACKETS } from './firmwareFile'
 import {
-  CallbackSlots, LINK_WAIT, UPDATE_MSG, failWith, go, held, isTransportFailure, packetCountStep, packetWanted,
-  percentOf, resend, retryOrFail, runUpdate, startPackets, succeed,
-  type PacketState, type Run, type SendFailure, type Step, type UpdaterDef, type UpdaterProgress, type UpdaterReport,
+  CallbackSlots,
+  LINK_WAIT,
+  UPDATE_MSG,
+  failWith,
+  go,
+  held,
+  isTransportFailure,
+  packetCountStep,
+  packetWanted,
+  percentOf,
+  resend,
+  retryOrFail,
+  runUpdate,
+  startPackets,
+  succeed,
+  type PacketState,
+  type Run,
+  type SendFailure,
+  type Step,
+  type UpdaterDef,
+  type UpdaterProgress,
+  type UpdaterReport,
 } from './updateRunner'
 
 export type { UpdaterProgress, UpdaterReport } from './updateRunner'
@@ -56,9 +81,8 @@ function packetFailed(run: R, f: SendFailure) {
 }
 
 /** Apply and restart: a transport failure is tried again 3000 ms later, an error status ends the run. */
-const retriedOrFailed = (key: string) => (run: R, f: SendFailure) => isTransportFailure(f)
-  ? retryOrFail(run, f, key, STEP_RETRY_MS, MCU_RETRY_LIMIT)
-  : failWith(f.msg || key)
+const retriedOrFailed = (key: string) => (run: R, f: SendFailure) =>
+  isTransportFailure(f) ? retryOrFail(run, f, key, STEP_RETRY_MS, MCU_RETRY_LIMIT) : failWith(f.msg || key)
 
 export const MCU_STEPS: readonly Step<McuState>[] = [
   {
@@ -68,7 +92,11 @@ export const MCU_STEPS: readonly Step<McuState>[] = [
     frame: () => Ins_checkRemind('01'),
     answer: (run) => {
       run.later(ENTER_WAIT_MS, () => {
-        run.awaitLink(LINK_WAIT, () => run.apply(go('state')), () => run.apply(failWith(UPDATE_MSG.ENTER_FAILED)))
+        run.awaitLink(
+          LINK_WAIT,
+          () => run.apply(go('state')),
+          () => run.apply(failWith(UPDATE_MSG.ENTER_FAILED)),
+        )
       })
       return held
     },

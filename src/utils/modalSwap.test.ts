@@ -20,7 +20,14 @@ describe('Android modal button swap', () => {
       { title: 'T', content: 'C', confirmText: 'Comfirm', cancelText: 'Cancel', confirmColor: '#f00', cancelColor: '#0f0', success },
       lookup,
     )
-    expect(out).toMatchObject({ title: 'T', content: 'C', cancelText: 'Comfirm', cancelColor: '#f00', confirmText: 'Cancel', confirmColor: '#0f0' })
+    expect(out).toMatchObject({
+      title: 'T',
+      content: 'C',
+      cancelText: 'Comfirm',
+      cancelColor: '#f00',
+      confirmText: 'Cancel',
+      confirmColor: '#0f0',
+    })
     // "Comfirm" sits on the phone's cancel button: pressing it is the phone's cancel
     press(out, false)
     expect(success).toHaveBeenLastCalledWith({ confirm: true, cancel: false })
@@ -55,7 +62,16 @@ describe('Android modal button swap', () => {
     const complete = vi.fn()
     const out = swapModalButtons({ content: 'x', fail, complete, ...({ extra: 1 } as object) }, lookup)
     // `success` is the swap's own: it exchanges the answer
-    expect(Object.keys(out).sort()).toEqual(['cancelColor', 'cancelText', 'complete', 'confirmColor', 'confirmText', 'content', 'fail', 'success'])
+    expect(Object.keys(out).sort()).toEqual([
+      'cancelColor',
+      'cancelText',
+      'complete',
+      'confirmColor',
+      'confirmText',
+      'content',
+      'fail',
+      'success',
+    ])
     const res = press(out, true)
     expect(complete.mock.calls[0][0]).toBe(res)
     out.fail?.({ errMsg: 'showModal:fail' })

@@ -27,8 +27,7 @@ export interface RadarInfoReads {
 }
 
 const notice = (key: string) => showToast({ title: t(key), icon: 'none' })
-const failNotice = (key: string, code: string, msg: string) =>
-  showToast({ title: failureText(code, msg, t(key)), icon: 'none' })
+const failNotice = (key: string, code: string, msg: string) => showToast({ title: failureText(code, msg, t(key)), icon: 'none' })
 
 export function createRadarInfoReads(state: RadarReadFields, timers: TimerGroup, alive: () => boolean): RadarInfoReads {
   function readVersions(): Promise<void> {

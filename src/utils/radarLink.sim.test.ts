@@ -169,7 +169,9 @@ describe('sender against the simulated radar', () => {
 
   it('hears of a dropped link and then answers "303"', async () => {
     const gd = getApp().globalData
-    onBLEConnectionStateChange((c) => { if (!c.connected) gd.isConnected = false })
+    onBLEConnectionStateChange((c) => {
+      if (!c.connected) gd.isConnected = false
+    })
     const fail = vi.fn()
     radar.fault({ dropLink: true })
     sendMsg(cmd.Ins_getRadarSn(), null, fail)

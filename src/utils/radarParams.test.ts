@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import {
-  brakeEntry, brakeLightEntry, byteOf, laneEntry, lightModeEntry, lightRecordEntry, parseParamReport,
-  settingsList, sleepEntry,
+  brakeEntry,
+  brakeLightEntry,
+  byteOf,
+  laneEntry,
+  lightModeEntry,
+  lightRecordEntry,
+  parseParamReport,
+  settingsList,
+  sleepEntry,
 } from './radarParams'
 import { strToHex } from './systemUtil'
 
 const HEAD = '011234'
-const versions = (mcu: string, radar: string) =>
-  [mcu, radar].map((v) => v.length.toString(16).padStart(2, '0') + strToHex(v)).join('')
+const versions = (mcu: string, radar: string) => [mcu, radar].map((v) => v.length.toString(16).padStart(2, '0') + strToHex(v)).join('')
 
 // records: mode, brightness, flash x10, interval x10; records 1-3 carry flash bytes the radar keeps
 // but which are written back as 00
@@ -81,8 +87,7 @@ describe('settings list', () => {
     const list = settingsList(parseParamReport(reportBody()).settings!)
     expect(list.length / 2).toBe(44)
     expect(list).toBe(
-      '010401500007' + '01040246000b' + '0104033c0014' + '010404640510' + '010405320619'
-      + '02065a050c9c7f03' + '040106' + '050103',
+      '010401500007' + '01040246000b' + '0104033c0014' + '010404640510' + '010405320619' + '02065a050c9c7f03' + '040106' + '050103',
     )
   })
 

@@ -183,8 +183,10 @@ const whole = (what: string, value: number | string) => hexByte(what, byteOf(val
 /** Entry 01: one light-mode record. */
 export function lightRecordEntry(rec: LightRecord): string {
   return entry(TAG.LIGHT_RECORD, [
-    whole('mode', rec.mode), whole('brightness', rec.brightness),
-    tenths('flash time', rec.flash), tenths('interval', rec.interval),
+    whole('mode', rec.mode),
+    whole('brightness', rec.brightness),
+    tenths('flash time', rec.flash),
+    tenths('interval', rec.interval),
   ])
 }
 
@@ -193,8 +195,12 @@ export function brakeEntry(b: BrakeRecord): string {
   const s = byteOf(b.sensitivity) + SENSITIVITY_OFFSET
   if (s < 0 || s > 0xffff) throw new RangeError(`sensitivity: out of range: ${b.sensitivity}`)
   return entry(TAG.BRAKE, [
-    whole('brightness', b.brightness), tenths('flash time', b.flash), tenths('interval', b.interval),
-    hexByte('sensitivity', s & 0xff), hexByte('sensitivity', s >> 8), tenths('trigger time', b.trigger),
+    whole('brightness', b.brightness),
+    tenths('flash time', b.flash),
+    tenths('interval', b.interval),
+    hexByte('sensitivity', s & 0xff),
+    hexByte('sensitivity', s >> 8),
+    tenths('trigger time', b.trigger),
   ])
 }
 
@@ -224,11 +230,13 @@ export function brakeLightEntry(on: boolean): string {
  */
 export function settingsList(s: RadarSettings): string {
   if (s.records.length !== LIGHT_RECORD_COUNT) throw new RangeError('settings: five light-mode records expected')
-  const records = s.records.map((rec, i) => lightRecordEntry({
-    mode: i + 1,
-    brightness: rec.brightness,
-    flash: i < 3 ? 0 : rec.flash,
-    interval: rec.interval,
-  }))
+  const records = s.records.map((rec, i) =>
+    lightRecordEntry({
+      mode: i + 1,
+      brightness: rec.brightness,
+      flash: i < 3 ? 0 : rec.flash,
+      interval: rec.interval,
+    }),
+  )
   return records.join('') + brakeEntry(s.brake) + sleepEntry(s.sleep) + laneEntry(s.lane)
 }

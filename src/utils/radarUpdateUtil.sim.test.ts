@@ -9,8 +9,16 @@ import { setSequence } from './cmdData'
 import { updateWithFilePath } from './radarUpdateUtil'
 import { linkSimRadar } from '@/testing/radarLink'
 import {
-  dropAfterAnswer, firmwareBytes, linkedRadar, noticeDropOnly, outcomes, packetIndex, putFirmware, runOut,
-  type Outcomes, type recordWrites,
+  dropAfterAnswer,
+  firmwareBytes,
+  linkedRadar,
+  noticeDropOnly,
+  outcomes,
+  packetIndex,
+  putFirmware,
+  runOut,
+  type Outcomes,
+  type recordWrites,
 } from '@/testing/update'
 
 let radar: SimRadar
@@ -67,8 +75,18 @@ describe('a healthy update', () => {
     const o = await start(firmwareBytes(193, 'V2.4.0'))
     await runOut(o)
     expect(o.log).toEqual([
-      'start', 'step 文件读取中...', 'step 进入升级模式...', 'step 擦除固件中...', 'step 上传包大小...', 'step 文件上传中...',
-      'progress 50.00', 'progress 100.00', 'progress 100', 'step 更新固件中...', 'step 重启中...', 'success',
+      'start',
+      'step 文件读取中...',
+      'step 进入升级模式...',
+      'step 擦除固件中...',
+      'step 上传包大小...',
+      'step 文件上传中...',
+      'progress 50.00',
+      'progress 100.00',
+      'progress 100',
+      'step 更新固件中...',
+      'step 重启中...',
+      'success',
     ])
     expect(rec.codes()).toEqual(['400a', '420a', '430a', '440a', '440a', '460a', '470a'])
     expect(radar.radarVersion).toBe('V2.4.0')
@@ -88,7 +106,8 @@ describe('a healthy update', () => {
     expect(p0.hex.slice(30, 30 + 384)).toBe(toHex(file.subarray(0, 192)))
     expect(p1.hex.slice(30, 30 + 384)).toBe(toHex(file.subarray(192)) + '00'.repeat(191))
     expect([p0, p1].map((p) => [p.hex.length / 2, p.hex.slice(0, 16), packetIndex(p)])).toEqual([
-      [210, '55550100440ac700', 0], [210, '55550100440ac700', 1],
+      [210, '55550100440ac700', 0],
+      [210, '55550100440ac700', 1],
     ])
     const acked = (w: { t: number }) => w.t + radar.latencyMs
     expect(erase.t - acked(enter)).toBeGreaterThanOrEqual(3000)
@@ -124,7 +143,10 @@ describe('the packet watchdog', () => {
     }
     const o = await startToPackets(firmwareBytes(300))
     await atPacketTime(30_000)
-    expect(packets().map((p) => [packetIndex(p), p.t - packets()[0].t])).toEqual([[0, 0], [1, 5000 + WRITE_MS]])
+    expect(packets().map((p) => [packetIndex(p), p.t - packets()[0].t])).toEqual([
+      [0, 0],
+      [1, 5000 + WRITE_MS],
+    ])
     await runOut(o)
     expect(packets().map(packetIndex)).toEqual([0, 1])
     expect(o.log.at(-1)).toBe('success')
@@ -188,7 +210,14 @@ describe('a dropped link', () => {
     await linkSimRadar(radar, 400)
     // linked again at 23 s: the test at 24 s sees it
     await runOut(o)
-    expect(packets().slice(0, 2).map((p) => [packetIndex(p), p.t - packets()[0].t])).toEqual([[0, 0], [0, 27000]])
+    expect(
+      packets()
+        .slice(0, 2)
+        .map((p) => [packetIndex(p), p.t - packets()[0].t]),
+    ).toEqual([
+      [0, 0],
+      [0, 27000],
+    ])
     expect(packets().map(packetIndex)).toEqual([0, 0, 1])
     expect(o.log.at(-1)).toBe('success')
   })

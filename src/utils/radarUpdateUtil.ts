@@ -3,14 +3,38 @@
 // byte sum, and the packets are guarded by a watchdog of their own: the sender does not resend a
 // radar packet, it only counts the unanswered ones.
 import {
-  Ins_checkRemind, Ins_radarClear, Ins_radarDataCount, Ins_radarSendData, Ins_radarUpdateFile, Ins_radarUpdateReStart,
+  Ins_checkRemind,
+  Ins_radarClear,
+  Ins_radarDataCount,
+  Ins_radarSendData,
+  Ins_radarUpdateFile,
+  Ins_radarUpdateReStart,
 } from './cmdData'
 import type { TimerId } from '@/platform/clock'
 import { ackedIndex, RADAR_PACKETS } from './firmwareFile'
 import {
-  CallbackSlots, LINK_WAIT, MSG_LINK_LOST, REPORT_LINK_LOST, UPDATE_MSG, failWith, go, packetCountStep, packetWanted,
-  percentOf, resend, runUpdate, startPackets, succeed,
-  type PacketState, type Run, type Send, type SendFailure, type Step, type UpdaterDef, type UpdaterProgress, type UpdaterReport,
+  CallbackSlots,
+  LINK_WAIT,
+  MSG_LINK_LOST,
+  REPORT_LINK_LOST,
+  UPDATE_MSG,
+  failWith,
+  go,
+  packetCountStep,
+  packetWanted,
+  percentOf,
+  resend,
+  runUpdate,
+  startPackets,
+  succeed,
+  type PacketState,
+  type Run,
+  type Send,
+  type SendFailure,
+  type Step,
+  type UpdaterDef,
+  type UpdaterProgress,
+  type UpdaterReport,
 } from './updateRunner'
 
 export type { UpdaterProgress, UpdaterReport } from './updateRunner'

@@ -53,7 +53,8 @@ describe('uploadAppLogFile', () => {
     const { sign, ...rest } = reg.body
     expect(sign).toBe(getSign(rest))
     expect(vi.mocked(writeLog).mock.calls.map((c) => c[0])).toEqual(
-      expect.arrayContaining(['上传日志文件返回结果：', '日志上传 成功 success ', '日志上传成功 ']))
+      expect.arrayContaining(['上传日志文件返回结果：', '日志上传 成功 success ', '日志上传成功 ']),
+    )
   })
 
   it.each([

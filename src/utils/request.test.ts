@@ -46,7 +46,7 @@ afterEach(() => {
 })
 
 describe('device API family', () => {
-  it('post adds radarSn, fromDevice, requestTime and sign in that order to the caller\'s record', async () => {
+  it("post adds radarSn, fromDevice, requestTime and sign in that order to the caller's record", async () => {
     getApp().globalData.snResult = 'SN0001'
     const params: Record<string, unknown> = { currentVer: 'v1', productType: 'Q7' }
     const r = await call(post, '/x/y', params)
@@ -124,7 +124,7 @@ describe('device API family', () => {
     expect(r.value).not.toHaveProperty('msg')
   })
 
-  it('checkVersion signs only requestTime, sends the short header set and keeps the caller\'s fromDevice', async () => {
+  it("checkVersion signs only requestTime, sends the short header set and keeps the caller's fromDevice", async () => {
     getApp().globalData.snResult = 'SN0001'
     setDeviceInfo({ platform: 'ios' })
     answer = () => json({ code: 200, data: { code: 2, message: 'a\nb' } })
@@ -158,8 +158,12 @@ describe('device API family', () => {
   it('gives up after 30000 ms without an answer', async () => {
     vi.useFakeTimers()
     // a fetch that never answers, but honours the abort as fetch does
-    setFetch(((_u: any, init: any) =>
-      new Promise((_res, rej) => init.signal.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))))) as typeof fetch)
+    setFetch(
+      ((_u: any, init: any) =>
+        new Promise((_res, rej) =>
+          init.signal.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))),
+        )) as typeof fetch,
+    )
     const onOk = vi.fn()
     const onFail = vi.fn()
     post('/slow', {}, onOk, onFail)

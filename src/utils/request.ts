@@ -150,7 +150,13 @@ export function checkVersion(url: string, params?: Params, success?: OnSuccess, 
   data.requestTime = Date.now()
   delete data.sign
   data.sign = getSign(data)
-  request({ url: withBase(API_LOGHOST, url), method: 'GET', data: signedQuery(data), header: deviceHeaders(false), timeout: REQUEST_TIMEOUT }).then(
+  request({
+    url: withBase(API_LOGHOST, url),
+    method: 'GET',
+    data: signedQuery(data),
+    header: deviceHeaders(false),
+    timeout: REQUEST_TIMEOUT,
+  }).then(
     (res) => {
       logResponse('请求成功', res)
       const body = res.data

@@ -119,14 +119,20 @@ describe('uploadFile', () => {
   beforeEach(() => {
     registerNativePlugin('VrkFile', {
       readFile: (async ({ path }: { path?: string }) =>
-        path === '/opfs/vrkfile/pic/avatar.png' ? ok({ base64Content: btoa(String.fromCharCode(...bytes)), md5: '', size: 4 }) : fail('no such file')) as any,
+        path === '/opfs/vrkfile/pic/avatar.png'
+          ? ok({ base64Content: btoa(String.fromCharCode(...bytes)), md5: '', size: 4 })
+          : fail('no such file')) as any,
     })
   })
 
   it('sends the picture as the part "file" with type "1" and the ride headers, never a content-type of its own', async () => {
     setStorageSync(USERTOKEN, 'secret-token-1')
     answer = () => json({ code: 200, msg: 'ok', data: { url: 'http://x/files/1' } })
-    await expect(api.uploadFile('/opfs/vrkfile/pic/avatar.png')).resolves.toEqual({ code: 200, msg: 'ok', data: { url: 'http://x/files/1' } })
+    await expect(api.uploadFile('/opfs/vrkfile/pic/avatar.png')).resolves.toEqual({
+      code: 200,
+      msg: 'ok',
+      data: { url: 'http://x/files/1' },
+    })
     const s = sent[0]
     expect(s).toMatchObject({ method: 'POST', url: API_RIDEHOST + '/upload/uploadFile' })
     expect(s.headers).toEqual({ deviceId: '1234567891011212', referer: '123456789', Authorization: 'secret-token-1' })
@@ -139,7 +145,7 @@ describe('uploadFile', () => {
     expect(JSON.stringify(vi.mocked(writeLog).mock.calls)).not.toContain('secret-token-1')
   })
 
-  it('rejects with the answer\'s msg for any other code, 99996 included, without ending the login', async () => {
+  it("rejects with the answer's msg for any other code, 99996 included, without ending the login", async () => {
     setStorageSync(USERTOKEN, 'tok')
     answer = () => json({ code: 99996, msg: 'expired' })
     await expect(api.uploadFile('/opfs/vrkfile/pic/avatar.png')).rejects.toBe('expired')

@@ -116,8 +116,16 @@ describe('a ride of the ride server', () => {
 
   it.each([
     ['an unknown id: refused', () => loadRide({ recordId: '999' }), { kind: 'failed' }],
-    ['code 0: refused with the message', () => loadRide({ recordId: '1' }, sources({ serverRide: async () => ({ code: 0, msg: '记录审核中' }) })), { kind: 'refused', msg: '记录审核中' }],
-    ['no answer', () => loadRide({ recordId: '1' }, sources({ serverRide: () => Promise.reject({ errMsg: 'request:fail timeout' }) })), { kind: 'failed', error: { errMsg: 'request:fail timeout' } }],
+    [
+      'code 0: refused with the message',
+      () => loadRide({ recordId: '1' }, sources({ serverRide: async () => ({ code: 0, msg: '记录审核中' }) })),
+      { kind: 'refused', msg: '记录审核中' },
+    ],
+    [
+      'no answer',
+      () => loadRide({ recordId: '1' }, sources({ serverRide: () => Promise.reject({ errMsg: 'request:fail timeout' }) })),
+      { kind: 'failed', error: { errMsg: 'request:fail timeout' } },
+    ],
   ])('%s', async (_name, load, failure) => {
     expect(await load()).toMatchObject({ ok: false, failure })
   })

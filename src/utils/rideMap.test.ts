@@ -72,6 +72,10 @@ describe('a ride map', () => {
     expect(view?.zoom).toBe(14)
     expect(measured[1]).toEqual(at(22.52, 113.95))
     expect(rideMapView([at(0, 0), at(Number.NaN, 113.9)], 360, () => 3000)).toBeNull()
-    expect([pointPosition({ lat: '22.5', lng: '113.9' }), pointPosition({ lat: '', lng: '' }), pointPosition(null)]).toEqual([at(22.5, 113.9), null, null])
+    expect([pointPosition({ lat: '22.5', lng: '113.9' }), pointPosition({ lat: '', lng: '' }), pointPosition(null)]).toEqual([
+      at(22.5, 113.9),
+      null,
+      null,
+    ])
   })
 })

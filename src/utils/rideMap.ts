@@ -13,9 +13,25 @@ export const DEFAULT_CENTRE: Readonly<MapPosition> = Object.freeze({ latitude: 3
 
 /** (metres, zoom level), walked from the first row; the two last rows share 1000000 on purpose. */
 export const ZOOM_TABLE: ReadonlyArray<readonly [number, number]> = [
-  [5, 21], [10, 20], [20, 19], [50, 18], [100, 17], [200, 16], [500, 15], [1000, 14], [2000, 13],
-  [5000, 12], [10000, 11], [20000, 10], [25000, 9], [50000, 8], [100000, 7], [200000, 6],
-  [500000, 5], [1000000, 4], [1000000, 3],
+  [5, 21],
+  [10, 20],
+  [20, 19],
+  [50, 18],
+  [100, 17],
+  [200, 16],
+  [500, 15],
+  [1000, 14],
+  [2000, 13],
+  [5000, 12],
+  [10000, 11],
+  [20000, 10],
+  [25000, 9],
+  [50000, 8],
+  [100000, 7],
+  [200000, 6],
+  [500000, 5],
+  [1000000, 4],
+  [1000000, 3],
 ]
 
 /** The table's metres are those one centimetre of the screen shows at the row's zoom level. */
@@ -51,8 +67,16 @@ export function zoomFor(a: number, halfWidth: number, current = DEFAULT_RIDE_ZOO
 export function usablePosition(p: { latitude: unknown; longitude: unknown } | null | undefined): p is MapPosition {
   const lat = p?.latitude
   const lng = p?.longitude
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
-    && lat !== 0 && lng !== 0 && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+  return (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    lat !== 0 &&
+    lng !== 0 &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
+  )
 }
 
 /** The map position of a ride point (its `lat` and `lng` texts); null when it is not usable. */

@@ -22,7 +22,12 @@ import { HOSTILE_FIGURES } from '@/testing/rideMath'
 import { rideTotals } from './rideTotals'
 
 let nextId = 1
-function pt(distance: number | string, durationTime: number | string, carNum: number | string = 0, extra: Partial<RidePoint> = {}): RidePoint {
+function pt(
+  distance: number | string,
+  durationTime: number | string,
+  carNum: number | string = 0,
+  extra: Partial<RidePoint> = {},
+): RidePoint {
   return {
     id: nextId++,
     createTime: '2024-05-01 08:00:00',
@@ -66,8 +71,18 @@ describe('splits', () => {
   })
 
   it.each([
-    ['shorter than one split', [pt(300, 30, 2), pt(800, 80, 4)], 1000, [{ distance: 800, useTime: '80', durationTime: 80, speedAvg: '36.00', carNum: '4' }]],
-    ['shorter than a 5000 m split', [pt(1200, 100), pt(4999.99, 400)], 5000, [{ distance: 4999.99, useTime: '400', durationTime: 400, speedAvg: '45.00', carNum: '0' }]],
+    [
+      'shorter than one split',
+      [pt(300, 30, 2), pt(800, 80, 4)],
+      1000,
+      [{ distance: 800, useTime: '80', durationTime: 80, speedAvg: '36.00', carNum: '4' }],
+    ],
+    [
+      'shorter than a 5000 m split',
+      [pt(1200, 100), pt(4999.99, 400)],
+      5000,
+      [{ distance: 4999.99, useTime: '400', durationTime: 400, speedAvg: '45.00', carNum: '0' }],
+    ],
     [
       'an exact multiple: no empty last split',
       [pt(500, 60), pt(1000, 120), pt(1500, 180), pt(2000, 240)],
@@ -122,7 +137,16 @@ describe('splits', () => {
     const entries = changeDataByMeters([pt(1000, 100, 3), pt(1200, 120, 4), pt(1600, 170, 7)], 1000, rec(170))
     expect(changeModeToUpload(entries, 1)).toEqual([
       { allCostSeconds: 100, avgSpeed: 36, distance: 1000, periodAllCar: 3, periodCostSeconds: 100, periodWarnCar: 3, sortNum: 1, type: 1 },
-      { allCostSeconds: 170, avgSpeed: 20.57, distance: 400, periodAllCar: 4, periodCostSeconds: 70, periodWarnCar: 4, sortNum: 2, type: 1 },
+      {
+        allCostSeconds: 170,
+        avgSpeed: 20.57,
+        distance: 400,
+        periodAllCar: 4,
+        periodCostSeconds: 70,
+        periodWarnCar: 4,
+        sortNum: 2,
+        type: 1,
+      },
     ])
     expect(changeModeToUpload(undefined, 5)).toEqual([])
   })
@@ -158,10 +182,7 @@ describe('ride record', () => {
 
   it('uses the clock seconds of the last point, not the time stamps of the points', () => {
     // stamps 20 minutes apart, but the clock counted 300 moving seconds (the rest was paused)
-    const points = [
-      pt(0, 0, 0, { createTime: '2024-05-01 08:00:00' }),
-      pt(1500, 300, 0, { createTime: '2024-05-01 08:20:00' }),
-    ]
+    const points = [pt(0, 0, 0, { createTime: '2024-05-01 08:00:00' }), pt(1500, 300, 0, { createTime: '2024-05-01 08:20:00' })]
     const r = buildRideRecord(points, 900, at)
     expect(r.durationTime).toBe('300')
     expect(r.speedAvg).toBe('18.00')
@@ -256,7 +277,13 @@ describe('hostile figures', () => {
       onlySplitKm: splitKm(1, 1, v, 5),
       lastSplitKm: splitKm(3, 3, v, 5),
       vehicles: carNumText(v),
-      totals: rideTotals([{ distance: v, durationTime: v }, { distance: '1000', durationTime: '3600' }], { allDistance: v, allRideTime: v } as never),
+      totals: rideTotals(
+        [
+          { distance: v, durationTime: v },
+          { distance: '1000', durationTime: '3600' },
+        ],
+        { allDistance: v, allRideTime: v } as never,
+      ),
     }).toEqual({
       km: '0.00',
       hours: '0.00',
@@ -273,16 +300,25 @@ describe('hostile figures', () => {
   })
 
   it('readable figures show as before: a stored speed as stored, a whole count of vehicles', () => {
-    expect([speedText('7.40'), speedText('12.3'), speedText(7.4), speedText(' 7.4'), speedText('0x10')]).toEqual(['7.40', '12.3', '7.40', '7.40', '16.00'])
+    expect([speedText('7.40'), speedText('12.3'), speedText(7.4), speedText(' 7.4'), speedText('0x10')]).toEqual([
+      '7.40',
+      '12.3',
+      '7.40',
+      '7.40',
+      '16.00',
+    ])
     expect([carNumText('3'), carNumText(3.9), carNumText('03')]).toEqual(['3', '3', '3'])
     expect([kmText('1234.56'), hoursText(5400), speedKmh(1000, 360), getRideTime('1e3')]).toEqual(['1.23', '1.50', '10.00', '00:00:01'])
   })
 
-  it('a ride whose own seconds cannot be read is split on its points\' seconds (offset 0)', () => {
+  it("a ride whose own seconds cannot be read is split on its points' seconds (offset 0)", () => {
     const points = [pt(400, 40), pt(1000, 100), pt(1500, 150)]
     for (const seconds of [null, '', 'abc', Number.NaN, -5, 1e305]) {
       const rows = changeDataByMeters(points, SPLIT_SHORT, { durationTime: seconds as never })
-      expect(rows.map((r) => [r.useTime, r.durationTime])).toEqual([['100', 100], ['50', 150]])
+      expect(rows.map((r) => [r.useTime, r.durationTime])).toEqual([
+        ['100', 100],
+        ['50', 150],
+      ])
     }
   })
 })

@@ -327,11 +327,7 @@ export function buildFiguresRecord(points: RidePoint[], figures: RideFigures, at
  * it passes; the leftover after the last threshold is a split of its own. The seconds offset lets a
  * stored record whose duration differs from its last point's be split with the record's clock.
  */
-export function changeDataByMeters(
-  points: RidePoint[],
-  step: number,
-  record: Pick<RideRecord, 'durationTime'>,
-): SplitEntry[] {
+export function changeDataByMeters(points: RidePoint[], step: number, record: Pick<RideRecord, 'durationTime'>): SplitEntry[] {
   if (!points?.length) return []
   // a ride whose own seconds cannot be read is split on its points' seconds
   const own = figure(record.durationTime)
@@ -423,7 +419,10 @@ export function buildUploadRecord(
 }
 
 /** The upload record of a ride record together with both split lists built from its points. */
-export function prepareUpload(record: RideRecord, variant: UploadVariant = {}): {
+export function prepareUpload(
+  record: RideRecord,
+  variant: UploadVariant = {},
+): {
   body: RideUploadRecord
   splits5: UploadSplitEntry[]
   splits1: UploadSplitEntry[]
@@ -435,9 +434,8 @@ export function prepareUpload(record: RideRecord, variant: UploadVariant = {}): 
   } catch {
     points = []
   }
-  const clock = (variant.clockOffset ?? true)
-    ? record
-    : { durationTime: String(points.length ? whole(points[points.length - 1].durationTime) : 0) }
+  const clock =
+    (variant.clockOffset ?? true) ? record : { durationTime: String(points.length ? whole(points[points.length - 1].durationTime) : 0) }
   const splits5 = changeModeToUpload(changeDataByMeters(points, SPLIT_LONG, clock), 5)
   const splits1 = changeModeToUpload(changeDataByMeters(points, SPLIT_SHORT, clock), 1)
   return { body: buildUploadRecord(record, splits5, splits1, variant), splits5, splits1 }

@@ -31,10 +31,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v ===
  * number) and the statistics. The speed divides the figures as shown, each already rounded to two
  * decimals, so that the three texts agree with each other.
  */
-export function rideTotals(
-  local: ReadonlyArray<{ distance?: unknown; durationTime?: unknown }>,
-  stat?: RideStat | null,
-): RideTotals {
+export function rideTotals(local: ReadonlyArray<{ distance?: unknown; durationTime?: unknown }>, stat?: RideStat | null): RideTotals {
   let metres = 0
   let seconds = 0
   for (const r of local) {

@@ -2,10 +2,27 @@ import { describe, it, expect, beforeEach, vi } from 'vitest'
 import * as sqlite from '@/platform/sqlite'
 import { writeLog } from './logFile'
 import {
-  DB_NAME, TABLE_RIDE_HISTORY, TABLE_RIDE_TEMP, RIDE_HISTORY_COLUMNS,
-  addColumnSafe, createTable, deleteTableData, existsField, getHistoryData, getTempData, insertHistoryData,
-  insertRideTempData, insertTableData, isOpen, openSqlite, prepareRideDatabase, removeHistoryDataById,
-  selectTableData, storeRideRecord, type RidePoint, type RideRecord,
+  DB_NAME,
+  TABLE_RIDE_HISTORY,
+  TABLE_RIDE_TEMP,
+  RIDE_HISTORY_COLUMNS,
+  addColumnSafe,
+  createTable,
+  deleteTableData,
+  existsField,
+  getHistoryData,
+  getTempData,
+  insertHistoryData,
+  insertRideTempData,
+  insertTableData,
+  isOpen,
+  openSqlite,
+  prepareRideDatabase,
+  removeHistoryDataById,
+  selectTableData,
+  storeRideRecord,
+  type RidePoint,
+  type RideRecord,
 } from './sqliteUtil'
 
 import { RideTrace, traceBytesOf, type RidePoint as RideMathPoint } from './rideMath'
@@ -14,21 +31,40 @@ vi.mock('./logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 
 function point(createTime: string, extra: Partial<RidePoint> = {}): RidePoint {
   return {
-    createTime, lat: '31.2304', lng: '121.4737', alt: '12.5', speed: '18.20', distance: '1234.56',
-    durationTime: '600', upDistance: '3.10', addr: '上海市', carNum: 4, ...extra,
+    createTime,
+    lat: '31.2304',
+    lng: '121.4737',
+    alt: '12.5',
+    speed: '18.20',
+    distance: '1234.56',
+    durationTime: '600',
+    upDistance: '3.10',
+    addr: '上海市',
+    carNum: 4,
+    ...extra,
   }
 }
 
 function record(createTime: string, extra: Partial<RideRecord> = {}): RideRecord {
   return {
-    createTime, startTime: '2024-01-05 09:00:00', endTime: '2024-01-05 09:10:00', latlng: '[]', speedAvg: '7.40',
-    speedMax: '20.00', distance: '1235', durationTime: '600', upDistance: '3.10', startAddr: 'A', endAddr: 'B',
-    allDurationTime: 660, stopDurationTime: 60, ...extra,
+    createTime,
+    startTime: '2024-01-05 09:00:00',
+    endTime: '2024-01-05 09:10:00',
+    latlng: '[]',
+    speedAvg: '7.40',
+    speedMax: '20.00',
+    distance: '1235',
+    durationTime: '600',
+    upDistance: '3.10',
+    startAddr: 'A',
+    endAddr: 'B',
+    allDurationTime: 660,
+    stopDurationTime: 60,
+    ...extra,
   }
 }
 
-const columns = async (table: string) =>
-  (await sqlite.select(DB_NAME, 'SELECT name FROM pragma_table_info(?)', [table])).map((r) => r.name)
+const columns = async (table: string) => (await sqlite.select(DB_NAME, 'SELECT name FROM pragma_table_info(?)', [table])).map((r) => r.name)
 
 beforeEach(async () => {
   await sqlite.resetSqlite()
@@ -41,11 +77,35 @@ describe('start-up', () => {
     expect(await prepareRideDatabase()).toBe(true)
     expect(isOpen()).toBe(true)
     expect(sqlite.isOpen('vrk_ride', '_doc/vrk_ride.db')).toBe(true)
-    expect(await columns(TABLE_RIDE_TEMP)).toEqual(
-      ['id', 'createTime', 'lat', 'lng', 'alt', 'speed', 'distance', 'durationTime', 'upDistance', 'addr', 'carNum'])
+    expect(await columns(TABLE_RIDE_TEMP)).toEqual([
+      'id',
+      'createTime',
+      'lat',
+      'lng',
+      'alt',
+      'speed',
+      'distance',
+      'durationTime',
+      'upDistance',
+      'addr',
+      'carNum',
+    ])
     expect(await columns(TABLE_RIDE_HISTORY)).toEqual([
-      'id', 'createTime', 'startTime', 'endTime', 'latlng', 'speedAvg', 'speedMax', 'distance', 'durationTime',
-      'upDistance', 'startAddr', 'endAddr', 'allDurationTime', 'stopDurationTime'])
+      'id',
+      'createTime',
+      'startTime',
+      'endTime',
+      'latlng',
+      'speedAvg',
+      'speedMax',
+      'distance',
+      'durationTime',
+      'upDistance',
+      'startAddr',
+      'endAddr',
+      'allDurationTime',
+      'stopDurationTime',
+    ])
   })
 
   it('adds the two later columns to an older database, keeps its rows, and adds nothing on the next start', async () => {
@@ -69,8 +129,11 @@ describe('start-up', () => {
     await createTable(TABLE_RIDE_HISTORY, RIDE_HISTORY_COLUMNS)
     await sqlite.resetSqlite({ keepFiles: true })
     const real = sqlite.execute
-    const spy = vi.spyOn(sqlite, 'execute').mockImplementation((name, sql, params) =>
-      sql.includes('ADD COLUMN "allDurationTime"') ? Promise.reject({ code: 5, message: 'database is locked' }) : real(name, sql, params))
+    const spy = vi
+      .spyOn(sqlite, 'execute')
+      .mockImplementation((name, sql, params) =>
+        sql.includes('ADD COLUMN "allDurationTime"') ? Promise.reject({ code: 5, message: 'database is locked' }) : real(name, sql, params),
+      )
     expect(await prepareRideDatabase()).toBe(false)
     expect(writeLog).toHaveBeenCalledWith(expect.any(String), { code: 5, message: 'database is locked' })
     spy.mockRestore()
@@ -110,8 +173,17 @@ describe('operations', () => {
     const rows = await getTempData()
     expect(rows.map((r) => r.id)).toEqual([1, 2])
     expect(rows[0]).toEqual({
-      id: 1, createTime: '2024-01-05 09:00:01', lat: '31.2304', lng: '121.4737', alt: '12.5', speed: '18.20',
-      distance: '1234.56', durationTime: '600', upDistance: '3.10', addr: '上海市', carNum: '4',
+      id: 1,
+      createTime: '2024-01-05 09:00:01',
+      lat: '31.2304',
+      lng: '121.4737',
+      alt: '12.5',
+      speed: '18.20',
+      distance: '1234.56',
+      durationTime: '600',
+      upDistance: '3.10',
+      addr: '上海市',
+      carNum: '4',
     })
     expect(rows[1].addr).toBeNull()
   })
@@ -143,7 +215,7 @@ describe('operations', () => {
   })
 
   it('stores and matches texts with quotes unchanged', async () => {
-    const shop = "Joe's \"Bike\" Shop'); DROP TABLE vrk_ride_history; --"
+    const shop = 'Joe\'s "Bike" Shop\'); DROP TABLE vrk_ride_history; --'
     await insertHistoryData(record("2024-01-05 09:10:00'", { startAddr: shop, latlng: JSON.stringify([{ addr: shop }]) }))
     expect(await getHistoryData('startAddr', shop)).toHaveLength(1)
     const [row] = await getHistoryData('createTime', "2024-01-05 09:10:00'")

@@ -63,8 +63,19 @@ export interface RideRecord {
 
 const RIDE_POINT_FIELDS = ['createTime', 'lat', 'lng', 'alt', 'speed', 'distance', 'durationTime', 'upDistance', 'addr', 'carNum'] as const
 const RIDE_RECORD_FIELDS = [
-  'createTime', 'startTime', 'endTime', 'latlng', 'speedAvg', 'speedMax', 'distance', 'durationTime',
-  'upDistance', 'startAddr', 'endAddr', 'allDurationTime', 'stopDurationTime',
+  'createTime',
+  'startTime',
+  'endTime',
+  'latlng',
+  'speedAvg',
+  'speedMax',
+  'distance',
+  'durationTime',
+  'upDistance',
+  'startAddr',
+  'endAddr',
+  'allDurationTime',
+  'stopDurationTime',
 ] as const
 
 function ident(name: string): string {
@@ -169,7 +180,11 @@ export function storeRideRecord(record: RideRecord): Promise<sqlite.ExecResult[]
 
 /** All rows, or those whose column equals the value (and the second column the second value). */
 export function selectTableData<T extends SqlRow = SqlRow>(
-  table: string, column?: string, value?: Value, column2?: string, value2?: Value,
+  table: string,
+  column?: string,
+  value?: Value,
+  column2?: string,
+  value2?: Value,
 ): Promise<T[]> {
   if (!table) return Promise.reject('错误查询')
   const where = conditions(column, value, column2, value2)
@@ -178,7 +193,11 @@ export function selectTableData<T extends SqlRow = SqlRow>(
 }
 
 export function deleteTableData(
-  table: string, column?: string, value?: Value, column2?: string, value2?: Value,
+  table: string,
+  column?: string,
+  value?: Value,
+  column2?: string,
+  value2?: Value,
 ): Promise<sqlite.ExecResult> {
   if (!table) return Promise.reject('错误删除')
   // a condition named without its value (an id that never arrived) must not empty the whole table

@@ -21,9 +21,15 @@ describe('hex conversions', () => {
     expect(fn()).toBe(want)
   })
 
-  it.each([['0A', 10], ['0a', 10]])('hexToInt %s', (h, n) => expect(su.hexToInt(h)).toBe(n))
+  it.each([
+    ['0A', 10],
+    ['0a', 10],
+  ])('hexToInt %s', (h, n) => expect(su.hexToInt(h)).toBe(n))
 
-  it.each([['ff', -1], ['7f', 127], ['8000', -32768], ['fffe', -2]])('hext2IntUnsign %s', (h, n) =>
-    expect(su.hext2IntUnsign(h)).toBe(n),
-  )
+  it.each([
+    ['ff', -1],
+    ['7f', 127],
+    ['8000', -32768],
+    ['fffe', -2],
+  ])('hext2IntUnsign %s', (h, n) => expect(su.hext2IntUnsign(h)).toBe(n))
 })

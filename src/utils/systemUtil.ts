@@ -6,8 +6,22 @@ export function hexToInt(hex: string): number {
 }
 
 const BIN: Record<string, string> = {
-  '0': '0000', '1': '0001', '2': '0010', '3': '0011', '4': '0100', '5': '0101', '6': '0110', '7': '0111',
-  '8': '1000', '9': '1001', a: '1010', b: '1011', c: '1100', d: '1101', e: '1110', f: '1111',
+  '0': '0000',
+  '1': '0001',
+  '2': '0010',
+  '3': '0011',
+  '4': '0100',
+  '5': '0101',
+  '6': '0110',
+  '7': '0111',
+  '8': '1000',
+  '9': '1001',
+  a: '1010',
+  b: '1011',
+  c: '1100',
+  d: '1101',
+  e: '1110',
+  f: '1111',
 }
 
 /** Four bits a digit; only lower-case digits count. One digit is widened to eight bits. */
@@ -28,9 +42,7 @@ export function hexStrToBuffer(hex: string): ArrayBuffer {
 const HEX_BYTE: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'))
 
 export function bufferToHexStr(buffer: ArrayBuffer | ArrayBufferView): string {
-  const bytes = buffer instanceof ArrayBuffer
-    ? new Uint8Array(buffer)
-    : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+  const bytes = buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
   let out = ''
   for (let i = 0; i < bytes.length; i++) out += HEX_BYTE[bytes[i]]
   return out

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  calculateTimeDifferenceInSeconds,
-  formatDate,
-  formatSeconds,
-  formatTimeString,
-  formatTimeyMMddHms,
-  getTimePwd,
-} from './timeUtil'
+import { calculateTimeDifferenceInSeconds, formatDate, formatSeconds, formatTimeString, formatTimeyMMddHms, getTimePwd } from './timeUtil'
 import { config } from '@/config'
 
 const d = new Date(2024, 0, 31, 8, 5, 9)

@@ -187,7 +187,10 @@ export class Run<S> {
   // the run has the radar to itself from its start to its report
   private channel: ChannelHold = holdChannel()
 
-  constructor(private def: UpdaterDef<S>, private slots: CallbackSlots) {
+  constructor(
+    private def: UpdaterDef<S>,
+    private slots: CallbackSlots,
+  ) {
     // no heartbeat request while the run goes on, whichever screen started it and whether it is still open
     holdUpdate(this)
   }
@@ -216,7 +219,12 @@ export class Run<S> {
 
   /** A link wait on the run's timers; answers its stop. */
   awaitLink(opts: LinkWaitOptions, up: () => void, gone: () => void): () => void {
-    return awaitLink(this.timers, opts, () => this.guard(up), () => this.guard(gone))
+    return awaitLink(
+      this.timers,
+      opts,
+      () => this.guard(up),
+      () => this.guard(gone),
+    )
   }
 
   report(msg: string): void {
@@ -322,23 +330,29 @@ export class Run<S> {
     step.watch?.(this, send)
     this.channel.send(
       frame,
-      once((body: string) => this.guard(() => {
-        this.settle(send)
-        this.apply(step.answer ? step.answer(this, body) : go(this.nextId(), step.wait ?? 0))
-      })),
-      once((code: string, funcCode: string, msg: string, body: string) => this.guard(() => {
-        this.settle(send)
-        const f: SendFailure = { code: String(code), funcCode, msg: msg ?? '', body: body ?? '' }
-        this.apply(step.failure ? step.failure(this, f) : failWith(f.msg || step.failKey))
-      })),
+      once((body: string) =>
+        this.guard(() => {
+          this.settle(send)
+          this.apply(step.answer ? step.answer(this, body) : go(this.nextId(), step.wait ?? 0))
+        }),
+      ),
+      once((code: string, funcCode: string, msg: string, body: string) =>
+        this.guard(() => {
+          this.settle(send)
+          const f: SendFailure = { code: String(code), funcCode, msg: msg ?? '', body: body ?? '' }
+          this.apply(step.failure ? step.failure(this, f) : failWith(f.msg || step.failKey))
+        }),
+      ),
       step.timeout,
     )
     if (!this.live || this.current !== send || send.answered) return
     // nothing should take the channel from a run; if something does, this send's outcome is gone
-    const lost = once(() => this.guard(() => {
-      this.settle(send)
-      this.fail(REPORT_FAIL, step.failKey)
-    }))
+    const lost = once(() =>
+      this.guard(() => {
+        this.settle(send)
+        this.fail(REPORT_FAIL, step.failKey)
+      }),
+    )
     whenSuperseded(lost)
     if (!step.watch) {
       // the sender always reports within its span; a send it has lost track of must not hold the run
@@ -360,13 +374,7 @@ export class Run<S> {
  * Starts a run: onStart at once, then the file, then the steps from `first`. A run asked for while
  * another one (of either updater) goes on is refused through the caller's own onFail.
  */
-export function runUpdate<S>(
-  def: UpdaterDef<S>,
-  slots: CallbackSlots,
-  given: UpdaterCallbacks,
-  path: unknown,
-  first: string,
-): void {
+export function runUpdate<S>(def: UpdaterDef<S>, slots: CallbackSlots, given: UpdaterCallbacks, path: unknown, first: string): void {
   if (active) {
     try {
       given.onFail?.({ code: REPORT_FAIL, msg: MSG_BUSY })

@@ -69,7 +69,10 @@ export function dropUploadedRides(remove: (mark: UploadMark) => Promise<unknown>
     uploadedRides().map((mark) =>
       Promise.resolve()
         .then(() => remove(mark))
-        .then(() => unmarkUploaded(mark), () => undefined),
+        .then(
+          () => unmarkUploaded(mark),
+          () => undefined,
+        ),
     ),
   ).then(() => undefined)
 }

@@ -12,7 +12,10 @@ describe('map layer', () => {
     const [lat, lng] = toTileDatum(gcj)
     // about half a kilometre apart in Shenzhen
     expect(Math.abs(lat - gcj.latitude)).toBeGreaterThan(0.001)
-    expect(gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02)).toEqual([expect.closeTo(gcj.longitude, 6), expect.closeTo(gcj.latitude, 6)])
+    expect(gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02)).toEqual([
+      expect.closeTo(gcj.longitude, 6),
+      expect.closeTo(gcj.latitude, 6),
+    ])
   })
 
   it('without a tile address there are no tiles', () => {
@@ -25,7 +28,12 @@ describe('map layer', () => {
     vi.stubEnv('VITE_MAP_TILE_ATTRIBUTION', '© Example')
     expect(tileSource()).toEqual({
       url: 'https://tiles.example/{z}/{x}/{y}.png',
-      options: expect.objectContaining({ maxZoom: MAX_ZOOM, maxNativeZoom: MAX_NATIVE_ZOOM, crossOrigin: 'anonymous', attribution: '© Example' }),
+      options: expect.objectContaining({
+        maxZoom: MAX_ZOOM,
+        maxNativeZoom: MAX_NATIVE_ZOOM,
+        crossOrigin: 'anonymous',
+        attribution: '© Example',
+      }),
     })
     expect(MAX_ZOOM).toBe(21)
     expect(MAX_NATIVE_ZOOM).toBe(19)
@@ -50,7 +58,10 @@ describe('map view', () => {
         latitude: 22.51,
         longitude: 113.92,
         zoom: 16,
-        markers: [{ ...at(22.5, 113.9), title: '起点', iconPath: 'icon_qidian' }, { ...at(22.52, 113.94), title: '终点', iconPath: 'icon_zhongdian' }],
+        markers: [
+          { ...at(22.5, 113.9), title: '起点', iconPath: 'icon_qidian' },
+          { ...at(22.52, 113.94), title: '终点', iconPath: 'icon_zhongdian' },
+        ],
         polylines: [],
       },
     })

@@ -56,7 +56,7 @@ describe('stepper component', () => {
   const make = (props: Record<string, unknown>) => mount(MyTextView, { props })
   const inputs = (w: ReturnType<typeof make>) => (w.emitted('input') ?? []).map((e) => e[0])
 
-  it('steps on taps, sends each value, and takes the owner\'s value again', async () => {
+  it("steps on taps, sends each value, and takes the owner's value again", async () => {
     const w = make({ valueType: 'int', min: 0, max: 100, step: 1, unit: '%', value: '99', title: 'Brightness' })
     expect(w.get('[data-test="stepper-title"]').text()).toBe('Brightness')
     await w.get('[data-test="stepper-plus"]').trigger('click')

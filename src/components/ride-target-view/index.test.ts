@@ -33,14 +33,16 @@ const bitmapOf = new WeakMap<object, object>()
 const sourceOf = (img: object): Drawn => {
   const from = bitmapOf.get(img)
   if (from) return sourceOf(from)
-  return img instanceof HTMLImageElement ? { picture: img.src } : spriteOf.get(img) ?? { picture: 'unknown' }
+  return img instanceof HTMLImageElement ? { picture: img.src } : (spriteOf.get(img) ?? { picture: 'unknown' })
 }
 /** what each vehicle picture on the screen was copied from */
 let copiedFrom: ('bitmap' | 'canvas' | 'image')[] = []
 
 /** the label a copy of the cell (sx, sy, sw, sh) from a label bitmap shows, with its origin in the cell */
 function labelIn(img: object, sx: number, sy: number, sw: number, sh: number) {
-  const t = (textsIn.get(img) ?? []).find((e) => e.x * e.scale >= sx && e.x * e.scale < sx + sw && e.y * e.scale >= sy && e.y * e.scale < sy + sh)
+  const t = (textsIn.get(img) ?? []).find(
+    (e) => e.x * e.scale >= sx && e.x * e.scale < sx + sw && e.y * e.scale >= sy && e.y * e.scale < sy + sh,
+  )
   return t && { text: t.text, ox: t.x - sx / t.scale, oy: t.y - sy / t.scale }
 }
 
@@ -130,7 +132,15 @@ beforeEach(() => {
     return surfaces.get(this) as unknown as CanvasRenderingContext2D
   } as unknown as typeof HTMLCanvasElement.prototype.getContext)
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
-    width: 360, height: 700, top: 0, left: 0, right: 360, bottom: 700, x: 0, y: 0, toJSON: () => ({}),
+    width: 360,
+    height: 700,
+    top: 0,
+    left: 0,
+    right: 360,
+    bottom: 700,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
   } as DOMRect)
   vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(640)
   vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(1)
@@ -200,12 +210,17 @@ describe('ride-target-view', () => {
     expect([canvas.width, canvas.height]).toEqual([720, 1280])
     calls.length = 0
     for (let i = 0; i < 3; i++) vm.showCars([car(2, 25 + i), car(-1, 40, 2)])
-    expect(calls.map((c) => c[0]).filter((c) => c !== 'clearRect')).toEqual(Array(3).fill(['drawImage', 'fillText', 'drawImage', 'fillText']).flat())
+    expect(calls.map((c) => c[0]).filter((c) => c !== 'clearRect')).toEqual(
+      Array(3).fill(['drawImage', 'fillText', 'drawImage', 'fillText']).flat(),
+    )
     const at = (c: Call) => [c[1], +(c[2] as number).toFixed(6), +(c[3] as number).toFixed(6)]
     expect(texts().map(at)).toEqual([
-      ['25m', 282.8, 100], ['40m', 78.2, 160],
-      ['26m', 282.8, 104], ['40m', 78.2, 160],
-      ['27m', 282.8, 108], ['40m', 78.2, 160],
+      ['25m', 282.8, 100],
+      ['40m', 78.2, 160],
+      ['26m', 282.8, 104],
+      ['40m', 78.2, 160],
+      ['27m', 282.8, 108],
+      ['40m', 78.2, 160],
     ])
     // drawn in screen pixels on a surface of device pixels
     expect(draws()[0].slice(3)).toEqual([100, 26, 52])
@@ -221,7 +236,11 @@ describe('ride-target-view', () => {
       [{ picture: carNormal }, 78, 156],
       [{ picture: carFast }, 78, 156],
     ])
-    expect(draws().slice(-3).map((d) => d[1])).toEqual([carNormal, carFast, carNormal])
+    expect(
+      draws()
+        .slice(-3)
+        .map((d) => d[1]),
+    ).toEqual([carNormal, carFast, carNormal])
     // made when the pictures arrived, before any list: every vehicle is copied from a bitmap
     expect(copiedFrom).toEqual(Array(15).fill('bitmap'))
   })
@@ -274,8 +293,16 @@ describe('ride-target-view', () => {
     expect(bgPic(w, 'left')).toBe(bgLeft)
     // the road ground below the pictures is lit with them
     expect(laneTokens(w).filter((f) => f.endsWith('Warn'))).toEqual(['midWarn'])
-    expect(draws().slice(-2).map((d) => d[1])).toEqual([carFast, carNormal])
-    expect(texts().slice(-2).map((t) => t[1])).toEqual(['30m', '40m'])
+    expect(
+      draws()
+        .slice(-2)
+        .map((d) => d[1]),
+    ).toEqual([carFast, carNormal])
+    expect(
+      texts()
+        .slice(-2)
+        .map((t) => t[1]),
+    ).toEqual(['30m', '40m'])
     // however many flags a list changes, the display writes one attribute; none when none changes
     const writes = vi.spyOn(w.get('.rtv').element, 'setAttribute')
     ;(w.vm as any).showCars([car(1, 30, 2), car(0.5, 40, 1)])
@@ -340,7 +367,15 @@ describe('ride-target-view', () => {
   it('paints the latest list once its pictures arrive', async () => {
     const made: HTMLImageElement[] = []
     const Base = window.Image
-    vi.stubGlobal('Image', class extends Base { constructor() { super(); made.push(this) } })
+    vi.stubGlobal(
+      'Image',
+      class extends Base {
+        constructor() {
+          super()
+          made.push(this)
+        }
+      },
+    )
     const complete = vi.mocked(Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'complete')!.get!)
     complete.mockReturnValue(false)
     const vm = (await mountView()).vm as any

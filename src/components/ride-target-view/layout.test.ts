@@ -51,10 +51,7 @@ describe('planCars lanes, labels and flags', () => {
   })
 
   it('labels only the nearest of each lane, the first one on equal distance', () => {
-    const plan = planCars(
-      [car(0, 30), car(0.2, 20), car(0.4, 20), car(-1, 50), car(-2, 45), car(0, 60)],
-      g,
-    )
+    const plan = planCars([car(0, 30), car(0.2, 20), car(0.4, 20), car(-1, 50), car(-2, 45), car(0, 60)], g)
     expect(plan.items.map((i) => i.label?.text ?? null)).toEqual(['30m', '20m', null, null, '45m', null])
     expect(plan.items[0].label).toEqual({ text: '30m', x: 180, y: 120 })
   })

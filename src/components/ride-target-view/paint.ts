@@ -75,11 +75,23 @@ export function empty(ctx: Surface, drawn: DrawnBoxes, width: number, height: nu
 }
 
 function box(x: number, y: number, w: number, h: number): { x: number; y: number; w: number; h: number } {
-  return { x: Math.floor(x) - BOX_MARGIN, y: Math.floor(y) - BOX_MARGIN, w: Math.ceil(w) + 2 * BOX_MARGIN + 1, h: Math.ceil(h) + 2 * BOX_MARGIN + 1 }
+  return {
+    x: Math.floor(x) - BOX_MARGIN,
+    y: Math.floor(y) - BOX_MARGIN,
+    w: Math.ceil(w) + 2 * BOX_MARGIN + 1,
+    h: Math.ceil(h) + 2 * BOX_MARGIN + 1,
+  }
 }
 
 /** Paints the plan on a surface emptied of the last paint's boxes; answers this paint's boxes. */
-export function paint(ctx: Surface, plan: DrawPlan, sprites: Sprites, width: number, height: number, drawn: DrawnBoxes = null): NonNullable<DrawnBoxes> {
+export function paint(
+  ctx: Surface,
+  plan: DrawPlan,
+  sprites: Sprites,
+  width: number,
+  height: number,
+  drawn: DrawnBoxes = null,
+): NonNullable<DrawnBoxes> {
   empty(ctx, drawn, width, height)
   const boxes: NonNullable<DrawnBoxes> = []
   const items = plan.items
@@ -158,7 +170,10 @@ export class LabelAtlas {
   private failed = false
   private ready = false
 
-  constructor(private readonly scale: number, private readonly makeCanvas: () => Canvas | null = makeDomCanvas) {}
+  constructor(
+    private readonly scale: number,
+    private readonly makeCanvas: () => Canvas | null = makeDomCanvas,
+  ) {}
 
   /** Every label is in the bitmap. */
   get complete(): boolean {
@@ -233,6 +248,6 @@ export class LabelAtlas {
   }
 
   get(text: string): LabelSprite | null {
-    return this.ready ? this.cells.get(text) ?? null : null
+    return this.ready ? (this.cells.get(text) ?? null) : null
   }
 }

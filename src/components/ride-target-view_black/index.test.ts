@@ -10,7 +10,10 @@ import distanceLine from '@/static/images/icon_line.svg'
 type Call = [string, ...unknown[]]
 
 function fakeSurface(name: string, calls: Call[]) {
-  const rec = (op: string) => (...args: unknown[]) => void calls.push([`${name}.${op}`, ...args])
+  const rec =
+    (op: string) =>
+    (...args: unknown[]) =>
+      void calls.push([`${name}.${op}`, ...args])
   return {
     clearRect: rec('clearRect'),
     drawImage: (img: HTMLImageElement, ...rest: unknown[]) => void calls.push([`${name}.drawImage`, img.src, ...rest]),
@@ -43,7 +46,15 @@ beforeEach(() => {
     return fakeSurface(this.dataset.name === 'bgShowCanvas' ? 'bg' : 'car', calls) as unknown as CanvasRenderingContext2D
   })
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
-    width: 360, height: 600, top: 94, left: 0, right: 360, bottom: 694, x: 0, y: 94, toJSON: () => ({}),
+    width: 360,
+    height: 600,
+    top: 94,
+    left: 0,
+    right: 360,
+    bottom: 694,
+    x: 0,
+    y: 94,
+    toJSON: () => ({}),
   } as DOMRect)
   // the canvases leave 170 px of the viewport to the page: 600 px
   vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(770)
@@ -85,7 +96,12 @@ describe('dark display geometry', () => {
     expect(far.top).toBeCloseTo(674)
   })
 
-  it.each([[2, 'warn'], [1, 'normal'], [0, 'plain'], [3, 'plain']])('warn level %d draws the %s picture', (level, picture) => {
+  it.each([
+    [2, 'warn'],
+    [1, 'normal'],
+    [0, 'plain'],
+    [3, 'plain'],
+  ])('warn level %d draws the %s picture', (level, picture) => {
     expect(darkSprites([car(0, 10, level)], darkGeometry(360, 600))[0].picture).toBe(picture)
   })
 
@@ -119,7 +135,12 @@ describe('dark display', () => {
     ])
     // the second list wiped the surface before it drew its one vehicle
     const last = calls.map((c) => c[0]).lastIndexOf('car.clearRect')
-    expect(calls.slice(last + 1).filter((c) => c[0] === 'car.drawImage').map((c) => c.slice(1))).toEqual([[carNormal, 164, 160, 32, 48]])
+    expect(
+      calls
+        .slice(last + 1)
+        .filter((c) => c[0] === 'car.drawImage')
+        .map((c) => c.slice(1)),
+    ).toEqual([[carNormal, 164, 160, 32, 48]])
     expect(of('bg.fillRect')).toHaveLength(1)
     w.unmount()
   })
@@ -140,12 +161,15 @@ describe('dark display', () => {
   it('draws the road when its picture arrives, and vehicles listed before their picture came', async () => {
     const made: HTMLImageElement[] = []
     const Native = window.Image
-    vi.stubGlobal('Image', class extends Native {
-      constructor() {
-        super()
-        made.push(this)
-      }
-    })
+    vi.stubGlobal(
+      'Image',
+      class extends Native {
+        constructor() {
+          super()
+          made.push(this)
+        }
+      },
+    )
     loaded = false
     const w = await mountView()
     ;(w.vm as any).showCars([car(0, 40)])

@@ -55,7 +55,7 @@ function viewOf(opts: ModalOptions): ModalView {
   return {
     id: nextId++,
     title: opts.title ?? '',
-    content: opts.editable ? '' : opts.content ?? '',
+    content: opts.editable ? '' : (opts.content ?? ''),
     showCancel: opts.showCancel !== false,
     confirmText: opts.confirmText || t('confirm'),
     confirmColor: opts.confirmColor || DEFAULT_CONFIRM_COLOR,
@@ -63,7 +63,7 @@ function viewOf(opts: ModalOptions): ModalView {
     cancelColor: opts.cancelColor || DEFAULT_CANCEL_COLOR,
     editable: !!opts.editable,
     placeholderText: opts.placeholderText ?? '',
-    input: opts.editable ? opts.content ?? '' : '',
+    input: opts.editable ? (opts.content ?? '') : '',
     opts,
   }
 }
@@ -114,7 +114,7 @@ export const domPresenter: UiPresenter = {
     const id = nextId++
     const icon = opts.icon ?? 'success'
     // an icon notice always shows in the middle
-    const position = icon === 'none' ? opts.position ?? 'center' : 'center'
+    const position = icon === 'none' ? (opts.position ?? 'center') : 'center'
     uiState.toast = { id, title: String(opts.title ?? ''), icon, mask: !!opts.mask, position }
     toastTimer = after(opts.duration ?? TOAST_DURATION, () => {
       if (uiState.toast?.id === id) uiState.toast = null

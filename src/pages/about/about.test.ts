@@ -209,7 +209,11 @@ describe('the debugging log', () => {
 describe('the update check', () => {
   it('iOS asks the store; a newer version shows the dialog, which keeps the back key; declining resets it', async () => {
     setDeviceInfo({ platform: 'ios' })
-    answers['/cn/lookup'] = () => jsonResponse({ resultCount: 1, results: [{ version: '2.1.0', trackViewUrl: 'https://apps.apple.com/cn/app/id1', releaseNotes: 'Faster' }] })
+    answers['/cn/lookup'] = () =>
+      jsonResponse({
+        resultCount: 1,
+        results: [{ version: '2.1.0', trackViewUrl: 'https://apps.apple.com/cn/app/id1', releaseNotes: 'Faster' }],
+      })
     await open()
     await get('row-main.check-app-update').trigger('click')
     await settle(50)
@@ -225,7 +229,8 @@ describe('the update check', () => {
 
   it('Android with nothing newer says the version is the latest', async () => {
     setDeviceInfo({ platform: 'android' })
-    answers['/file/appver/checkAppVer'] = () => jsonResponse({ code: 200, msg: 'success', data: { code: 0, message: '', appUrl: '', fileName: '' } })
+    answers['/file/appver/checkAppVer'] = () =>
+      jsonResponse({ code: 200, msg: 'success', data: { code: 0, message: '', appUrl: '', fileName: '' } })
     await open()
     await get('row-main.check-app-update').trigger('click')
     await settle(50)
@@ -236,7 +241,8 @@ describe('the update check', () => {
 
   it('a forced Android update hides the decline, and the back key stays blocked', async () => {
     setDeviceInfo({ platform: 'android' })
-    answers['/file/appver/checkAppVer'] = () => jsonResponse({ code: 200, msg: 'success', data: { code: 1, message: 'V3\nNew', appUrl: '/apk/q7/v3.apk', fileName: 'v3.apk' } })
+    answers['/file/appver/checkAppVer'] = () =>
+      jsonResponse({ code: 200, msg: 'success', data: { code: 1, message: 'V3\nNew', appUrl: '/apk/q7/v3.apk', fileName: 'v3.apk' } })
     await open()
     await get('row-main.check-app-update').trigger('click')
     await settle(50)
@@ -274,7 +280,10 @@ describe('the account cancellation', () => {
     const [req] = to('/anon/feedback')
     expect(req.method).toBe('POST')
     expect({ ...req.body, requestTime: typeof req.body.requestTime }).toEqual({
-      feedType: '3', content: '用户[7]申请注销账号，请后台服务人员进行审核？', contact: '13800000000', requestTime: 'number',
+      feedType: '3',
+      content: '用户[7]申请注销账号，请后台服务人员进行审核？',
+      contact: '13800000000',
+      requestTime: 'number',
     })
     expect(notices()).toEqual([t('main.logout-tips-succ')])
   })

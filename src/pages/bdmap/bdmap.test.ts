@@ -46,7 +46,9 @@ const h2 = (n: number) => n.toString(16).padStart(2, '0')
 function report(n: number, o: { alert?: number; counter?: number; v?: number } = {}): string {
   const entries = Array.from({ length: n }, (_, i) => h2(i + 1) + '80' + h2(100 + i) + '00' + '1e' + '01').join('')
   const u32 = (c: number) => [c & 255, (c >> 8) & 255, (c >> 16) & 255, (c >>> 24) & 255].map(h2).join('')
-  return h2(o.v ?? 4) + '0000' + '04' + '50' + h2(n) + '0000' + entries + '00' + '0000' + h2(o.alert ?? 0) + '0000' + u32(o.counter ?? 0) + '01'
+  return (
+    h2(o.v ?? 4) + '0000' + '04' + '50' + h2(n) + '0000' + entries + '00' + '0000' + h2(o.alert ?? 0) + '0000' + u32(o.counter ?? 0) + '01'
+  )
 }
 
 function fakeDisplay() {
@@ -110,53 +112,56 @@ describe('the page on its own', () => {
   it.each([
     ['android', true],
     ['ios', false],
-  ])('on %s unlinked: a direct attempt every 1000 ms until one links; the MTU 1000 ms after it: %s; the search at 2000 ms', async (platform, mtu) => {
-    setDeviceInfo({ platform: platform as 'android' | 'ios' })
-    setStorageSync(LOCALBLELIST, [{ deviceId: 'other', name: 'R2' }])
-    const attempts: number[] = []
-    const connect = bleUtils.createBLEConnection
-    vi.spyOn(bleUtils, 'createBLEConnection').mockImplementation((a) => {
-      attempts.push(Date.now())
-      return connect(a)
-    })
-    const mtuAt: number[] = []
-    const setMtu = bleUtils.setBLEMTU
-    vi.spyOn(bleUtils, 'setBLEMTU').mockImplementation((a) => {
-      mtuAt.push(Date.now())
-      return setMtu(a)
-    })
-    const searchAt: number[] = []
-    const services = bleUtils.getBLEDeviceServices
-    vi.spyOn(bleUtils, 'getBLEDeviceServices').mockImplementation((a) => {
-      searchAt.push(Date.now())
-      return services(a)
-    })
-    world.radars = []
-    // the riding screen below has opened the adapter
-    await bleUtils.openBluetoothAdapter({})
-    const start = Date.now()
-    open()
-    await vi.advanceTimersByTimeAsync(2500)
-    world.radars = [radar]
-    await until(() => g().isConnected)
-    expect(attempts.map((at) => at - start)).toEqual([1000, 2000, 3000])
-    const linkedAt = attempts[2] + world.connectLatencyMs
-    expect(mtuAt.map((at) => at - linkedAt)).toEqual(mtu ? [1000] : [])
-    expect(searchAt.map((at) => at - linkedAt)).toEqual([2000])
-    expect(toasts()).toContain(READY_TOAST)
-    // the known-radar list is not the page's to touch
-    expect(getStorageSync(LOCALBLELIST)).toEqual([{ deviceId: 'other', name: 'R2' }])
+  ])(
+    'on %s unlinked: a direct attempt every 1000 ms until one links; the MTU 1000 ms after it: %s; the search at 2000 ms',
+    async (platform, mtu) => {
+      setDeviceInfo({ platform: platform as 'android' | 'ios' })
+      setStorageSync(LOCALBLELIST, [{ deviceId: 'other', name: 'R2' }])
+      const attempts: number[] = []
+      const connect = bleUtils.createBLEConnection
+      vi.spyOn(bleUtils, 'createBLEConnection').mockImplementation((a) => {
+        attempts.push(Date.now())
+        return connect(a)
+      })
+      const mtuAt: number[] = []
+      const setMtu = bleUtils.setBLEMTU
+      vi.spyOn(bleUtils, 'setBLEMTU').mockImplementation((a) => {
+        mtuAt.push(Date.now())
+        return setMtu(a)
+      })
+      const searchAt: number[] = []
+      const services = bleUtils.getBLEDeviceServices
+      vi.spyOn(bleUtils, 'getBLEDeviceServices').mockImplementation((a) => {
+        searchAt.push(Date.now())
+        return services(a)
+      })
+      world.radars = []
+      // the riding screen below has opened the adapter
+      await bleUtils.openBluetoothAdapter({})
+      const start = Date.now()
+      open()
+      await vi.advanceTimersByTimeAsync(2500)
+      world.radars = [radar]
+      await until(() => g().isConnected)
+      expect(attempts.map((at) => at - start)).toEqual([1000, 2000, 3000])
+      const linkedAt = attempts[2] + world.connectLatencyMs
+      expect(mtuAt.map((at) => at - linkedAt)).toEqual(mtu ? [1000] : [])
+      expect(searchAt.map((at) => at - linkedAt)).toEqual([2000])
+      expect(toasts()).toContain(READY_TOAST)
+      // the known-radar list is not the page's to touch
+      expect(getStorageSync(LOCALBLELIST)).toEqual([{ deviceId: 'other', name: 'R2' }])
 
-    // the facts without serial number, then one heartbeat request every 1000 ms
-    await until(() => heartbeats() > 0, 10000, 10)
-    expect(codes().slice(0, 2)).toEqual(['f00a', '010a'])
-    expect(loadings()).toEqual([t('main.get-radar-info'), t('main.loading'), t('main.loading'), t('main.loading')])
-    await vi.advanceTimersByTimeAsync(3000)
-    expect(heartbeats()).toBe(4)
-    expect(masksUp()).toBe(0)
-    expect(screen.state.mcuVersion).toBe(radar.mcuVersion)
-    expect(screen.link.ownsLink).toBe(true)
-  })
+      // the facts without serial number, then one heartbeat request every 1000 ms
+      await until(() => heartbeats() > 0, 10000, 10)
+      expect(codes().slice(0, 2)).toEqual(['f00a', '010a'])
+      expect(loadings()).toEqual([t('main.get-radar-info'), t('main.loading'), t('main.loading'), t('main.loading')])
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(heartbeats()).toBe(4)
+      expect(masksUp()).toBe(0)
+      expect(screen.state.mcuVersion).toBe(radar.mcuVersion)
+      expect(screen.link.ownsLink).toBe(true)
+    },
+  )
 
   it('opened while another screen holds the link: no "连接成功!", no query, no heartbeat of its own; it draws the reports it hears', async () => {
     await linkSimRadar(radar)
@@ -178,7 +183,7 @@ describe('the page on its own', () => {
     ['an answer of 3 bytes', { short: true }, []],
     ['an MCU in update mode', { update: true }, []],
     ['an error status', { fault: { code: 'f00a', status: '05' } }, []],
-  ])('the MCU check\'s mask is hidden on %s', async (_, o: { short?: boolean; update?: boolean; fault?: object }, next) => {
+  ])("the MCU check's mask is hidden on %s", async (_, o: { short?: boolean; update?: boolean; fault?: object }, next) => {
     await linkSimRadar(radar)
     if (o.update) radar.mcuUpdateMode = true
     if (o.fault) radar.fault(o.fault as never)
@@ -259,7 +264,7 @@ describe('the page on its own', () => {
     expect(routes().filter(([k]) => k === 'reLaunch')).toEqual([])
   })
 
-  it('a link-loss reset stops the page\'s heartbeat, shows the plain battery picture and tries again every second', async () => {
+  it("a link-loss reset stops the page's heartbeat, shows the plain battery picture and tries again every second", async () => {
     open()
     await until(() => heartbeats() > 0)
     screen.onHeart(report(0))
@@ -366,7 +371,10 @@ describe('the page on its own', () => {
       open()
       await vi.advanceTimersByTimeAsync(100)
       expect(screen.state).toMatchObject({
-        showUpdate: true, isForceUpdate: false, updateName: t('main.app-update-info'), updateInfo: t('main.has-update-info'),
+        showUpdate: true,
+        isForceUpdate: false,
+        updateName: t('main.app-update-info'),
+        updateInfo: t('main.has-update-info'),
       })
     })
 
@@ -480,9 +488,13 @@ describe('the page over the riding screen', () => {
     expect(page.state.isRiding).toBe(false)
   })
 
-  describe('the riding screen\'s radar-log position and a ride on the page', () => {
+  describe("the riding screen's radar-log position and a ride on the page", () => {
     let map: FakeMap
-    const sentLocations = () => vi.mocked(httpUtils.uploadRadarlog).mock.calls.filter((c) => c[0] === 2).map((c) => c[1])
+    const sentLocations = () =>
+      vi
+        .mocked(httpUtils.uploadRadarlog)
+        .mock.calls.filter((c) => c[0] === 2)
+        .map((c) => c[1])
 
     /** the riding screen linked, its one position asked for and holding the only location stream */
     async function waiting() {
@@ -499,7 +511,9 @@ describe('the page over the riding screen', () => {
       const page = await openPage(main)
       page.ride.starRide()
       expect(map.ops().filter((o) => o.includes('LocationBackServer'))).toEqual([
-        'startLocationBackServer', 'stopLocationBackServer', 'startLocationBackServer',
+        'startLocationBackServer',
+        'stopLocationBackServer',
+        'startLocationBackServer',
       ])
       map.push(okRes(fix({ speed: 0, latitude: 22.54 })))
       await vi.advanceTimersByTimeAsync(0)
@@ -511,7 +525,7 @@ describe('the page over the riding screen', () => {
       expect(map.running).toBe(true)
     })
 
-    it('the page closing leaves the riding screen\'s position waiting on its own stream', async () => {
+    it("the page closing leaves the riding screen's position waiting on its own stream", async () => {
       const { main, state } = await waiting()
       await openPage(main)
       await vi.advanceTimersByTimeAsync(1000)
@@ -524,7 +538,7 @@ describe('the page over the riding screen', () => {
       expect(map.running).toBe(false)
     })
 
-    it('a link made during a ride on the page: the riding screen\'s report position is the ride\'s next fix', async () => {
+    it("a link made during a ride on the page: the riding screen's report position is the ride's next fix", async () => {
       map = fakeMap()
       registerNativePlugin('VrkBmkModule', map as never)
       world.radars = []

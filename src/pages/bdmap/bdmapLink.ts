@@ -18,8 +18,16 @@ import { attemptCounted, attemptsReset, linkLost, linkMade, linkReset } from '@/
 import { writeLog as log } from '@/utils/logFile'
 import { t } from '@/locale'
 import {
-  createRidingSetup, endedTooLate, errCode, purposeClose, RECONNECT_LIMIT, reopenAdapter, storedRadar, tellLinkLost,
-  type LinkFields, type RidingSetupVariant,
+  createRidingSetup,
+  endedTooLate,
+  errCode,
+  purposeClose,
+  RECONNECT_LIMIT,
+  reopenAdapter,
+  storedRadar,
+  tellLinkLost,
+  type LinkFields,
+  type RidingSetupVariant,
 } from '@/riding/ridingLink'
 import { rideRecording } from '@/riding/rideHold'
 
@@ -248,7 +256,13 @@ export function createPageLink(opts: PageLinkOptions): PageLink {
   }
 
   return {
-    startCheckTimer, stopCheckTimer, autoConnnect, reconnect, bleDis, radarSilent, close,
+    startCheckTimer,
+    stopCheckTimer,
+    autoConnnect,
+    reconnect,
+    bleDis,
+    radarSilent,
+    close,
     bleConnect() {
       if (!offConnection) offConnection = onBLEConnectionStateChange(onConnection)
     },

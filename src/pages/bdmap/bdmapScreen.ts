@@ -13,9 +13,7 @@ import { writeLog as log } from '@/utils/logFile'
 import { prepareRideDatabase } from '@/utils/sqliteUtil'
 import { createAlertMode } from '@/riding/alertMode'
 import { createAutoLight } from '@/riding/autoLight'
-import {
-  ChargeAnimation, initialHeartState, parseSpecial, type HeartState, type TargetDisplay,
-} from '@/riding/heartbeat'
+import { ChargeAnimation, initialHeartState, parseSpecial, type HeartState, type TargetDisplay } from '@/riding/heartbeat'
 import { createMapRide, initialMapRideState, type MapRideState } from '@/riding/mapRide'
 import { keepScreenOn, passMapConsent, readUserRecord, restoreRidingSettings, seedUpdateKeys } from '@/riding/pageLoad'
 import { createPlayerSounds } from '@/riding/playerSounds'
@@ -142,10 +140,12 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
     },
   })
 
-  const listeners = [{
-    targets: (count: number) => sounds.onTargets(count),
-    alarm: () => sounds.onAlarm(),
-  }]
+  const listeners = [
+    {
+      targets: (count: number) => sounds.onTargets(count),
+      alarm: () => sounds.onAlarm(),
+    },
+  ]
   const decoding = {
     keepDrawing: true,
     overlay: false,
@@ -176,7 +176,10 @@ export function createBdmapScreen(opts: BdmapScreenOptions) {
     subs.on(NOTIF_HEART_FAIL, onHeartFail)
     link.bleConnect()
     keepScreenOn()
-    prepareRideDatabase().then((ok) => log('数据库准备', ok), (e) => log('数据库准备失败', e))
+    prepareRideDatabase().then(
+      (ok) => log('数据库准备', ok),
+      (e) => log('数据库准备失败', e),
+    )
     passMapConsent()
     if (getDeviceInfo().osName === 'android') version.checkAndroid()
     else version.checkIos()

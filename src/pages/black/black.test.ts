@@ -92,8 +92,9 @@ describe('dark page', () => {
     setStorageSync('isOpenQuickUpdate', '0')
     setStorageSync('updatePackageSize', '')
     screen.load()
-    expect(['isNeedToCheckUpdateFile', 'isOpenQuickUpdate', 'isCheckUpdateFileType', 'updatePackageSize'].map((k) => getStorageSync(k)))
-      .toEqual(['0', '0', '0', '1'])
+    expect(
+      ['isNeedToCheckUpdateFile', 'isOpenQuickUpdate', 'isCheckUpdateFileType', 'updatePackageSize'].map((k) => getStorageSync(k)),
+    ).toEqual(['0', '0', '0', '1'])
   })
 
   it('after a link on the connect screen: MCU check, then a heartbeat every second while linked and no update runs', async () => {
@@ -122,8 +123,20 @@ describe('dark page', () => {
   })
 
   it.each([
-    ['an MCU in its update mode', (r: SimRadar) => { r.mcuUpdateMode = true }, 'main.mcu-is-state'],
-    ['a radar that does not answer', (r: SimRadar) => { r.silent = true }, 'main.get-radar-info-fail'],
+    [
+      'an MCU in its update mode',
+      (r: SimRadar) => {
+        r.mcuUpdateMode = true
+      },
+      'main.mcu-is-state',
+    ],
+    [
+      'a radar that does not answer',
+      (r: SimRadar) => {
+        r.silent = true
+      },
+      'main.get-radar-info-fail',
+    ],
   ])('%s: only its notice, no heartbeat and no screen', async (_name, set, key) => {
     set(radar)
     screen.load()
@@ -181,7 +194,10 @@ describe('dark page', () => {
     // one vehicle announced, the report ending inside its entry
     const cut = '040000015001' + '0000' + entry(0, 20).slice(0, 10)
     for (const body of [short, cut]) $emit('heart', body)
-    expect(lines).toEqual([[REPORT_LOG_TAG, short], [REPORT_LOG_TAG, cut]])
+    expect(lines).toEqual([
+      [REPORT_LOG_TAG, short],
+      [REPORT_LOG_TAG, cut],
+    ])
     expect(display.calls).toEqual([])
     expect(sounds()).toEqual([])
     expect(screen.state.isHaveCar).toBe(false)
@@ -228,7 +244,9 @@ describe('dark page', () => {
     screen.openBluetooth()
     screen.goWhite()
     expect(navigationCalls.map((c) => [c.kind, c.url])).toEqual([
-      ['navigateTo', '/pages/info/info'], ['navigateTo', '/pages/connect/connect'], ['reLaunch', '/pages/main/main'],
+      ['navigateTo', '/pages/info/info'],
+      ['navigateTo', '/pages/connect/connect'],
+      ['reLaunch', '/pages/main/main'],
     ])
   })
 })
@@ -282,7 +300,10 @@ describe('dark page over the riding screen', () => {
   })
 
   it('the page on its route draws on its own display and runs its handlers until it closes', async () => {
-    const page = await mountPage(Black, { route: 'pages/black/black', pages: { 'pages/main/main': defineComponent({ render: () => h('div') }) } })
+    const page = await mountPage(Black, {
+      route: 'pages/black/black',
+      pages: { 'pages/main/main': defineComponent({ render: () => h('div') }) },
+    })
     expect(page.title()).toBe(t('nav.main'))
     expect(page.entry.style.navigationStyle).toBe('custom')
     expect(page.wrapper.find('canvas[data-name="bgShowCanvas"]').exists()).toBe(true)

@@ -14,7 +14,7 @@ export type CaptchaMessage = { type: 'login'; captchaVerifyParam: string } | { t
 export function readCaptchaMessage(posted: unknown): CaptchaMessage | null {
   if (!posted || typeof posted !== 'object') return null
   const data = (posted as { data?: unknown }).data
-  const first = Array.isArray(data) ? data[0] : data ?? posted
+  const first = Array.isArray(data) ? data[0] : (data ?? posted)
   if (!first || typeof first !== 'object') return null
   const { type, captchaVerifyParam } = first as { type?: unknown; captchaVerifyParam?: unknown }
   if (type === 'back') return { type: 'back' }

@@ -51,7 +51,10 @@ describe('applyScanReport', () => {
     applyScanReport(l, [rec('a', 'Radar A', -80), rec('x', 'Headphones', -30), rec('b', 'Ride-M5-2', -50)])
     expect(l.found.map((r) => r.deviceId)).toEqual(['b', 'a'])
     applyScanReport(l, [rec('a', 'Radar A', -40)])
-    expect(l.found.map((r) => [r.deviceId, r.RSSI])).toEqual([['a', -40], ['b', -50]])
+    expect(l.found.map((r) => [r.deviceId, r.RSSI])).toEqual([
+      ['a', -40],
+      ['b', -50],
+    ])
     expect(l.seen).toEqual([])
   })
 

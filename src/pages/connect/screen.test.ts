@@ -85,7 +85,10 @@ describe('scanning', () => {
     c.report([radarA, band])
     expect(uiCalls.at(-1)).toEqual({ kind: 'hideLoading' })
     c.report([radarB, { ...radarA, RSSI: -45 }])
-    expect(state.found.map((r) => [r.deviceId, r.RSSI])).toEqual([['AA', -45], ['BB', -50]])
+    expect(state.found.map((r) => [r.deviceId, r.RSSI])).toEqual([
+      ['AA', -45],
+      ['BB', -50],
+    ])
     await vi.advanceTimersByTimeAsync(15000 - 1)
     expect(c.names()).not.toContain('stopBluetoothDevicesDiscovery')
     await vi.advanceTimersByTimeAsync(1)
@@ -116,7 +119,12 @@ describe('scanning', () => {
     system.gps = false
     await loadAndScan()
     const m = lastModal()
-    expect(m).toMatchObject({ title: t('main.tips'), content: t('main.location-no-gps'), confirmText: t('confirm'), cancelText: t('cancel') })
+    expect(m).toMatchObject({
+      title: t('main.tips'),
+      content: t('main.location-no-gps'),
+      confirmText: t('confirm'),
+      cancelText: t('cancel'),
+    })
     answer(m, true)
     expect(system.opened).toEqual(['location'])
     expect(c.calls).toEqual([])

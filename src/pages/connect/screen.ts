@@ -9,19 +9,9 @@ import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
 import { BLE_ERR, ERRNO_PERMISSION_REFUSED, type AdapterState } from '@/platform/ble'
 import { BLE_DIS, BLE_SUCC, PLUGIN_RES_CODE_SUC } from '@/utils/appConstants'
 import { failureText } from '@/utils/bleUtils'
-import {
-  automaticAllowed, closedOnPurpose, closingOnPurpose, discoveryStarted, discoveryStopped,
-} from '@/utils/linkState'
+import { automaticAllowed, closedOnPurpose, closingOnPurpose, discoveryStarted, discoveryStopped } from '@/utils/linkState'
 import { linkRadar, type LinkCentral } from './link'
-import {
-  addToKnownList,
-  applyScanReport,
-  forgetKnown,
-  loadKnownList,
-  removeLastDevice,
-  storeLastDevice,
-  type RadarRecord,
-} from './records'
+import { addToKnownList, applyScanReport, forgetKnown, loadKnownList, removeLastDevice, storeLastDevice, type RadarRecord } from './records'
 
 export const SCAN_START_DELAY_MS = 500
 export const SCAN_LIMIT_MS = 15000
@@ -120,8 +110,7 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
   let firstReportPending = false
   let removers: (() => void)[] = []
 
-  const toast = (key: string, extra: { duration?: number; mask?: boolean } = {}) =>
-    showToast({ title: t(key), icon: 'none', ...extra })
+  const toast = (key: string, extra: { duration?: number; mask?: boolean } = {}) => showToast({ title: t(key), icon: 'none', ...extra })
 
   const stopDiscovery = () =>
     central.stopBluetoothDevicesDiscovery().then(
@@ -235,16 +224,13 @@ export function createConnectScreen(state: ConnectState, deps: ConnectDeps): Con
         installListeners()
         return central.getBluetoothAdapterState()
       })
-      .then(
-        (s) => {
-          if (s?.available) discover()
-          else {
-            hideLoading()
-            toast('main.serach-fail')
-          }
-        },
-        adapterFailed,
-      )
+      .then((s) => {
+        if (s?.available) discover()
+        else {
+          hideLoading()
+          toast('main.serach-fail')
+        }
+      }, adapterFailed)
   }
 
   const withPermission = () => {

@@ -13,7 +13,13 @@ import { parseUrl } from '@/platform/pageTable'
 import { createDestinationPicker, initialPickerState, KEYBOARD_TOP, LOAD_DELAY_MS, type PickerDeps, type PlaceEntry } from './picker'
 import Daohang from './daohang.vue'
 
-const place = (name: string, address = name + ' road', latitude = 22.5, longitude = 113.9): PlaceEntry => ({ name, address, latitude, longitude, city: '深圳市' })
+const place = (name: string, address = name + ' road', latitude = 22.5, longitude = 113.9): PlaceEntry => ({
+  name,
+  address,
+  latitude,
+  longitude,
+  city: '深圳市',
+})
 
 type SearchCb = Parameters<PickerDeps['poiSearch']>[1]
 
@@ -74,7 +80,11 @@ describe('destination picker', () => {
       p.state.address = text
       p.handleInfo()
     }
-    expect(f.searches.map((s) => [s.keyword, s.city])).toEqual([['海', '深圳市'], ['海上', '深圳市'], ['海上世', '深圳市']])
+    expect(f.searches.map((s) => [s.keyword, s.city])).toEqual([
+      ['海', '深圳市'],
+      ['海上', '深圳市'],
+      ['海上世', '深圳市'],
+    ])
     // answers in the order they arrive
     f.searches[2].cb({ code: 'success', msg: '', data: { result: [place('海上世界')] } })
     f.searches[0].cb({ code: 'success', msg: '', data: { result: [place('海岸城'), place('海雅')] } })
@@ -125,7 +135,10 @@ describe('destination picker', () => {
 })
 
 describe('destination picker screen', () => {
-  const MapStub = defineComponent({ props: ['latitude', 'longitude', 'markers', 'zoom'], setup: (props) => () => h('div', { 'data-test': 'picker-map', 'data-lat': props.latitude }) })
+  const MapStub = defineComponent({
+    props: ['latitude', 'longitude', 'markers', 'zoom'],
+    setup: (props) => () => h('div', { 'data-test': 'picker-map', 'data-lat': props.latitude }),
+  })
   let searched: { keyword: string; city?: string }[]
 
   beforeEach(() => {

@@ -68,7 +68,8 @@ export function createDestinationPicker(deps: PickerDeps, state: PickerState = r
   function placeMarker(lat: number | null, lng: number | null) {
     state.latitude = lat
     state.longitude = lng
-    state.marks = lat === null || lng === null ? [] : [{ id: 0, latitude: lat, longitude: lng, title: MARKER_TITLE, iconPath: markerIcon() }]
+    state.marks =
+      lat === null || lng === null ? [] : [{ id: 0, latitude: lat, longitude: lng, title: MARKER_TITLE, iconPath: markerIcon() }]
   }
 
   /** The query's values come decoded by the page stack. */

@@ -20,7 +20,12 @@ let sent: SentRequest[]
 let total: number
 let answer: (pageNum: number) => Response | Promise<Response>
 
-const summary = (i: number) => ({ feedbackId: 100 + i, content: 'feedback ' + i, createTime: '2024-05-31 18:40:00', unreadDealCount: i === 1 ? 2 : 0 })
+const summary = (i: number) => ({
+  feedbackId: 100 + i,
+  content: 'feedback ' + i,
+  createTime: '2024-05-31 18:40:00',
+  unreadDealCount: i === 1 ? 2 : 0,
+})
 
 /** The server's page of `total` feedback. */
 function served(pageNum: number): Response {
@@ -55,7 +60,7 @@ afterEach(async () => {
 })
 
 describe('the feedback list', () => {
-  it('asks the rider\'s first ten, then a page more at each bottom reach, until all are there', async () => {
+  it("asks the rider's first ten, then a page more at each bottom reach, until all are there", async () => {
     await open()
     expect(sent[0].url).toMatch(/\/anon\/feedback\/list\?userId=7&pageNum=1&pageSize=10$/)
     expect(sent[0].headers.Authorization).toBe('tok')
@@ -96,7 +101,12 @@ describe('the feedback list', () => {
   it('a page of before a pull-down, arriving after it, is dropped', async () => {
     await open()
     let late: (r: Response) => void = () => {}
-    answer = (n) => (n === 2 ? new Promise((r) => { late = r }) : served(n))
+    answer = (n) =>
+      n === 2
+        ? new Promise((r) => {
+            late = r
+          })
+        : served(n)
     page.reachBottom()
     // a second bottom reach while page 2 is on its way asks nothing more
     page.reachBottom()
@@ -131,7 +141,8 @@ describe('the feedback list', () => {
 
   it('a card shows its text as text, its date, a red dot only for unread replies, and opens its detail', async () => {
     total = 2
-    answer = () => jsonResponse({ code: 200, data: { total: 2, data: [summary(1), { ...summary(2), content: '<img src=x onerror=alert(1)>' }] } })
+    answer = () =>
+      jsonResponse({ code: 200, data: { total: 2, data: [summary(1), { ...summary(2), content: '<img src=x onerror=alert(1)>' }] } })
     await open()
     expect(cards().map((c) => c.find('[data-test="unread"]').exists())).toEqual([true, false])
     expect(cards()[1].get('[data-test="feed-content"]').text()).toBe('<img src=x onerror=alert(1)>')
@@ -145,7 +156,7 @@ describe('the feedback list', () => {
     expect(asked()).toEqual([1])
   })
 
-  it('takes a card\'s red dot away once its replies were read, and stops hearing of reads when closed', async () => {
+  it("takes a card's red dot away once its replies were read, and stops hearing of reads when closed", async () => {
     total = 2
     await open()
     $emit(FEEDBACK_READ, 'nothing of ours')

@@ -68,8 +68,17 @@ describe('the feedback form', () => {
     await fill('Please add a truck sound', '13800000000', '2')
     const [req] = server.calls('/anon/feedback')
     expect({ ...req.body, requestTime: typeof req.body.requestTime }).toEqual({
-      feedType: '2', content: 'Please add a truck sound', contact: '13800000000', email: '', nickname: '',
-      appVersion: '2.0.10', phoneModel: 'Pixel 8', os: 'android', osVersion: '14', userId: '', requestTime: 'number',
+      feedType: '2',
+      content: 'Please add a truck sound',
+      contact: '13800000000',
+      email: '',
+      nickname: '',
+      appVersion: '2.0.10',
+      phoneModel: 'Pixel 8',
+      os: 'android',
+      osVersion: '14',
+      userId: '',
+      requestTime: 'number',
     })
   })
 

@@ -15,7 +15,8 @@ const THREAD = [
   { source: 2, content: 'Please update the firmware.', imagesUrl: ['https://pic.example/1.png', 'https://pic.example/2.png'] },
 ]
 const detail = (over: Record<string, unknown> = {}) => ({
-  code: 200, msg: 'success',
+  code: 200,
+  msg: 'success',
   data: { content: 'The link drops', createTime: '2024-05-30 09:12:00', feedType: '2', unreadDealCount: 1, commentList: THREAD, ...over },
 })
 
@@ -80,7 +81,7 @@ describe('the feedback detail', () => {
   it.each([
     ['refused', { code: 0, msg: 'later' }],
     ['unanswered', OFFLINE],
-  ])('a read mark %s leaves the list\'s red dot', async (_n, answer) => {
+  ])("a read mark %s leaves the list's red dot", async (_n, answer) => {
     const heard: unknown[] = []
     const hear = (id: unknown) => heard.push(id)
     $on(FEEDBACK_READ, hear)
@@ -127,7 +128,9 @@ describe('the feedback detail', () => {
     await get('leave-commit').trigger('click')
     expect(has('leave-pop')).toBe(false)
     await settled()
-    expect(server.calls('/anon/feedback/leave').map((c) => c.body)).toEqual([expect.objectContaining({ content: ' thanks ', feedbackId: '5001' })])
+    expect(server.calls('/anon/feedback/leave').map((c) => c.body)).toEqual([
+      expect.objectContaining({ content: ' thanks ', feedbackId: '5001' }),
+    ])
     expect(server.calls('/anon/feedback/detail')).toHaveLength(2)
     expect(loadingBalanced()).toBe(true)
   })

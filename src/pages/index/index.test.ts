@@ -105,7 +105,7 @@ describe('launch screen', () => {
     expect(navigationCalls.filter((c) => c.url === '/pages/main/main')).toHaveLength(1)
   })
 
-  describe('over the launch screen the page\'s HTML painted', () => {
+  describe("over the launch screen the page's HTML painted", () => {
     /** the launch screen as index.html paints it, its skip button tapped or not */
     function painted(skipped: boolean): HTMLElement {
       const el = document.createElement('div')

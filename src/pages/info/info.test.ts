@@ -13,8 +13,19 @@ import { LASTCONNECTDEVICE, LOCALBLELIST } from '@/utils/appConstants'
 import { holdChannel, setCmdLogger } from '@/utils/cmdUtil'
 import { MCU_BASE_VERSION, RADAR_BASE_VERSION } from '@/utils/firmwareQuery'
 import {
-  answerModal, answerQueries, fakeDownloads, loadingTitles, masked, modals, noOffer, offer, serveDownloads, toastTitles,
-  inEnglish, type FakeDownloads, type FakeServer,
+  answerModal,
+  answerQueries,
+  fakeDownloads,
+  loadingTitles,
+  masked,
+  modals,
+  noOffer,
+  offer,
+  serveDownloads,
+  toastTitles,
+  inEnglish,
+  type FakeDownloads,
+  type FakeServer,
 } from '@/testing/firmware'
 import { firmwareBytes, outcomes, putFirmware } from '@/testing/update'
 import { updateWithFilePath as updateRadar } from '@/utils/radarUpdateUtil'
@@ -160,7 +171,7 @@ describe('offers', () => {
     expect(dialog().find('[data-test="cancel"]').exists()).toBe(true)
   })
 
-  it('the buttons ask with the versions read; no offer shows the server\'s message; a network failure shows nothing', async () => {
+  it("the buttons ask with the versions read; no offer shows the server's message; a network failure shows nothing", async () => {
     await openLinked()
     server.answers = { mcu_ver: noOffer(), radar_ver: 'fail' }
     uiCalls.length = 0
@@ -186,7 +197,13 @@ describe('offers', () => {
 
 describe('battery guard', () => {
   it.each([
-    [19.9, true], [5, true], [20, false], [0, false], [null, false], ['abc', false], ['15', true],
+    [19.9, true],
+    [5, true],
+    [20, false],
+    [0, false],
+    [null, false],
+    ['abc', false],
+    ['15', true],
   ])('level %j blocks the update: %s', (level, blocked) => {
     expect(batteryTooLow(level)).toBe(blocked)
   })
@@ -219,7 +236,9 @@ describe('MCU update from the offer', () => {
   it('downloads the offered file, runs the updater with its steps and progress, then reads the versions and asks for the radar', async () => {
     await openLinked({ update: '2' })
     await page.wrapper.get('[data-test="update"]').trigger('click')
-    expect(dl.calls).toEqual([{ url: expect.stringMatching(/\/fileDown\/firmware\/q7\/KWZ_M5M00_000_1\.1\.7_20240520_RC\.bin$/), fileName: MCU_NEW + '.bin' }])
+    expect(dl.calls).toEqual([
+      { url: expect.stringMatching(/\/fileDown\/firmware\/q7\/KWZ_M5M00_000_1\.1\.7_20240520_RC\.bin$/), fileName: MCU_NEW + '.bin' },
+    ])
     expect(state().stepMsg).toBe(t('wenjianxiazai'))
     expect(loadingTitles().at(-1)).toBe(t('main.loading'))
     await vi.advanceTimersByTimeAsync(100)
@@ -247,7 +266,9 @@ describe('MCU update from the offer', () => {
     await vi.advanceTimersByTimeAsync(300)
     expect(sent('010a')).toHaveLength(1)
     expect(text('mcu-version')).toBe(MCU_NEW)
-    expect(server.queries.map((q) => q.params)).toEqual([{ currentVer: radar.radarVersion, productType: 'Q7', targetVerField: 'radar_ver' }])
+    expect(server.queries.map((q) => q.params)).toEqual([
+      { currentVer: radar.radarVersion, productType: 'Q7', targetVerField: 'radar_ver' },
+    ])
     expect(text('name')).toContain(RADAR_NEW)
     // the MCU's success notice was taken away as the radar's offer opened, not left over it
     expect(uiCalls.flatMap((c) => (c.kind === 'closeModal' ? [c.opts.content] : []))).toEqual([t('main.update-succ')])
@@ -303,7 +324,13 @@ describe('MCU update from the offer', () => {
 describe('a download that is not whole', () => {
   const image = new Uint8Array(devImage('mcu_ver'))
   it.each([
-    ['cut short', 200, image.subarray(0, 5000), { 'content-type': 'application/octet-stream', 'content-length': String(image.length) }, 'incomplete'],
+    [
+      'cut short',
+      200,
+      image.subarray(0, 5000),
+      { 'content-type': 'application/octet-stream', 'content-length': String(image.length) },
+      'incomplete',
+    ],
     ['a 404', 404, '{"code":404,"msg":"no such file"}', { 'content-type': 'application/json' }, 'HTTP status 404'],
     ['an HTML page', 200, '<html><body>Sign in to the network</body></html>', { 'content-type': 'text/html' }, 'text answer'],
   ])('%s is told as a failed download, keeps no file and starts no update', async (_n, status, body, headers, why) => {
@@ -330,35 +357,50 @@ describe('getting a forced rider out', () => {
   }
 
   it.each([
-    ['the query finds no firmware', async () => {
-      server.answers.mcu_ver = noOffer()
-      await openLinked({ update: '1' })
-    }],
-    ['the query fails', async () => {
-      server.answers.mcu_ver = 'fail'
-      await openLinked({ update: '1' })
-    }],
-    ['the offer has no file', async () => {
-      server.answers.mcu_ver = { code: 200, data: { softVer: MCU_NEW, softUrl: '', remark: '[强制升级]' } }
-      await openLinked({ update: '2' })
-      await page.wrapper.get('[data-test="update"]').trigger('click')
-      expect(toastTitles().at(-1)).toBe(t('xiazaishibai'))
-    }],
-    ['the download fails', async () => {
-      await forced()
-      dl.failWith = 'download failed with HTTP status 500'
-      await page.wrapper.get('[data-test="update"]').trigger('click')
-      await vi.advanceTimersByTimeAsync(100)
-      expect(toastTitles().at(-1)).toContain('download failed with HTTP status 500')
-      expect(masked()).toBe(false)
-    }],
-    ['the run fails', async () => {
-      await forced('1')
-      radar.fault({ code: 'f00a', status: '05' })
-      await page.wrapper.get('[data-test="update"]').trigger('click')
-      for (let i = 0; i < 100 && dialog().exists(); i++) await vi.advanceTimersByTimeAsync(100)
-      expect(dialog().exists()).toBe(false)
-    }],
+    [
+      'the query finds no firmware',
+      async () => {
+        server.answers.mcu_ver = noOffer()
+        await openLinked({ update: '1' })
+      },
+    ],
+    [
+      'the query fails',
+      async () => {
+        server.answers.mcu_ver = 'fail'
+        await openLinked({ update: '1' })
+      },
+    ],
+    [
+      'the offer has no file',
+      async () => {
+        server.answers.mcu_ver = { code: 200, data: { softVer: MCU_NEW, softUrl: '', remark: '[强制升级]' } }
+        await openLinked({ update: '2' })
+        await page.wrapper.get('[data-test="update"]').trigger('click')
+        expect(toastTitles().at(-1)).toBe(t('xiazaishibai'))
+      },
+    ],
+    [
+      'the download fails',
+      async () => {
+        await forced()
+        dl.failWith = 'download failed with HTTP status 500'
+        await page.wrapper.get('[data-test="update"]').trigger('click')
+        await vi.advanceTimersByTimeAsync(100)
+        expect(toastTitles().at(-1)).toContain('download failed with HTTP status 500')
+        expect(masked()).toBe(false)
+      },
+    ],
+    [
+      'the run fails',
+      async () => {
+        await forced('1')
+        radar.fault({ code: 'f00a', status: '05' })
+        await page.wrapper.get('[data-test="update"]').trigger('click')
+        for (let i = 0; i < 100 && dialog().exists(); i++) await vi.advanceTimersByTimeAsync(100)
+        expect(dialog().exists()).toBe(false)
+      },
+    ],
   ])('back works again when %s', async (_n, arrange) => {
     await arrange()
     expect(page.backPress()).toBe(false)
@@ -427,7 +469,18 @@ describe('a run that outlives its screen', () => {
     const other = outcomes()
     const c = other.callbacks
     await openLinked({ update: '3' })
-    updateRadar(path, () => { c.onStart(); g().isUpdate = true }, c.onSuccess, c.onFail, c.onProgress, undefined, c.onStep)
+    updateRadar(
+      path,
+      () => {
+        c.onStart()
+        g().isUpdate = true
+      },
+      c.onSuccess,
+      c.onFail,
+      c.onProgress,
+      undefined,
+      c.onStep,
+    )
     await page.wrapper.get('[data-test="update"]').trigger('click')
     await vi.advanceTimersByTimeAsync(100)
     expect(toastTitles()).toContain(t('main.has-updating'))
@@ -460,7 +513,10 @@ describe('rename', () => {
 
   async function openNamed() {
     await openLinked()
-    setStorageSync(LOCALBLELIST, [{ deviceId: radar.deviceId, name: 'Ride-M5-OLD', localName: 'Ride-M5-OLD' }, { deviceId: 'other', name: 'x' }])
+    setStorageSync(LOCALBLELIST, [
+      { deviceId: radar.deviceId, name: 'Ride-M5-OLD', localName: 'Ride-M5-OLD' },
+      { deviceId: 'other', name: 'x' },
+    ])
     g().deviceObj = { deviceId: radar.deviceId, name: 'Ride-M5-OLD', localName: 'Ride-M5-OLD' }
     state().bleName = 'Ride-M5-OLD'
     radar.received.length = 0
@@ -486,7 +542,8 @@ describe('rename', () => {
     expect(text('ble-name')).toBe('Ride-M5-ABC')
     expect(g().autoDis).toBe(true)
     expect(getStorageSync(LOCALBLELIST)).toEqual([
-      { deviceId: radar.deviceId, name: 'Ride-M5-ABC', localName: 'Ride-M5-ABC' }, { deviceId: 'other', name: 'x' },
+      { deviceId: radar.deviceId, name: 'Ride-M5-ABC', localName: 'Ride-M5-ABC' },
+      { deviceId: 'other', name: 'x' },
     ])
     // the next automatic link writes the stored last radar back into the list: it carries the name too
     expect(getStorageSync(LASTCONNECTDEVICE)).toMatchObject({ deviceId: radar.deviceId, name: 'Ride-M5-ABC', localName: 'Ride-M5-ABC' })
@@ -540,7 +597,13 @@ describe('rename', () => {
   })
 
   it.each([
-    ['the link is already down (303)', () => { g().isConnected = false }, () => '蓝牙断开，请重试'],
+    [
+      'the link is already down (303)',
+      () => {
+        g().isConnected = false
+      },
+      () => '蓝牙断开，请重试',
+    ],
     ['the radar refuses the name', () => radar.fault({ code: '070a', status: '04' }), () => cmdLookup(statusKey('04'))],
     ['a firmware run holds the channel', () => void holdChannel(), () => t('main.has-updating')],
   ])('nothing is renamed when %s, even once the link is gone', async (_n, arrange, notice) => {

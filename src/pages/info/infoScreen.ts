@@ -11,11 +11,23 @@ import { DEFAULT_TIMEOUT, firstOutcome, sendMsg } from '@/utils/cmdUtil'
 import { Ins_setDeviceName } from '@/utils/cmdData'
 import { packageUrl } from '@/utils/downloadPath'
 import {
-  checkNewVer, isOffer, offerTerms, MCU_BASE_VERSION, MCU_TARGET, RADAR_BASE_VERSION, RADAR_TARGET,
-  type FirmwareTarget, type FirmwareVersionRecord,
+  checkNewVer,
+  isOffer,
+  offerTerms,
+  MCU_BASE_VERSION,
+  MCU_TARGET,
+  RADAR_BASE_VERSION,
+  RADAR_TARGET,
+  type FirmwareTarget,
+  type FirmwareVersionRecord,
 } from '@/utils/firmwareQuery'
 import {
-  createFirmwareScreen, createUpdateDialogState, linkedOrTell, offerTitle, oneButtonDialog, type UpdateDialogState,
+  createFirmwareScreen,
+  createUpdateDialogState,
+  linkedOrTell,
+  offerTitle,
+  oneButtonDialog,
+  type UpdateDialogState,
 } from '@/utils/firmwareUpdate'
 import { takeOffers } from '@/utils/firmwareOffer'
 import { displayName, renameKnown } from '@/utils/knownRadars'
@@ -100,7 +112,13 @@ export function batteryTooLow(level: unknown): boolean {
 
 export function createInfoScreen(state: InfoState): InfoScreen {
   const g = () => getApp().globalData
-  const { timers, alive: isAlive, reads, update, end } = createFirmwareScreen(state, {
+  const {
+    timers,
+    alive: isAlive,
+    reads,
+    update,
+    end,
+  } = createFirmwareScreen(state, {
     afterMcuVersions: () => checkRadar(),
     onFailed: freeBack,
     onSucceeded: (mcu) => {
@@ -212,16 +230,19 @@ export function createInfoScreen(state: InfoState): InfoScreen {
     showLoading({ title: t('main.loading'), mask: true })
     state.stepMsg = t('wenjianxiazai')
     const inUpdateMode = state.isUpdate
-    requireNativePlugin('VrkFile').downFile({ url, fileName: String(data.softVer ?? '') + '.bin' }, (r: PluginResult<{ path?: string }>) => {
-      hideLoading()
-      if (!isAlive()) return
-      if (isOk(r) && r.data?.path) {
-        update.run(r.data.path, inUpdateMode)
-        return
-      }
-      showToast({ title: JSON.stringify(r), icon: 'none' })
-      freeBack()
-    })
+    requireNativePlugin('VrkFile').downFile(
+      { url, fileName: String(data.softVer ?? '') + '.bin' },
+      (r: PluginResult<{ path?: string }>) => {
+        hideLoading()
+        if (!isAlive()) return
+        if (isOk(r) && r.data?.path) {
+          update.run(r.data.path, inUpdateMode)
+          return
+        }
+        showToast({ title: JSON.stringify(r), icon: 'none' })
+        freeBack()
+      },
+    )
   }
 
   function onUpdate(): void {
@@ -298,8 +319,7 @@ export function createInfoScreen(state: InfoState): InfoScreen {
         // refused while a firmware run has the channel, or before the sender's first resend a lost
         // link or a failed write: the frame never left the phone; after it, the first frame went
         // out and a radar taking the name drops the link
-        const unsent = refusedForUpdate(code)
-          || ((code === '303' || code === '300') && Date.now() - sentAt < DEFAULT_TIMEOUT)
+        const unsent = refusedForUpdate(code) || ((code === '303' || code === '300') && Date.now() - sentAt < DEFAULT_TIMEOUT)
         const refused = /^[0-9a-f]{2}$/i.test(code)
         if ((unsent || refused) && outcome === 'open') {
           outcome = 'refused'

@@ -76,7 +76,11 @@ describe('a firmware run over the riding screen', () => {
     await tapUpdate()
     // the MCU dropped the link to enter its update mode and was linked again: no fact query, no second screen
     // (the one f00a after 400a is the updater's own state query)
-    expect(codes().slice(codes().indexOf('400a')).filter((c) => c === 'f00a')).toHaveLength(1)
+    expect(
+      codes()
+        .slice(codes().indexOf('400a'))
+        .filter((c) => c === 'f00a'),
+    ).toHaveLength(1)
     expect(navigationCalls.filter((c) => c.url?.startsWith('/pages/info/info'))).toHaveLength(1)
     expect(await backByUser()).toBe(true)
     expect(stackRoutes()).toEqual(['pages/main/main'])
@@ -123,7 +127,9 @@ describe('a firmware run over the riding screen', () => {
     await until('link back', () => !!g().isConnected, 30_000)
     await until('the run reported', () => !g().isUpdate)
     expect(codes().filter((c) => c === 'f00a')).toHaveLength(2) // the chain's, then the updater's state query
-    expect(navigationCalls.filter((c) => c.url?.startsWith('/pages/info/info'))).toEqual([expect.objectContaining({ url: '/pages/info/info?update=1' })])
+    expect(navigationCalls.filter((c) => c.url?.startsWith('/pages/info/info'))).toEqual([
+      expect.objectContaining({ url: '/pages/info/info?update=1' }),
+    ])
     expect(radar.mcuVersion).toBe(MCU_NEW)
   })
 })

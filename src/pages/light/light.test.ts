@@ -39,11 +39,19 @@ afterEach(async () => {
 })
 
 describe('light mode screen', () => {
-  it('shows the six modes with the query\'s mode highlighted and its selected picture', async () => {
+  it("shows the six modes with the query's mode highlighted and its selected picture", async () => {
     await open({ type: '2' })
     const names = page.wrapper.findAll('.light-name').map((n) => n.text())
-    expect(names).toEqual(['main.all-light-model', 'main.car-model', 'main.breath-model', 'main.flash-model',
-      'main.flash-model-night', 'main.single-radar-model'].map((k) => t(k)))
+    expect(names).toEqual(
+      [
+        'main.all-light-model',
+        'main.car-model',
+        'main.breath-model',
+        'main.flash-model',
+        'main.flash-model-night',
+        'main.single-radar-model',
+      ].map((k) => t(k)),
+    )
     expect(highlighted()).toEqual(['2'])
     const srcs = pictures()
     expect(srcs[1]).toMatch(/icon_cars_select/)

@@ -5,7 +5,11 @@ import { getApp } from '@/appState'
 import type { FileEntry } from '@/plugins/VrkFile'
 import { fileBoxOf, listKeptFirmware, type FileBox } from '@/utils/firmwareFile'
 import {
-  confirmDeleteFirmware, createFirmwareScreen, createUpdateDialogState, offerTitle, type UpdateDialogState,
+  confirmDeleteFirmware,
+  createFirmwareScreen,
+  createUpdateDialogState,
+  offerTitle,
+  type UpdateDialogState,
 } from '@/utils/firmwareUpdate'
 import { cleanBleName } from '@/utils/knownRadars'
 import { holdUpdate, releaseUpdate } from '@/utils/updateFlag'

@@ -130,7 +130,13 @@ describe('password login', () => {
     screen.state.password = PASSWORD
     await screen.passwordLogin()
     const [sent] = ride.calls('/anon/login')
-    expect(sent.body).toEqual({ userAccount: PHONE, loginType: 2, enPasswd: expect.any(String), pubId: publicKey().pubId, requestTime: expect.any(Number) })
+    expect(sent.body).toEqual({
+      userAccount: PHONE,
+      loginType: 2,
+      enPasswd: expect.any(String),
+      pubId: publicKey().pubId,
+      requestTime: expect.any(Number),
+    })
     expect(ride.password(sent.body)).toBe(PASSWORD)
     expect(getStorageSync(USERTOKEN)).toBe(TOKEN)
     expect(getStorageSync(LOGINUSEINFO)).toEqual({ userId: 7, phone: '13800000000', nick: 'N', avator: '' })

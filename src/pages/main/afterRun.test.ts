@@ -79,7 +79,10 @@ async function tapUpdate() {
 }
 
 /** Codes the radar received after the last `code`, heartbeat requests left out. */
-const queriesAfter = (code: string) => codes().slice(codes().lastIndexOf(code) + 1).filter((c) => c !== '040a')
+const queriesAfter = (code: string) =>
+  codes()
+    .slice(codes().lastIndexOf(code) + 1)
+    .filter((c) => c !== '040a')
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -105,7 +108,7 @@ afterEach(() => {
 })
 
 describe('while a run holds the channel', () => {
-  it('the banner shows and the last vehicles go once they are as old as a silent radar\'s', async () => {
+  it("the banner shows and the last vehicles go once they are as old as a silent radar's", async () => {
     await ride()
     await until('heartbeats', () => count('040a') > 0, 10_000)
     hold = holdChannel()
@@ -183,7 +186,11 @@ describe('after an MCU run', () => {
     await linkBack(60_000)
     const beats = count('040a')
     await until('heartbeats again', () => count('040a') >= beats + 3)
-    expect(codes().slice(asked).filter((c) => c !== '040a')).toEqual(['f00a'])
+    expect(
+      codes()
+        .slice(asked)
+        .filter((c) => c !== '040a'),
+    ).toEqual(['f00a'])
     await until('the MCU update offered again', () => !!infoVm()?.state.isShowUpdate)
     expect(infoVm().state).toMatchObject({ isUpdate: true, isMcuUpdate: true })
     expect(stackRoutes()).toEqual([MAIN, INFO])
@@ -239,6 +246,10 @@ describe('the tail light by day and by night', () => {
     const asked = radar.received.length
     hold.release()
     await until('night flashing', () => radar.lightMode === 5, 10_000)
-    expect(codes().slice(asked).filter((c) => c !== '040a')).toEqual(['f00a', '0a0a', '010a', '000a'])
+    expect(
+      codes()
+        .slice(asked)
+        .filter((c) => c !== '040a'),
+    ).toEqual(['f00a', '0a0a', '010a', '000a'])
   })
 })

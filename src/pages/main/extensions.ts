@@ -76,7 +76,8 @@ export function mainExtensionFactories(): MainExtensionFactory[] {
 
 /** The first extension that serves a hook. */
 export function firstWith<K extends keyof MainExtension>(
-  list: readonly MainExtension[], key: K,
+  list: readonly MainExtension[],
+  key: K,
 ): NonNullable<MainExtension[K]> | undefined {
   for (const e of list) {
     const v = e[key]
@@ -86,9 +87,7 @@ export function firstWith<K extends keyof MainExtension>(
 }
 
 /** Runs one hook on every extension that has it; one failing does not stop the others. */
-export function callAll<K extends keyof MainExtension>(
-  list: readonly MainExtension[], key: K, ...args: unknown[]
-): void {
+export function callAll<K extends keyof MainExtension>(list: readonly MainExtension[], key: K, ...args: unknown[]): void {
   for (const e of list) {
     const fn = e[key]
     if (typeof fn !== 'function') continue

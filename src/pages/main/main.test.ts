@@ -27,9 +27,7 @@ import { userRecordOf } from '@/utils/userRecord'
 import { createMainState } from './mainState'
 import { createRideController, type RideController } from '@/riding/rideRecorder'
 import { fix, harness, memoryDb, okRes } from '@/testing/rideFakes'
-import {
-  registerMainExtension, unregisterMainExtension, type MainExtension, type MainExtensionFactory,
-} from './extensions'
+import { registerMainExtension, unregisterMainExtension, type MainExtension, type MainExtensionFactory } from './extensions'
 
 // the screen alone: the concerns that plug into it have tests of their own
 vi.mock('./installExtensions', () => ({}))
@@ -47,7 +45,9 @@ async function open(): Promise<MountedPage> {
   page = await mountPage(Main, {
     route: 'pages/main/main',
     pages: {
-      'pages/connect/connect': Stub, 'pages/mine/mine': Stub, 'pages/light/light': Stub,
+      'pages/connect/connect': Stub,
+      'pages/mine/mine': Stub,
+      'pages/light/light': Stub,
       'pages/mapPlus/index': Stub,
     },
   })
@@ -61,8 +61,20 @@ function report(o: { mode?: number; bat?: number; entries?: string[]; charge?: n
   const h2 = (n: number) => n.toString(16).padStart(2, '0')
   const entries = o.entries ?? []
   const c = o.counter ?? 0
-  return '040000' + h2(o.mode ?? 1) + h2(o.bat ?? 80) + h2(entries.length) + '0000' + entries.join('') +
-    h2(o.charge ?? 0) + '0000' + '00' + '0000' + [c & 255, (c >> 8) & 255, 0, 0].map(h2).join('') + '02'
+  return (
+    '040000' +
+    h2(o.mode ?? 1) +
+    h2(o.bat ?? 80) +
+    h2(entries.length) +
+    '0000' +
+    entries.join('') +
+    h2(o.charge ?? 0) +
+    '0000' +
+    '00' +
+    '0000' +
+    [c & 255, (c >> 8) & 255, 0, 0].map(h2).join('') +
+    '02'
+  )
 }
 
 beforeEach(() => {
@@ -113,7 +125,10 @@ describe('load', () => {
   })
 
   it.each([
-    [{ code: 200, data: { phone: '138', nick: 'a' } }, { phone: '138', nick: 'a' }],
+    [
+      { code: 200, data: { phone: '138', nick: 'a' } },
+      { phone: '138', nick: 'a' },
+    ],
     [{ code: 200, data: { userInfo: { phone: '139' } } }, { phone: '139' }],
   ])('a login token reads the user record %#', async (answer, stored) => {
     setStorageSync('user_token', 'tok')
@@ -230,15 +245,23 @@ describe('an unplanned link loss', () => {
   it.each([
     ['the radar drops the link', 1, (r: SimRadar) => r.dropLink()],
     ['the radar falls silent and the app lets it go', 1, (r: SimRadar) => void (r.silent = true)],
-    ['the phone\'s Bluetooth goes off', 1, (_r: SimRadar, d: ReturnType<typeof createSimDriver>) => d.setAdapterAvailable(false)],
-    ['the rider unlinks it on the connect screen', 0, (r: SimRadar) => {
-      g().autoDis = true
-      r.dropLink()
-    }],
-    ['a firmware run drops it to restart the radar', 0, (r: SimRadar) => {
-      holdUpdate({})
-      r.dropLink()
-    }],
+    ["the phone's Bluetooth goes off", 1, (_r: SimRadar, d: ReturnType<typeof createSimDriver>) => d.setAdapterAvailable(false)],
+    [
+      'the rider unlinks it on the connect screen',
+      0,
+      (r: SimRadar) => {
+        g().autoDis = true
+        r.dropLink()
+      },
+    ],
+    [
+      'a firmware run drops it to restart the radar',
+      0,
+      (r: SimRadar) => {
+        holdUpdate({})
+        r.dropLink()
+      },
+    ],
   ])('%s: "main.ble-dis" shows %i time(s), at once', async (_, told, lose) => {
     const radar = new SimRadar({ traffic: false })
     const driver = createSimDriver(createSimWorld(radar))
@@ -288,7 +311,9 @@ describe('a ride started right after linking', () => {
     h.map.push(okRes(fix({ speed: 20, latitude: 22.52 })))
     await vi.advanceTimersByTimeAsync(0)
     expect(h.map.ops().filter((o) => o.includes('LocationBackServer'))).toEqual([
-      'startLocationBackServer', 'stopLocationBackServer', 'startLocationBackServer',
+      'startLocationBackServer',
+      'stopLocationBackServer',
+      'startLocationBackServer',
     ])
     const db = h.deps.db as ReturnType<typeof memoryDb>
     expect(db.temp.map((p) => p.lat)).toEqual(['22.51', '22.52'])
@@ -322,7 +347,9 @@ describe('reports and the screen', () => {
   })
 
   it.each([
-    [true, '40.0', false], [true, '40.1', true], [false, '55.0', false],
+    [true, '40.0', false],
+    [true, '40.1', true],
+    [false, '55.0', false],
   ])('riding %s at %s km/h: warning style %s', async (riding, speed, warn) => {
     await open()
     state().isRiding = riding

@@ -26,7 +26,12 @@ import { screenPositions } from '@/riding/rideServices'
 import { keepScreenOn, passMapConsent, readUserRecord, restoreRidingSettings } from '@/riding/pageLoad'
 import { forgetVehicles, resetLinkFields, type MainState } from './mainState'
 import {
-  callAll, firstWith, mainExtensionFactories, type MainContext, type MainExtension, type MainExtensionFactory,
+  callAll,
+  firstWith,
+  mainExtensionFactories,
+  type MainContext,
+  type MainExtension,
+  type MainExtensionFactory,
   type PlaceEntry,
 } from './extensions'
 
@@ -99,8 +104,11 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
   const positions = screenPositions()
   // one position for the radar-log report; it never holds up a ride that starts meanwhile
   const getAppLocation = (): Promise<PositionFix> =>
-    fixOf((firstWith(extensions, 'position') ?? positions.request)())
-      .then((f) => ({ ...f, latitude: Number(f.latitude), longitude: Number(f.longitude) }))
+    fixOf((firstWith(extensions, 'position') ?? positions.request)()).then((f) => ({
+      ...f,
+      latitude: Number(f.latitude),
+      longitude: Number(f.longitude),
+    }))
 
   const facts = createRadarFacts({
     state,
@@ -168,7 +176,10 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
     subscribe()
     link.bleConnect()
     keepScreenOn()
-    prepareRideDatabase().then((ok) => log('数据库准备', ok), (e) => log('数据库准备失败', e))
+    prepareRideDatabase().then(
+      (ok) => log('数据库准备', ok),
+      (e) => log('数据库准备失败', e),
+    )
     passMapConsent()
     if (getDeviceInfo().osName === 'android') callAll(extensions, 'checkAndroid')
     else callAll(extensions, 'checkIos')
@@ -251,7 +262,17 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
   }
 
   return {
-    link, facts, extensions, heartListeners, load, show, hide, ready, unload, onHeart, handleRide,
+    link,
+    facts,
+    extensions,
+    heartListeners,
+    load,
+    show,
+    hide,
+    ready,
+    unload,
+    onHeart,
+    handleRide,
     tapBattery() {
       if (tapGesture(state, now())) navigateTo({ url: ROUTE_DEV_PAGE })
     },

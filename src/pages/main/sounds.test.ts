@@ -4,9 +4,7 @@ import { PLAYVOICEFLAG } from '@/utils/localKeys'
 import { ChargeAnimation, parseSpecial } from '@/riding/heartbeat'
 import { createMainState, type MainState } from './mainState'
 import { createWarnings } from './warnings'
-import {
-  ALARM_VIBRATE_EVERY_MS, SOUND_FILES, toggleVoice, type AudioPlayer,
-} from './sounds'
+import { ALARM_VIBRATE_EVERY_MS, SOUND_FILES, toggleVoice, type AudioPlayer } from './sounds'
 
 vi.mock('@/utils/logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 
@@ -77,7 +75,12 @@ afterEach(() => {
 
 describe('vehicle sounds', () => {
   it('counts 0, 2, 2, 0: new-vehicle sound at the second, all-clear 2000 ms after the fourth', () => {
-    run([[0, []], [2000, [1, 1]], [4000, [1, 1]], [6000, []]])
+    run([
+      [0, []],
+      [2000, [1, 1]],
+      [4000, [1, 1]],
+      [6000, []],
+    ])
     expect(calls).toEqual([{ op: 'stop' }, { op: 'play', type: '1', path: SOUND_FILES['1'], loop: false }])
     vi.advanceTimersByTime(1999)
     expect(played()).toEqual(['1'])
@@ -90,13 +93,22 @@ describe('vehicle sounds', () => {
     ['less than 2 whole seconds after the last new-vehicle sound: silent', 1500, ['1']],
     ['2 whole seconds after it: plays again', 2500, ['1', '1']],
   ])('vehicles vanish and return within 2000 ms, %s; no all-clear', (_name, back, expected) => {
-    run([[0, [1]], [1000, []], [back, [1]]])
+    run([
+      [0, [1]],
+      [1000, []],
+      [back, [1]],
+    ])
     vi.advanceTimersByTime(5000)
     expect(played()).toEqual(expected)
   })
 
   it('each emptying report decides 2000 ms after itself: a second one does not put off the first', () => {
-    run([[0, [1]], [1000, []], [1500, [1]], [2000, []]])
+    run([
+      [0, [1]],
+      [1000, []],
+      [1500, [1]],
+      [2000, []],
+    ])
     vi.advanceTimersByTime(999) // 2999: the first emptying report's time not yet up
     expect(played()).toEqual(['1'])
     vi.advanceTimersByTime(1) // 3000: still clear
@@ -107,13 +119,20 @@ describe('vehicle sounds', () => {
 
   it('compares the new-vehicle times in whole seconds, not milliseconds', () => {
     vi.setSystemTime(new Date(2025, 4, 1, 12, 0, 0, 900))
-    run([[0, [1]], [500, []], [1200, [1]]])
+    run([
+      [0, [1]],
+      [500, []],
+      [1200, [1]],
+    ])
     // 12:00:00.9 then 12:00:02.1: 1.2 s apart, but seconds 0 and 2
     expect(played()).toEqual(['1', '1'])
   })
 
   it('a first report holding a fast vehicle plays only the fast-vehicle sound', () => {
-    run([[0, []], [2000, [1, 2]]])
+    run([
+      [0, []],
+      [2000, [1, 2]],
+    ])
     expect(calls).toEqual([{ op: 'stop' }, { op: 'play', type: '4', path: '/static/audio/quick2.mp3', loop: false }])
     expect(state.curHasQuickCar).toBe(true)
   })
@@ -128,18 +147,29 @@ describe('vehicle sounds', () => {
 
   it('with the sound switch off presence is still tracked and nothing plays', () => {
     state.isPlayVoice = false
-    run([[0, [1]], [2000, [2]], [4000, []], [6000, [1]]])
+    run([
+      [0, [1]],
+      [2000, [2]],
+      [4000, []],
+      [6000, [1]],
+    ])
     vi.advanceTimersByTime(5000)
     expect(calls).toEqual([])
     expect(state.isHaveCar).toBe(true)
     // switched on among vehicles: their going and the next arrival sound again
     state.isPlayVoice = true
-    run([[0, []], [3000, [1]]])
+    run([
+      [0, []],
+      [3000, [1]],
+    ])
     expect(played()).toEqual(['2', '1'])
   })
 
   it('switching the sounds off while the all-clear waits keeps it silent', () => {
-    run([[0, [1]], [2000, []]])
+    run([
+      [0, [1]],
+      [2000, []],
+    ])
     toggleVoice(state)
     vi.advanceTimersByTime(2000)
     expect(played()).toEqual(['1'])
@@ -149,7 +179,12 @@ describe('vehicle sounds', () => {
   })
 
   it('unloading the screen drops every pending all-clear sound', () => {
-    run([[0, [1]], [1000, []], [1500, [1]], [1800, []]])
+    run([
+      [0, [1]],
+      [1000, []],
+      [1500, [1]],
+      [1800, []],
+    ])
     w.extension.onUnload?.()
     vi.advanceTimersByTime(5000)
     expect(played()).toEqual(['1'])
@@ -157,8 +192,12 @@ describe('vehicle sounds', () => {
 
   it('a player that throws does not stop the rules', () => {
     const broken: AudioPlayer = {
-      playAudio: () => { throw new Error('no audio') },
-      stopAudio: () => { throw new Error('no audio') },
+      playAudio: () => {
+        throw new Error('no audio')
+      },
+      stopAudio: () => {
+        throw new Error('no audio')
+      },
     }
     const s = createMainState()
     const ww = createWarnings({ state: s, sounds: { audio: () => broken, log: () => {} } })
@@ -170,7 +209,11 @@ describe('vehicle sounds', () => {
 
 describe('alert alarm', () => {
   it('bits 0b01 in every report start the alarm once, with vibration; 0b00 stops both', () => {
-    run([[0, [], 0b01], [2000, [], 0b01], [4000, [], 0b01]])
+    run([
+      [0, [], 0b01],
+      [2000, [], 0b01],
+      [4000, [], 0b01],
+    ])
     expect(calls).toEqual([{ op: 'stop' }, { op: 'play', type: '3', path: '/static/audio/monitor_alarm.mp3', loop: true }])
     expect(state.isPlayingFd).toBe(true)
     expect(state.isFDao).toBe(true)
@@ -195,7 +238,12 @@ describe('alert alarm', () => {
   })
 
   it('no vehicle sound plays while the alarm sounds, nor the all-clear over it', () => {
-    run([[0, [], 0b11], [2000, [1], 0b11], [4000, [], 0b11], [6000, [2], 0b11]])
+    run([
+      [0, [], 0b11],
+      [2000, [1], 0b11],
+      [4000, [], 0b11],
+      [6000, [2], 0b11],
+    ])
     vi.advanceTimersByTime(5000)
     expect(played()).toEqual(['3'])
   })

@@ -5,9 +5,7 @@ import { after, every, cancel, now as clockNow, type TimerId } from '@/platform/
 import { vibrate as deviceVibrate } from '@/platform/device'
 import { setStorageSync } from '@/platform/storage'
 import { requireNativePlugin } from '@/plugins/index'
-import {
-  LOCAL_SOUND_DISMISS, LOCAL_SOUND_MONITOR_ALARM, LOCAL_SOUND_QUICK, LOCAL_SOUND_SHOW,
-} from '@/utils/appConstants'
+import { LOCAL_SOUND_DISMISS, LOCAL_SOUND_MONITOR_ALARM, LOCAL_SOUND_QUICK, LOCAL_SOUND_SHOW } from '@/utils/appConstants'
 import { PLAYVOICEFLAG } from '@/utils/localKeys'
 import { writeLog } from '@/utils/logFile'
 import type { Target } from '@/riding/heartbeat'

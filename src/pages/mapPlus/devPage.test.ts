@@ -23,8 +23,17 @@ import { getHistoryData, getTempData, insertHistoryData, insertRideTempData, pre
 import * as rideServices from '@/riding/rideServices'
 import { resetAppPositions } from '@/riding/positionRequest'
 import {
-  CANVAS_EXPORT_FAILED, NO_DATA, NO_RIDE_RECORD, NOT_STARTED_HERE, RENDER_DELAY_MS, SAMPLE_A, SAMPLE_B,
-  SCREENSHOT_FILE, TEST_POINT, historyFromPoints, resultText,
+  CANVAS_EXPORT_FAILED,
+  NO_DATA,
+  NO_RIDE_RECORD,
+  NOT_STARTED_HERE,
+  RENDER_DELAY_MS,
+  SAMPLE_A,
+  SAMPLE_B,
+  SCREENSHOT_FILE,
+  TEST_POINT,
+  historyFromPoints,
+  resultText,
 } from './devPage'
 import { picture } from '@/utils/pictures'
 import DevPageView from './index.vue'
@@ -34,8 +43,14 @@ type Answer = (op: string, args: any) => PluginResult
 
 /** Operations that answer at once; the others answer through their callback. */
 const AT_ONCE = new Set([
-  'setAgreePrivacy', 'checkBgPermission', 'stopLocationBackServer', 'stopUpdatingLocation', 'getDistance',
-  'stopSystemUpdateLocation', 'checkPower', 'checkPowerPermission',
+  'setAgreePrivacy',
+  'checkBgPermission',
+  'stopLocationBackServer',
+  'stopUpdatingLocation',
+  'getDistance',
+  'stopSystemUpdateLocation',
+  'checkPower',
+  'checkPowerPermission',
 ])
 
 const okOf = (op: string): PluginResult => ({ code: 'success', msg: '', data: { op } })
@@ -44,16 +59,19 @@ let calls: Call[]
 let answer: Answer
 
 function fakePlugin(plugin: string) {
-  return new Proxy({}, {
-    get: (_t, op: string) => (args: unknown, cb?: (r: PluginResult) => void) => {
-      calls.push({ plugin, op, args })
-      const res = answer(op, args)
-      if (plugin === 'VrkUtil' && op === 'createShareImg') return Promise.resolve(res)
-      if (AT_ONCE.has(op)) return res
-      cb?.(res)
-      return undefined
+  return new Proxy(
+    {},
+    {
+      get: (_t, op: string) => (args: unknown, cb?: (r: PluginResult) => void) => {
+        calls.push({ plugin, op, args })
+        const res = answer(op, args)
+        if (plugin === 'VrkUtil' && op === 'createShareImg') return Promise.resolve(res)
+        if (AT_ONCE.has(op)) return res
+        cb?.(res)
+        return undefined
+      },
     },
-  })
+  )
 }
 
 const Stub = defineComponent({ render: () => h('div', 'stub') })
@@ -66,9 +84,12 @@ const state = () => dev().state
 
 /** Taps a button by its label, in the section of that heading (the share content block: '分享内容'). */
 async function tap(label: string, section?: string): Promise<void> {
-  const scope = section === '分享内容'
-    ? page.wrapper.get('[data-test="render-sub"]')
-    : section ? page.wrapper.get(`[data-section="${section}"]`) : page.wrapper.get('[data-test="dev-page"]')
+  const scope =
+    section === '分享内容'
+      ? page.wrapper.get('[data-test="render-sub"]')
+      : section
+        ? page.wrapper.get(`[data-section="${section}"]`)
+        : page.wrapper.get('[data-test="dev-page"]')
   const button = scope.findAll('button.dev-btn').find((b) => b.text() === label)
   if (!button) throw new Error(`no button "${label}"`)
   await button.trigger('click')
@@ -101,7 +122,12 @@ describe('developer page', () => {
     expect(calls).toEqual([])
   })
 
-  const A = { lat1: String(SAMPLE_A.latitude), lon1: String(SAMPLE_A.longitude), lat2: String(SAMPLE_B.latitude), lon2: String(SAMPLE_B.longitude) }
+  const A = {
+    lat1: String(SAMPLE_A.latitude),
+    lon1: String(SAMPLE_A.longitude),
+    lat2: String(SAMPLE_B.latitude),
+    lon2: String(SAMPLE_B.longitude),
+  }
   it.each([
     ['路线相关', '路线规划', 'VrkBmkModule', 'ridingSearch', {}],
     ['百度地图插件定位', '计算距离', 'VrkBmkModule', 'getDistance', A],
@@ -141,10 +167,16 @@ describe('developer page', () => {
   it('opens the destination picker and the map-variant page by their routes', async () => {
     await tap('地图导航')
     await tap('插件显示地图')
-    expect(navigationCalls.filter((c) => c.kind === 'navigateTo').map((c) => c.url)).toEqual(['/pages/daohang/daohang', '/pages/bdmap/index'])
+    expect(navigationCalls.filter((c) => c.kind === 'navigateTo').map((c) => c.url)).toEqual([
+      '/pages/daohang/daohang',
+      '/pages/bdmap/index',
+    ])
   })
 
-  it.each([[true, '同意'], [false, '不同意']])('the consent dialog passes %s to the map plug-in ("%s")', async (agreed) => {
+  it.each([
+    [true, '同意'],
+    [false, '不同意'],
+  ])('the consent dialog passes %s to the map plug-in ("%s")', async (agreed) => {
     await tap('同意百度协议')
     const m = lastModal()!
     expect([m.title, m.confirmText, m.cancelText]).toEqual(['温馨提示', '同意', '不同意'])
@@ -178,7 +210,10 @@ describe('positions', () => {
     onPosition(msg(22.5))
     onPosition(msg(22.6))
     expect(state().locationList).toHaveLength(2)
-    expect(state().points).toEqual([{ latitude: 22.5, longitude: 113.9 }, { latitude: 22.6, longitude: 113.9 }])
+    expect(state().points).toEqual([
+      { latitude: 22.5, longitude: 113.9 },
+      { latitude: 22.6, longitude: 113.9 },
+    ])
     await tap('显示位置路线')
     expect(state().lines[0].points).toHaveLength(2)
     expect(state().markers[0].title).toBe('我的位置')
@@ -218,7 +253,16 @@ describe('positions', () => {
     try {
       state().points = []
       // two watches of other screens hear the same position: one change
-      const ids = [positionSource.watchPosition(() => {}, () => {}), positionSource.watchPosition(() => {}, () => {})]
+      const ids = [
+        positionSource.watchPosition(
+          () => {},
+          () => {},
+        ),
+        positionSource.watchPosition(
+          () => {},
+          () => {},
+        ),
+      ]
       await vi.advanceTimersByTimeAsync(0)
       expect(state().locationList).toHaveLength(1)
       const fix = state().locationList[0]
@@ -256,9 +300,18 @@ describe('ride tables', () => {
     await vi.waitFor(async () => expect(await getHistoryData()).toHaveLength(1))
     const [rec] = await getHistoryData()
     expect(rec).toMatchObject({
-      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), startTime: TEST_POINT.createTime, endTime: TEST_POINT.createTime,
-      speedAvg: '0.0', speedMax: '-3.6', distance: '0.00', durationTime: '1', upDistance: '0',
-      startAddr: TEST_POINT.addr, endAddr: TEST_POINT.addr, allDurationTime: 21, stopDurationTime: 20,
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      startTime: TEST_POINT.createTime,
+      endTime: TEST_POINT.createTime,
+      speedAvg: '0.0',
+      speedMax: '-3.6',
+      distance: '0.00',
+      durationTime: '1',
+      upDistance: '0',
+      startAddr: TEST_POINT.addr,
+      endAddr: TEST_POINT.addr,
+      allDurationTime: 21,
+      stopDurationTime: 20,
     })
     expect(JSON.parse(String(rec.latlng))).toEqual([{ id: 1, ...TEST_POINT }])
     await tap('查询历史数据')
@@ -272,11 +325,25 @@ describe('ride tables', () => {
   it.each([
     ['the test row alone', [TEST_POINT], ['0.0', '-3.6', '0.00', 1, 21]],
     // the figures as given: average from the first row, distance and seconds from the last
-    ['two rows', [{ ...TEST_POINT, distance: '0.05', durationTime: '10', speed: '12.34' }, { ...TEST_POINT, distance: '123.456', durationTime: '42.9' }], ['18.0', '12.3', '123.46', 42, 62]],
+    [
+      'two rows',
+      [
+        { ...TEST_POINT, distance: '0.05', durationTime: '10', speed: '12.34' },
+        { ...TEST_POINT, distance: '123.456', durationTime: '42.9' },
+      ],
+      ['18.0', '12.3', '123.46', 42, 62],
+    ],
     ['unreadable figures', [{ ...TEST_POINT, distance: 'x', durationTime: '', speed: null }], ['0.0', '0.0', '0.00', 0, 20]],
   ])('the history record of %s holds no NaN or Infinity', (_name, points, [avg, max, distance, seconds, all]) => {
     const r = historyFromPoints(points, new Date(2024, 10, 14, 10, 0, 5))
-    expect([r.speedAvg, r.speedMax, r.distance, r.durationTime, r.allDurationTime, r.stopDurationTime]).toEqual([avg, max, distance, seconds, all, 20])
+    expect([r.speedAvg, r.speedMax, r.distance, r.durationTime, r.allDurationTime, r.stopDurationTime]).toEqual([
+      avg,
+      max,
+      distance,
+      seconds,
+      all,
+      20,
+    ])
     expect(r.createTime).toBe('2024-11-14 10:00:05')
   })
 
@@ -317,7 +384,7 @@ describe('while a ride runs', () => {
 })
 
 describe('a ride that starts on a page opened from here', () => {
-  it('takes over the plug-in\'s one stream from the background service started here', async () => {
+  it("takes over the plug-in's one stream from the background service started here", async () => {
     await tap('开启服务')
     calls = []
     // the map-variant page's ride is about to start its stream
@@ -348,7 +415,8 @@ describe('closing the page', () => {
     await page.unload()
     vi.spyOn(positionSource, 'onLocationChange').mockReturnValue(off)
     page = await mountPage(DevPageView, { route: 'pages/mapPlus/index' })
-    for (const label of ['开始启动系统定位', '开始更新位置', '开始更新位置', '插件持续定位', '开启服务', '开始导航', '显示当前位置']) await tap(label)
+    for (const label of ['开始启动系统定位', '开始更新位置', '开始更新位置', '插件持续定位', '开启服务', '开始导航', '显示当前位置'])
+      await tap(label)
     calls = []
     await page.unload()
     expect(ops().sort()).toEqual(['exitRideNaviView', 'stopLocationBackServer', 'stopSystemUpdateLocation', 'stopUpdatingLocation'])
@@ -357,8 +425,13 @@ describe('closing the page', () => {
     expect(stopOneShot).toHaveBeenCalledTimes(1)
   })
 
-  it('and only those: nothing started, or a stream refused as another\'s, is left alone', async () => {
-    answer = (op) => (op === 'startLocationBackServer' ? { code: 'fail', msg: LOCATING_MSG, data: {} } : op === 'starRideNavi' ? { code: 'fail', msg: 'no', data: {} } : okOf(op))
+  it("and only those: nothing started, or a stream refused as another's, is left alone", async () => {
+    answer = (op) =>
+      op === 'startLocationBackServer'
+        ? { code: 'fail', msg: LOCATING_MSG, data: {} }
+        : op === 'starRideNavi'
+          ? { code: 'fail', msg: 'no', data: {} }
+          : okOf(op)
     await tap('开启服务')
     await tap('开始导航')
     await tap('停止后台定位')
@@ -370,7 +443,10 @@ describe('closing the page', () => {
   })
 
   it('its own stream stays its own when started twice, and its stop button ends it', async () => {
-    answer = (op) => (op === 'startLocationBackServer' && calls.filter((c) => c.op === op).length > 1 ? { code: 'fail', msg: LOCATING_MSG, data: {} } : okOf(op))
+    answer = (op) =>
+      op === 'startLocationBackServer' && calls.filter((c) => c.op === op).length > 1
+        ? { code: 'fail', msg: LOCATING_MSG, data: {} }
+        : okOf(op)
     await tap('开启服务')
     await tap('开启服务')
     await tap('停止后台定位')
@@ -412,7 +488,11 @@ describe('pictures and sharing', () => {
   })
 
   it.each([
-    ['a failed save', () => vi.spyOn(share, 'saveImageToPhotosAlbum').mockRejectedValue({ errMsg: 'no album' }), '保存失败{"errMsg":"no album"}'],
+    [
+      'a failed save',
+      () => vi.spyOn(share, 'saveImageToPhotosAlbum').mockRejectedValue({ errMsg: 'no album' }),
+      '保存失败{"errMsg":"no album"}',
+    ],
     ['a failed conversion', () => vi.spyOn(image, 'base64ToPath').mockRejectedValue({ errMsg: 'bad' }), '生成失败：{"errMsg":"bad"}'],
   ])('render and share with %s tells so and shares nothing', async (_name, fault, text) => {
     vi.useFakeTimers()
@@ -464,13 +544,22 @@ describe('pictures and sharing', () => {
     expect(toasts()).toEqual(['保存成功', '分享失败'])
   })
 
-  it('the canvas export takes the share block\'s box from the canvas at twice its size; a failure says so', async () => {
+  it("the canvas export takes the share block's box from the canvas at twice its size; a failure says so", async () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      return (this.tagName === 'CANVAS' ? { left: 0, top: 0, width: 390, height: 300 } : { left: 12, top: 40, width: 366, height: 100 }) as DOMRect
+      return (
+        this.tagName === 'CANVAS' ? { left: 0, top: 0, width: 390, height: 300 } : { left: 12, top: 40, width: 366, height: 100 }
+      ) as DOMRect
     })
     const exported = vi.spyOn(image, 'canvasAreaToFile').mockResolvedValueOnce('blob:x').mockRejectedValueOnce(new Error('no'))
     await tap('canvas截图')
-    expect(exported).toHaveBeenCalledWith(page.wrapper.get('canvas#canvas').element, { x: 12, y: 40, width: 366, height: 100, destWidth: 732, destHeight: 200 })
+    expect(exported).toHaveBeenCalledWith(page.wrapper.get('canvas#canvas').element, {
+      x: 12,
+      y: 40,
+      width: 366,
+      height: 100,
+      destWidth: 732,
+      destHeight: 200,
+    })
     expect(state().shareMapPath).toBe('blob:x')
     await tap('canvas截图')
     expect(toasts()).toEqual([CANVAS_EXPORT_FAILED])
@@ -495,10 +584,17 @@ describe('pictures and sharing', () => {
     expect(page.wrapper.get('[data-test="share-cancel"]').text()).toBe('取消分享')
     await entries()[1].trigger('click')
     await flushPromises()
-    expect(shared).toEqual([{
-      provider: 'weixin', scene: 'WXSceneTimeline', type: 0, href: 'https://example.com/velmora/', title: '标题', summary: '描述',
-      imageUrl: 'https://example.com/velmora/sample.png',
-    }])
+    expect(shared).toEqual([
+      {
+        provider: 'weixin',
+        scene: 'WXSceneTimeline',
+        type: 0,
+        href: 'https://example.com/velmora/',
+        title: '标题',
+        summary: '描述',
+        imageUrl: 'https://example.com/velmora/sample.png',
+      },
+    ])
     await tap('显示分享菜单')
     expect(page.backPress()).toBe(true)
     await vi.advanceTimersByTimeAsync(0)

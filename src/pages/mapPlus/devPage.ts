@@ -16,8 +16,16 @@ import { requireNativePlugin, isOk, type PluginCallback, type PluginResult } fro
 import { LOCATING_MSG } from '@/plugins/VrkBmkModule'
 import { currentPosition, onLocationChange, toMapFix, type RawFix } from '@/plugins/positionSource'
 import {
-  createShareMenu, menuBackPress, PNG_DATA, RENDER_FAILED, SAVE_FAILED, SAVED, SHARE_CANCEL_TEXT, SHARE_ENTRIES,
-  SHARE_FAILED, type ShareMenu,
+  createShareMenu,
+  menuBackPress,
+  PNG_DATA,
+  RENDER_FAILED,
+  SAVE_FAILED,
+  SAVED,
+  SHARE_CANCEL_TEXT,
+  SHARE_ENTRIES,
+  SHARE_FAILED,
+  type ShareMenu,
 } from '@/components/share-menu/shareMenu'
 import { LOCAL_SOUND_SHOW } from '@/utils/appConstants'
 import { jsonText } from '@/utils/jsonText'
@@ -28,8 +36,15 @@ import { num, whole } from '@/utils/rideMath'
 import { formatTimeyMMddHms } from '@/utils/timeUtil'
 import { base64ToBytes } from '@/utils/systemUtil'
 import {
-  deleteTableData, getHistoryData, getTempData, insertHistoryData, insertRideTempData, TABLE_RIDE_HISTORY,
-  TABLE_RIDE_TEMP, type RidePoint, type RideRecord,
+  deleteTableData,
+  getHistoryData,
+  getTempData,
+  insertHistoryData,
+  insertRideTempData,
+  TABLE_RIDE_HISTORY,
+  TABLE_RIDE_TEMP,
+  type RidePoint,
+  type RideRecord,
 } from '@/utils/sqliteUtil'
 import { currentRide, screenPositions } from '@/riding/rideServices'
 
@@ -74,18 +89,49 @@ export const TEST_POINT: RidePoint = {
 }
 
 export type DevAction =
-  | 'ridingSearch' | 'openPicker' | 'openMapVariant'
-  | 'renderShare' | 'pageScreenshot' | 'pluginMapImage' | 'canvasShot' | 'androidShot' | 'shareTimeline'
-  | 'shareFriends' | 'shareLocal' | 'showShareMenu'
-  | 'sysStart' | 'sysStop'
-  | 'watchStart' | 'watchStop' | 'showLine' | 'showCurrent'
-  | 'agreePrivacy' | 'pluginStart' | 'pluginStop' | 'getDistance' | 'askPluginDistance' | 'requestPermission'
-  | 'startBackService' | 'checkBgPermission' | 'stopBackService'
+  | 'ridingSearch'
+  | 'openPicker'
+  | 'openMapVariant'
+  | 'renderShare'
+  | 'pageScreenshot'
+  | 'pluginMapImage'
+  | 'canvasShot'
+  | 'androidShot'
+  | 'shareTimeline'
+  | 'shareFriends'
+  | 'shareLocal'
+  | 'showShareMenu'
+  | 'sysStart'
+  | 'sysStop'
+  | 'watchStart'
+  | 'watchStop'
+  | 'showLine'
+  | 'showCurrent'
+  | 'agreePrivacy'
+  | 'pluginStart'
+  | 'pluginStop'
+  | 'getDistance'
+  | 'askPluginDistance'
+  | 'requestPermission'
+  | 'startBackService'
+  | 'checkBgPermission'
+  | 'stopBackService'
   | 'twoPoints'
-  | 'startNavi' | 'poiSearch' | 'singleLocation' | 'showNavi' | 'exitNavi'
+  | 'startNavi'
+  | 'poiSearch'
+  | 'singleLocation'
+  | 'showNavi'
+  | 'exitNavi'
   | 'checkPower'
-  | 'addRow' | 'readRows' | 'deleteRows' | 'addHistory' | 'readHistory' | 'deleteHistory'
-  | 'playAlarm' | 'playEnd' | 'playTheft'
+  | 'addRow'
+  | 'readRows'
+  | 'deleteRows'
+  | 'addHistory'
+  | 'readHistory'
+  | 'deleteHistory'
+  | 'playAlarm'
+  | 'playEnd'
+  | 'playTheft'
 
 export interface DevButton {
   label: string
@@ -108,39 +154,64 @@ export const DEV_SECTIONS: readonly DevSection[] = [
     title: '分享调试',
     shows: 'sharePicture',
     buttons: [
-      b('render生成本地图片', 'renderShare'), b('页面截图', 'pageScreenshot'), b('插件生成map图片', 'pluginMapImage'),
-      b('canvas截图', 'canvasShot'), b('安卓截图', 'androidShot'), b('分享朋友圈', 'shareTimeline'),
-      b('分享好友', 'shareFriends'), b('分享本地图片', 'shareLocal'), b('显示分享菜单', 'showShareMenu'),
+      b('render生成本地图片', 'renderShare'),
+      b('页面截图', 'pageScreenshot'),
+      b('插件生成map图片', 'pluginMapImage'),
+      b('canvas截图', 'canvasShot'),
+      b('安卓截图', 'androidShot'),
+      b('分享朋友圈', 'shareTimeline'),
+      b('分享好友', 'shareFriends'),
+      b('分享本地图片', 'shareLocal'),
+      b('显示分享菜单', 'showShareMenu'),
     ],
   },
   { title: '系统定位调试', shows: 'systemPositions', buttons: [b('开始启动系统定位', 'sysStart'), b('停止系统定位', 'sysStop')] },
   {
     title: '系统位置服务',
-    buttons: [b('开始更新位置', 'watchStart'), b('停止更新位置', 'watchStop'), b('显示位置路线', 'showLine'), b('显示当前位置', 'showCurrent')],
+    buttons: [
+      b('开始更新位置', 'watchStart'),
+      b('停止更新位置', 'watchStop'),
+      b('显示位置路线', 'showLine'),
+      b('显示当前位置', 'showCurrent'),
+    ],
   },
   {
     title: '百度地图插件定位',
     buttons: [
-      b('同意百度协议', 'agreePrivacy'), b('插件持续定位', 'pluginStart'), b('停止插件持续定位', 'pluginStop'),
-      b('显示骑行路线', 'showLine'), b('显示当前位置', 'showCurrent'), b('计算距离', 'getDistance'),
-      b('是否使用插件计算', 'askPluginDistance'), b('请求权限', 'requestPermission'), b('开启服务', 'startBackService'),
-      b('检查权限', 'checkBgPermission'), b('停止后台定位', 'stopBackService'),
+      b('同意百度协议', 'agreePrivacy'),
+      b('插件持续定位', 'pluginStart'),
+      b('停止插件持续定位', 'pluginStop'),
+      b('显示骑行路线', 'showLine'),
+      b('显示当前位置', 'showCurrent'),
+      b('计算距离', 'getDistance'),
+      b('是否使用插件计算', 'askPluginDistance'),
+      b('请求权限', 'requestPermission'),
+      b('开启服务', 'startBackService'),
+      b('检查权限', 'checkBgPermission'),
+      b('停止后台定位', 'stopBackService'),
     ],
   },
   { title: '百度地图点距离计算', buttons: [b('显示两点位置', 'twoPoints'), b('计算距离', 'getDistance')] },
   {
     title: '百度地图导航',
     buttons: [
-      b('开始导航', 'startNavi'), b('搜索位置信息', 'poiSearch'), b('单次定位', 'singleLocation'),
-      b('显示导航', 'showNavi'), b('销毁导航', 'exitNavi'),
+      b('开始导航', 'startNavi'),
+      b('搜索位置信息', 'poiSearch'),
+      b('单次定位', 'singleLocation'),
+      b('显示导航', 'showNavi'),
+      b('销毁导航', 'exitNavi'),
     ],
   },
   { title: '电池权限', buttons: [b('忽略电池优化', 'checkPower')] },
   {
     title: '数据库调试',
     buttons: [
-      b('添加数据', 'addRow'), b('查询数据', 'readRows'), b('删除数据', 'deleteRows'),
-      b('添加历史数据', 'addHistory'), b('查询历史数据', 'readHistory'), b('删除历史数据', 'deleteHistory'),
+      b('添加数据', 'addRow'),
+      b('查询数据', 'readRows'),
+      b('删除数据', 'deleteRows'),
+      b('添加历史数据', 'addHistory'),
+      b('查询历史数据', 'readHistory'),
+      b('删除历史数据', 'deleteHistory'),
     ],
   },
   { title: '播放器调试', buttons: [b('播放报警', 'playAlarm'), b('播放结束', 'playEnd'), b('播放防盗', 'playTheft')] },
@@ -148,8 +219,11 @@ export const DEV_SECTIONS: readonly DevSection[] = [
 
 /** The buttons repeated in the share content block. */
 export const SHARE_BLOCK_BUTTONS: readonly DevButton[] = [
-  b('生成本地图片', 'renderShare'), b('页面截图', 'pageScreenshot'), b('插件保存图片', 'pluginMapImage'),
-  b('分享朋友圈', 'shareTimeline'), b('分享好友', 'shareFriends'),
+  b('生成本地图片', 'renderShare'),
+  b('页面截图', 'pageScreenshot'),
+  b('插件保存图片', 'pluginMapImage'),
+  b('分享朋友圈', 'shareTimeline'),
+  b('分享好友', 'shareFriends'),
 ]
 
 /** Actions that write or empty the table of the ride in progress, or hold its location stream. */
@@ -240,7 +314,8 @@ const LONG_TEXT = 160
 export function resultText(res: unknown): string {
   try {
     const text = JSON.stringify(res ?? null, (_k, v) =>
-      typeof v === 'string' && v.length > LONG_TEXT ? `${v.slice(0, 40)}…(${v.length} characters)` : v)
+      typeof v === 'string' && v.length > LONG_TEXT ? `${v.slice(0, 40)}…(${v.length} characters)` : v,
+    )
     return text ?? String(res)
   } catch {
     return jsonText(res)
@@ -323,7 +398,10 @@ export function createDevPage(view: DevView, state: DevState = reactive(initialD
   }
 
   function share(req: ShareRequest, what: string): void {
-    shareTo(req).then(() => log(what + ' 分享成功'), (e) => log(what + ' 分享失败', e))
+    shareTo(req).then(
+      () => log(what + ' 分享成功'),
+      (e) => log(what + ' 分享失败', e),
+    )
   }
 
   // --- pictures -----------------------------------------------------------------------------------
@@ -377,7 +455,14 @@ export function createDevPage(view: DevView, state: DevState = reactive(initialD
     const box = view.renderSub()?.getBoundingClientRect()
     const at = canvas?.getBoundingClientRect()
     if (!canvas || !box || !at) return toast(CANVAS_EXPORT_FAILED)
-    const area = { x: box.left - at.left, y: box.top - at.top, width: box.width, height: box.height, destWidth: 2 * box.width, destHeight: 2 * box.height }
+    const area = {
+      x: box.left - at.left,
+      y: box.top - at.top,
+      width: box.width,
+      height: box.height,
+      destWidth: 2 * box.width,
+      destHeight: 2 * box.height,
+    }
     canvasAreaToFile(canvas, area).then(
       (path) => {
         if (gone) return releasePictureFile(path)
@@ -393,7 +478,15 @@ export function createDevPage(view: DevView, state: DevState = reactive(initialD
   function showShareMenu(): void {
     const entries = SHARE_ENTRIES.map((e) => ({ iconPath: picture(e.image), text: e.text, share: e.share }))
     void menu
-      .show({ entries, type: 0, href: SAMPLE_PAGE, title: '标题', summary: '描述', imageUrl: SAMPLE_PICTURE, cancelText: SHARE_CANCEL_TEXT })
+      .show({
+        entries,
+        type: 0,
+        href: SAMPLE_PAGE,
+        title: '标题',
+        summary: '描述',
+        imageUrl: SAMPLE_PICTURE,
+        cancelText: SHARE_CANCEL_TEXT,
+      })
       .then((answer) => {
         if (!gone && 'index' in answer && answer.index === 2) renderAndShare()
       })
@@ -499,7 +592,11 @@ export function createDevPage(view: DevView, state: DevState = reactive(initialD
 
   // --- ride tables ------------------------------------------------------------------------------------
 
-  const logged = (what: string) => (p: Promise<unknown>) => p.then((r) => log(what, r), (e) => log(what + '失败', jsonText(e)))
+  const logged = (what: string) => (p: Promise<unknown>) =>
+    p.then(
+      (r) => log(what, r),
+      (e) => log(what + '失败', jsonText(e)),
+    )
 
   function addHistory(): void {
     getTempData().then(
@@ -531,11 +628,12 @@ export function createDevPage(view: DevView, state: DevState = reactive(initialD
       })
     },
     canvasShot,
-    androidShot: () => call('VrkBmkModule', 'snapshot', {}, (res) => {
-      const data = pictureData(res)
-      if (data) setShareMapPath(data)
-      else show(res)
-    }),
+    androidShot: () =>
+      call('VrkBmkModule', 'snapshot', {}, (res) => {
+        const data = pictureData(res)
+        if (data) setShareMapPath(data)
+        else show(res)
+      }),
     shareTimeline: () => share({ provider: CHAT_SERVICE, scene: 'WXSceneTimeline', type: 2, imageUrl: SAMPLE_PICTURE }, '朋友圈'),
     shareFriends: () => {
       const area = shareArea()
@@ -592,7 +690,10 @@ export function createDevPage(view: DevView, state: DevState = reactive(initialD
     },
     getDistance: () =>
       call('VrkBmkModule', 'getDistance', {
-        lat1: String(SAMPLE_A.latitude), lon1: String(SAMPLE_A.longitude), lat2: String(SAMPLE_B.latitude), lon2: String(SAMPLE_B.longitude),
+        lat1: String(SAMPLE_A.latitude),
+        lon1: String(SAMPLE_A.longitude),
+        lat2: String(SAMPLE_B.latitude),
+        lon2: String(SAMPLE_B.longitude),
       }),
     askPluginDistance: () =>
       showModal({
@@ -616,23 +717,27 @@ export function createDevPage(view: DevView, state: DevState = reactive(initialD
       showLine()
     },
 
-    startNavi: () => call('VrkBmkModule', 'starRideNavi', {}, (res) => {
-      if (isOk(res)) navigation = true
-      show(res)
-    }),
-    poiSearch: () => call('VrkBmkModule', 'poiSearch', { keyword: SAMPLE_KEYWORD, city: SAMPLE_CITY }, (res) => {
-      if (isOk(res)) show(res)
-      else log('搜索位置信息失败', res)
-    }),
-    singleLocation: () => call('VrkBmkModule', 'singleLocation', {}, (res) => {
-      if (isOk(res)) show(res)
-      else log('单次定位失败', res)
-    }),
+    startNavi: () =>
+      call('VrkBmkModule', 'starRideNavi', {}, (res) => {
+        if (isOk(res)) navigation = true
+        show(res)
+      }),
+    poiSearch: () =>
+      call('VrkBmkModule', 'poiSearch', { keyword: SAMPLE_KEYWORD, city: SAMPLE_CITY }, (res) => {
+        if (isOk(res)) show(res)
+        else log('搜索位置信息失败', res)
+      }),
+    singleLocation: () =>
+      call('VrkBmkModule', 'singleLocation', {}, (res) => {
+        if (isOk(res)) show(res)
+        else log('单次定位失败', res)
+      }),
     showNavi: () => call('VrkBmkModule', 'showRideNaviView', {}),
-    exitNavi: () => call('VrkBmkModule', 'exitRideNaviView', {}, (res) => {
-      if (isOk(res)) navigation = false
-      show(res)
-    }),
+    exitNavi: () =>
+      call('VrkBmkModule', 'exitRideNaviView', {}, (res) => {
+        if (isOk(res)) navigation = false
+        show(res)
+      }),
 
     checkPower: () => call('VrkLocation', 'checkPower', {}),
 

@@ -87,7 +87,12 @@ describe('ride totals', () => {
     ['17 s: no hours and no speed, whatever the distance', [ride('5000', '17')], null, ['5.00', '0.00', '0.00']],
     ['18 s: the hours show, and the speed from them', [ride('5000', '18')], null, ['5.00', '0.01', '500.00']],
     ['10000 m in 3600 s', [ride('4000', '1000'), ride('6000', '2600', '2024-05-02 09:00:00')], null, ['10.00', '1.00', '10.00']],
-    ['local rides plus the server statistics', [ride('4000', '1800')], { allDistance: 6000, allRideTime: 1800 }, ['10.00', '1.00', '10.00']],
+    [
+      'local rides plus the server statistics',
+      [ride('4000', '1800')],
+      { allDistance: 6000, allRideTime: 1800 },
+      ['10.00', '1.00', '10.00'],
+    ],
   ] as const)('%s', async (_name, local, stat, shown) => {
     rows = [...local]
     if (stat) {
@@ -100,7 +105,10 @@ describe('ride totals', () => {
   })
 
   it('leave out a ride already on the server: its statistics count it', async () => {
-    rows = [{ ...ride('5000', '3600'), id: 1 }, { ...ride('3000', '3600', '2024-05-02 09:00:00'), id: 2 }]
+    rows = [
+      { ...ride('5000', '3600'), id: 1 },
+      { ...ride('3000', '3600', '2024-05-02 09:00:00'), id: 2 },
+    ]
     markUploaded({ id: 2, createTime: '2024-05-02 09:00:00' })
     await open()
     expect(totals()).toEqual(['5.00', '1.00', '5.00'])
@@ -241,7 +249,9 @@ describe('the avatar', () => {
     await tapAvatar()
     expect(vi.mocked(chooseImage).mock.calls[0][0]).toMatchObject({ count: 1, crop: { width: 300, height: 300 } })
     expect(server.calls('/upload/uploadFile')).toHaveLength(1)
-    expect(server.calls('/user/updateInfo').map((c) => c.body)).toEqual([expect.objectContaining({ avator: 'https://pic.example/new.jpg' })])
+    expect(server.calls('/user/updateInfo').map((c) => c.body)).toEqual([
+      expect.objectContaining({ avator: 'https://pic.example/new.jpg' }),
+    ])
     expect(notices()).toEqual([t('main.udpate-succ')])
     expect(get('avatar').find('img').attributes('src')).toBe(PICKED)
     const before = reads()

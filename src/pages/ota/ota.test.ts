@@ -7,7 +7,19 @@ import { uiCalls } from '@/platform/ui'
 import { ROOT_PATH } from '@/plugins/VrkFile'
 import { AUTO_UPDATE } from '@/utils/appConstants'
 import { cutPackets } from '@/utils/firmwareFile'
-import { answerModal, answerQueries, fakeDownloads, inEnglish, loadingTitles, masked, modals, serveDownloads, toastTitles, type FakeDownloads, type FakeServer } from '@/testing/firmware'
+import {
+  answerModal,
+  answerQueries,
+  fakeDownloads,
+  inEnglish,
+  loadingTitles,
+  masked,
+  modals,
+  serveDownloads,
+  toastTitles,
+  type FakeDownloads,
+  type FakeServer,
+} from '@/testing/firmware'
 import { t } from '@/locale'
 import Ota from './ota.vue'
 import { headerVersion, legacyFormat, localFileRefusal, LEGACY_BUILD } from './otaScreen'
@@ -99,7 +111,11 @@ describe('the legacy firmware screen', () => {
   })
 
   it('the newest file: asked with the fixed build, offered, downloaded from the download server, read and cut; the transfer is not built', async () => {
-    server.answers.getNewestSoft = { code: 0, message: 'ok', data: { fileName: 'ELB_RQ250_010_1.3.4_210601_RC_UC.bin', fileUrl: '/soft/elb/1.3.4.bin' } }
+    server.answers.getNewestSoft = {
+      code: 0,
+      message: 'ok',
+      data: { fileName: 'ELB_RQ250_010_1.3.4_210601_RC_UC.bin', fileUrl: '/soft/elb/1.3.4.bin' },
+    }
     await open()
     await page.wrapper.get('[data-test="online"]').trigger('click')
     await vi.advanceTimersByTimeAsync(100)
@@ -109,7 +125,9 @@ describe('the legacy firmware screen', () => {
     answerModal(true)
     expect(loadingTitles()).toContain(t('main.file-down'))
     await vi.advanceTimersByTimeAsync(200)
-    expect(dl.calls).toEqual([{ url: expect.stringMatching(/\/down\/soft\/elb\/1\.3\.4\.bin$/), fileName: 'ELB_RQ250_010_1.3.4_210601_RC_UC.bin' }])
+    expect(dl.calls).toEqual([
+      { url: expect.stringMatching(/\/down\/soft\/elb\/1\.3\.4\.bin$/), fileName: 'ELB_RQ250_010_1.3.4_210601_RC_UC.bin' },
+    ])
     expect(loadingTitles()).toContain(t('shengjiwenjianduquzhong'))
     expect(modals().at(-1)).toMatchObject({ content: t('main.legacy-update-unavailable'), showCancel: false })
     expect(masked()).toBe(false)
@@ -136,7 +154,11 @@ describe('the legacy firmware screen', () => {
     ['answered with a 404', 404, 'Not Found', { 'content-type': 'text/plain' }],
     ['answered with an HTML page', 200, '<!doctype html><title>Error</title>', { 'content-type': 'text/html; charset=utf-8' }],
   ])('a download %s says the download failed, keeps no file and reads nothing', async (_n, status, body, headers) => {
-    server.answers.getNewestSoft = { code: 0, message: 'ok', data: { fileName: 'ELB_RQ250_010_1.3.4_210601_RC_UC.bin', fileUrl: '/soft/elb/1.3.4.bin' } }
+    server.answers.getNewestSoft = {
+      code: 0,
+      message: 'ok',
+      data: { fileName: 'ELB_RQ250_010_1.3.4_210601_RC_UC.bin', fileUrl: '/soft/elb/1.3.4.bin' },
+    }
     const urls = serveDownloads(status, body, headers)
     await open()
     vm().screen.online()
@@ -150,7 +172,7 @@ describe('the legacy firmware screen', () => {
     expect((await listStore('download')) ?? []).toEqual([])
   })
 
-  it('a download code: empty is refused in the dialog; a code is asked with the radar\'s serial', async () => {
+  it("a download code: empty is refused in the dialog; a code is asked with the radar's serial", async () => {
     g().snResult = 'SN42'
     server.answers.downCodeCheckSoft = { code: 0, data: { fileName: 'ELB_RQ250_010_1.3.5_220101_RC_UC.bin', fileUrl: '/code/x.bin' } }
     await open({ version: RADAR_VERSION })
@@ -169,7 +191,7 @@ describe('the legacy firmware screen', () => {
   })
 
   it.each([
-    ['a file of the radar\'s model and a newer version', 'ELB_RQ250_010_1.3.4_210601_RC_UC', 'main.legacy-update-unavailable'],
+    ["a file of the radar's model and a newer version", 'ELB_RQ250_010_1.3.4_210601_RC_UC', 'main.legacy-update-unavailable'],
     ['a file of another model', 'ELB_RQ300_010_1.3.4_210601_RC_UC', 'main.local-sigal-error'],
   ])('a kept file is asked about, read and checked: %s', async (_n, version, outcome) => {
     await writeStoreFile('download/' + version + '.bin', legacyFile(version, 2048))

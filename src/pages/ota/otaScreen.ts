@@ -204,7 +204,12 @@ export function createOtaScreen(state: OtaState): OtaScreen {
     }
     state.isShowCode = false
     state.isLocalUpdate = false
-    ask(API_LOGHOST + CODE_SOFT_PATH, { downCode: code, currentSoftver: state.version, radarSn: g().snResult ?? undefined }, DOWN_HOST(), false)
+    ask(
+      API_LOGHOST + CODE_SOFT_PATH,
+      { downCode: code, currentSoftver: state.version, radarSn: g().snResult ?? undefined },
+      DOWN_HOST(),
+      false,
+    )
   }
 
   function chooseLocal(entry: FileEntry): void {

@@ -67,7 +67,14 @@ describe.each(chains)('type %j', (type, path, fields, success, backMs) => {
     open(type)
     await confirm()
     const [sent] = ride.calls(path)
-    expect(sent.body).toEqual({ authCode: CODE, ...fields, pubId: expect.any(String), phone: PHONE, enPasswd: expect.any(String), requestTime: expect.any(Number) })
+    expect(sent.body).toEqual({
+      authCode: CODE,
+      ...fields,
+      pubId: expect.any(String),
+      phone: PHONE,
+      enPasswd: expect.any(String),
+      requestTime: expect.any(Number),
+    })
     expect(ride.password(sent.body)).toBe(PASSWORD)
     expect(lastNotice()).toMatchObject({ title: t(success), mask: true })
     // no token: the rider logs in on the login screen
@@ -104,11 +111,21 @@ describe('failure texts', () => {
   it.each([
     // what failed, answers, registration shows, reset shows
     ['a refusal', { '/anon/register': { code: 0, msg: 'later' }, '/anon/findPwd': { code: 0, msg: 'later' } }, 'later', 'later'],
-    ['a rejection with msg', { '/anon/register': { code: 10015, msg: '该手机号已注册' }, '/anon/findPwd': { code: 10011, msg: '该手机号尚未注册' } }, '该手机号已注册', '该手机号尚未注册'],
+    [
+      'a rejection with msg',
+      { '/anon/register': { code: 10015, msg: '该手机号已注册' }, '/anon/findPwd': { code: 10011, msg: '该手机号尚未注册' } },
+      '该手机号已注册',
+      '该手机号尚未注册',
+    ],
     ['a rejection without msg', { '/anon/register': { code: 500 }, '/anon/findPwd': { code: 500 } }, 'main.req-fail', '{"code":500}'],
     ['no answer', { '/anon/register': OFFLINE, '/anon/findPwd': OFFLINE }, 'main.req-fail', '{"errMsg":"request:fail Failed to fetch"}'],
     ['the key refused', { '/anon/getPublicRsa': { code: 0, msg: 'no key' } }, 'main.req-fail', '"no key"'],
-    ['the key service unreachable', { '/anon/getPublicRsa': OFFLINE }, 'main.req-fail', JSON.stringify('{"errMsg":"request:fail Failed to fetch"}')],
+    [
+      'the key service unreachable',
+      { '/anon/getPublicRsa': OFFLINE },
+      'main.req-fail',
+      JSON.stringify('{"errMsg":"request:fail Failed to fetch"}'),
+    ],
   ])('%s', async (_n, answers, registration, reset) => {
     fakeRideServer(answers)
     open('1')

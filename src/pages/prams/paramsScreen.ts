@@ -56,10 +56,25 @@ export interface ParamsState {
 
 export function createParamsState(): ParamsState {
   return {
-    lightValue1: '0', lightValue2: '0', lightValue3: '0', lightValue4: '0', lightValue5: '0', lightValue6: '0',
-    intervalValue1: '0', intervalValue2: '0', intervalValue3: '0', intervalValue4: '0', intervalValue5: '0',
-    flashintervalValue: '0', flashintervalValue2: '0', flashintervalValue3: '0', intervalValue6: '0',
-    sensitivityValue: '0', triggerTime: '0', waitTime: '0', splitCarMeter: '0',
+    lightValue1: '0',
+    lightValue2: '0',
+    lightValue3: '0',
+    lightValue4: '0',
+    lightValue5: '0',
+    lightValue6: '0',
+    intervalValue1: '0',
+    intervalValue2: '0',
+    intervalValue3: '0',
+    intervalValue4: '0',
+    intervalValue5: '0',
+    flashintervalValue: '0',
+    flashintervalValue2: '0',
+    flashintervalValue3: '0',
+    intervalValue6: '0',
+    sensitivityValue: '0',
+    triggerTime: '0',
+    waitTime: '0',
+    splitCarMeter: '0',
     isConnected: false,
     hasReport: false,
   }
@@ -99,7 +114,7 @@ const num = (text: string) => {
  */
 export function fieldSettings(s: ParamsState, sleepAsRead: number | null): RadarSettings {
   const i = parseInt(s.waitTime, 10)
-  const sleep = i >= 0 && i < SLEEP_TIMES.length ? SLEEP_TIMES[i] : sleepAsRead ?? 0
+  const sleep = i >= 0 && i < SLEEP_TIMES.length ? SLEEP_TIMES[i] : (sleepAsRead ?? 0)
   return {
     records: BRIGHTNESS.map((b, k) => ({
       mode: k + 1,
@@ -141,8 +156,7 @@ export function createParamsScreen(state: ParamsState): ParamsScreen {
   const unmask = () => loading.hide()
   const notice = (key: string, duration?: number) =>
     showToast({ title: t(key), icon: 'none', ...(duration ? { duration, mask: true } : {}) })
-  const failNotice = (key: string, code: string, msg: string) =>
-    showToast({ title: failureText(code, msg, t(key)), icon: 'none' })
+  const failNotice = (key: string, code: string, msg: string) => showToast({ title: failureText(code, msg, t(key)), icon: 'none' })
 
   function read(): void {
     const once = firstOutcome(isAlive)

@@ -157,8 +157,7 @@ describe('saving', () => {
     })
     const args = await save()
     expect(args).toBe(
-      '010401500007' + '01040246000b' + '0104033c0014' + '010404640510' + '010405320619'
-      + '02065a050c9c7f03' + '040178' + '050103',
+      '010401500007' + '01040246000b' + '0104033c0014' + '010404640510' + '010405320619' + '02065a050c9c7f03' + '040178' + '050103',
     )
     expect(args!.length / 2).toBe(44)
     expect(loadings()).toEqual([t('main.loading')])
@@ -232,7 +231,12 @@ describe('factory reset', () => {
   async function confirmReset(confirm = true) {
     await page.wrapper.get('[data-test="reset"]').trigger('click')
     const modal = lastModal()!
-    expect(modal).toMatchObject({ title: t('main.tips'), content: t('main.reset-info'), confirmText: t('main.confirm'), cancelText: t('cancel') })
+    expect(modal).toMatchObject({
+      title: t('main.tips'),
+      content: t('main.reset-info'),
+      confirmText: t('main.confirm'),
+      cancelText: t('cancel'),
+    })
     modal.success!({ confirm, cancel: !confirm })
     await vi.advanceTimersByTimeAsync(200)
   }

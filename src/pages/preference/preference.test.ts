@@ -100,7 +100,7 @@ describe('alarm sound screen', () => {
     expect(uiCalls.filter((c) => c.kind === 'modal')).toHaveLength(1)
   })
 
-  it('closing lets a preview play on and takes the screen\'s listeners off the player', async () => {
+  it("closing lets a preview play on and takes the screen's listeners off the player", async () => {
     const offs: ReturnType<typeof vi.fn>[] = []
     for (const k of ['onEnded', 'onError'] as const) {
       const real = backgroundAudio[k].bind(backgroundAudio) as (fn: any) => () => boolean

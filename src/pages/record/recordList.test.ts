@@ -6,7 +6,15 @@ import { USERTOKEN } from '@/utils/localKeys'
 import { dropUploadedRides, isUploaded, markUploaded, uploadedRides, type UploadMark } from '@/utils/uploadedRides'
 import type { RideAnswer } from '@/utils/rideApiUtil'
 import { HOSTILE_FIGURES } from '@/testing/rideMath'
-import { createRecordList, localCard, serverCard, type LocalRideRow, type RecordList, type RecordListDeps, type ServerRideEntry } from './recordList'
+import {
+  createRecordList,
+  localCard,
+  serverCard,
+  type LocalRideRow,
+  type RecordList,
+  type RecordListDeps,
+  type ServerRideEntry,
+} from './recordList'
 
 interface Pending<T> {
   resolve(v: T): void
@@ -26,7 +34,14 @@ function local(n: number, distance = '1000', durationTime = '600'): LocalRideRow
   }
 }
 
-const server = (id: number): ServerRideEntry => ({ recordId: id, startTime: `2024-04-01 08:${String(id).padStart(2, '0')}:00`, startAddress: 'S', endAddress: 'E', distance: 5000, timeSeconds: 1800 })
+const server = (id: number): ServerRideEntry => ({
+  recordId: id,
+  startTime: `2024-04-01 08:${String(id).padStart(2, '0')}:00`,
+  startAddress: 'S',
+  endAddress: 'E',
+  distance: 5000,
+  timeSeconds: 1800,
+})
 
 /** What the stand-in's list would answer for `page` of `total` rides. */
 function page(n: number, total: number): RideAnswer {
@@ -232,7 +247,15 @@ describe('server pages', () => {
 
   it('one unreadable entry of a page hides itself alone; the pages still count it against the total', async () => {
     await reload()
-    const entries: unknown[] = [server(1), null, 'x', [server(2)], { ...server(3), recordId: null }, { ...server(4), recordId: '4&time=x' }, server(5)]
+    const entries: unknown[] = [
+      server(1),
+      null,
+      'x',
+      [server(2)],
+      { ...server(3), recordId: null },
+      { ...server(4), recordId: '4&time=x' },
+      server(5),
+    ]
     h.lists[0].resolve({ code: 200, data: { data: entries, total: 8 } })
     await flush()
     expect(online()).toEqual([1, 5])
@@ -357,8 +380,11 @@ describe('a local ride whose twin is on the server', () => {
   beforeEach(signIn)
 
   /** A server ride with the start time and distance of a local one. */
-  const twinOf = (r: LocalRideRow, id: number, distance: number = Number(r.distance)): ServerRideEntry =>
-    ({ ...server(id), startTime: r.startTime, distance })
+  const twinOf = (r: LocalRideRow, id: number, distance: number = Number(r.distance)): ServerRideEntry => ({
+    ...server(id),
+    startTime: r.startTime,
+    distance,
+  })
 
   it('gets the upload mark, leaves the local list and totals, and its row goes at the next show', async () => {
     h.setRows([local(1, '1000'), local(2, '2000'), local(3, '3000')])
@@ -414,22 +440,53 @@ describe('cards', () => {
 
   it.each([
     ['a local ride shows its stored speed', localCard(local(1, '12345', '1800')), { km: '12.35', hours: '0.50', speed: '6.00' }],
-    ['a server ride: kilometres over hours', serverCard({ ...server(1), distance: 12345, timeSeconds: 1800 }), { km: '12.35', hours: '0.50', speed: '24.69' }],
-    ['a server ride without seconds', serverCard({ ...server(1), distance: 5000, timeSeconds: 0 }), { km: '5.00', hours: '0.00', speed: '0.00' }],
+    [
+      'a server ride: kilometres over hours',
+      serverCard({ ...server(1), distance: 12345, timeSeconds: 1800 }),
+      { km: '12.35', hours: '0.50', speed: '24.69' },
+    ],
+    [
+      'a server ride without seconds',
+      serverCard({ ...server(1), distance: 5000, timeSeconds: 0 }),
+      { km: '5.00', hours: '0.00', speed: '0.00' },
+    ],
   ])('%s', (_name, card, figures) => {
     expect(card).toMatchObject(figures)
   })
 
-  it.each(HOSTILE_FIGURES.map((v) => [v]))('a ride whose every figure is %j shows the empty values, no "NaN", "Infinity" or "null"', (v) => {
-    // a text in place of a time or an address is the server's own text; anything else shows as nothing
-    const cards = [
-      localCard({ ...local(1), distance: v, durationTime: v, speedAvg: v, startTime: v, startAddr: v, endAddr: v } as unknown as LocalRideRow),
-      serverCard({ ...server(1), distance: v, timeSeconds: v, startTime: v, startAddress: v, endAddress: v } as unknown as ServerRideEntry),
-      // figures that are readable, beside unreadable ones
-      serverCard({ ...server(2), distance: 5000, timeSeconds: v } as unknown as ServerRideEntry),
-      serverCard({ ...server(3), distance: v, timeSeconds: 1800 } as unknown as ServerRideEntry),
-    ]
-    expect(cards.map((c) => [c.km, c.hours, c.speed])).toEqual([['0.00', '0.00', '0.00'], ['0.00', '0.00', '0.00'], ['5.00', '0.00', '0.00'], ['0.00', '0.50', '0.00']])
-    expect([cards[0].startTime, cards[0].from, cards[1].startTime, cards[1].to]).toEqual(Array(4).fill(typeof v === 'string' ? v : ''))
-  })
+  it.each(HOSTILE_FIGURES.map((v) => [v]))(
+    'a ride whose every figure is %j shows the empty values, no "NaN", "Infinity" or "null"',
+    (v) => {
+      // a text in place of a time or an address is the server's own text; anything else shows as nothing
+      const cards = [
+        localCard({
+          ...local(1),
+          distance: v,
+          durationTime: v,
+          speedAvg: v,
+          startTime: v,
+          startAddr: v,
+          endAddr: v,
+        } as unknown as LocalRideRow),
+        serverCard({
+          ...server(1),
+          distance: v,
+          timeSeconds: v,
+          startTime: v,
+          startAddress: v,
+          endAddress: v,
+        } as unknown as ServerRideEntry),
+        // figures that are readable, beside unreadable ones
+        serverCard({ ...server(2), distance: 5000, timeSeconds: v } as unknown as ServerRideEntry),
+        serverCard({ ...server(3), distance: v, timeSeconds: 1800 } as unknown as ServerRideEntry),
+      ]
+      expect(cards.map((c) => [c.km, c.hours, c.speed])).toEqual([
+        ['0.00', '0.00', '0.00'],
+        ['0.00', '0.00', '0.00'],
+        ['5.00', '0.00', '0.00'],
+        ['0.00', '0.50', '0.00'],
+      ])
+      expect([cards[0].startTime, cards[0].from, cards[1].startTime, cards[1].to]).toEqual(Array(4).fill(typeof v === 'string' ? v : ''))
+    },
+  )
 })

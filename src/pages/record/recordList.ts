@@ -54,7 +54,17 @@ export interface RecordListState {
 }
 
 export function initialRecordListState(): RecordListState {
-  return { recordList: [], onlineList: [], statInfo: null, allDistance: '0.00', allTime: '0.00', speedArg: '0.00', pageIndex: 1, isMore: true, isLogin: false }
+  return {
+    recordList: [],
+    onlineList: [],
+    statInfo: null,
+    allDistance: '0.00',
+    allTime: '0.00',
+    speedArg: '0.00',
+    pageIndex: 1,
+    isMore: true,
+    isLogin: false,
+  }
 }
 
 export interface RecordListDeps {

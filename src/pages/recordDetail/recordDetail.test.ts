@@ -15,8 +15,17 @@ vi.mock('@/utils/logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 
 function pt(distance: number, durationTime: number, carNum = 0): RidePoint {
   return {
-    id: durationTime, createTime: '2024-05-01 08:00:00', lat: '22.5', lng: '113.9', alt: '0', speed: '20.0',
-    distance: distance.toFixed(2), durationTime: String(durationTime), upDistance: '0.00', addr: '', carNum: String(carNum),
+    id: durationTime,
+    createTime: '2024-05-01 08:00:00',
+    lat: '22.5',
+    lng: '113.9',
+    alt: '0',
+    speed: '20.0',
+    distance: distance.toFixed(2),
+    durationTime: String(durationTime),
+    upDistance: '0.00',
+    addr: '',
+    carNum: String(carNum),
   }
 }
 
@@ -34,7 +43,9 @@ async function openOn(query: Record<string, string>) {
   const page = await mountPage(RecordDetail, { route: ROUTE, query })
   await vi.waitFor(async () => {
     await flushPromises()
-    expect(uiCalls.filter((c) => c.kind === 'hideLoading').length).toBeGreaterThanOrEqual(uiCalls.filter((c) => c.kind === 'loading').length)
+    expect(uiCalls.filter((c) => c.kind === 'hideLoading').length).toBeGreaterThanOrEqual(
+      uiCalls.filter((c) => c.kind === 'loading').length,
+    )
   })
   await flushPromises()
   return page
@@ -90,7 +101,16 @@ describe('split detail of a local ride', () => {
 describe('split detail of a server ride', () => {
   const detail = (trace: string) => (url: string) => {
     if (url.includes('/rideRecord/detail/7')) {
-      return jsonResponse({ code: 200, data: { distance: 2300, timeSeconds: 460, pauseSeconds: null, startTime: '2024-05-01 08:00:00', traceRecordUrl: config.apiRideHost + '/trace/7/k.json' } })
+      return jsonResponse({
+        code: 200,
+        data: {
+          distance: 2300,
+          timeSeconds: 460,
+          pauseSeconds: null,
+          startTime: '2024-05-01 08:00:00',
+          traceRecordUrl: config.apiRideHost + '/trace/7/k.json',
+        },
+      })
     }
     return new Response(trace, { status: 200 })
   }

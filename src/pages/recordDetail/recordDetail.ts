@@ -2,7 +2,14 @@
 // A trace file that cannot be read leaves the tables away without a word.
 import { reactive } from 'vue'
 import { t } from '@/locale'
-import { loadFailureText, type LoadedRide, type PointsResult, type RideHistory, type RideLoadFailure, type RideLoadResult } from '@/utils/rideLoader'
+import {
+  loadFailureText,
+  type LoadedRide,
+  type PointsResult,
+  type RideHistory,
+  type RideLoadFailure,
+  type RideLoadResult,
+} from '@/utils/rideLoader'
 import { rideSplits, type RidePoint, type SplitEntry } from '@/utils/rideMath'
 import type { RideRef } from '@/utils/rideRoutes'
 import type { RideOverUi } from '@/pages/rideOver/rideOverScreen'

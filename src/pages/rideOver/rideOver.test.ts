@@ -20,8 +20,17 @@ import { LOAD_DELAY_MS } from './rideOverScreen'
 vi.mock('@/utils/logFile', () => ({ writeLog: vi.fn(), log: vi.fn() }))
 
 const pt = (distance: number, durationTime: number): RidePoint => ({
-  id: durationTime, createTime: '2024-05-01 08:00:00', lat: String(22.5 + distance / 111000), lng: '113.9', alt: '0', speed: '20.0',
-  distance: distance.toFixed(2), durationTime: String(durationTime), upDistance: '0.00', addr: '', carNum: '0',
+  id: durationTime,
+  createTime: '2024-05-01 08:00:00',
+  lat: String(22.5 + distance / 111000),
+  lng: '113.9',
+  alt: '0',
+  speed: '20.0',
+  distance: distance.toFixed(2),
+  durationTime: String(durationTime),
+  upDistance: '0.00',
+  addr: '',
+  carNum: '0',
 })
 
 let createTime = ''
@@ -32,7 +41,11 @@ beforeEach(async () => {
   recordFetch(() => new Response('<svg/>', { status: 200, headers: { 'content-type': 'image/svg+xml' } }))
   await resetSqlite()
   expect(await prepareRideDatabase()).toBe(true)
-  const record = { ...buildRideRecord([pt(0, 0), pt(1500, 300), pt(3456, 700)], 0, new Date(2024, 4, 1, 9, 0, 0)), allDurationTime: null, stopDurationTime: null }
+  const record = {
+    ...buildRideRecord([pt(0, 0), pt(1500, 300), pt(3456, 700)], 0, new Date(2024, 4, 1, 9, 0, 0)),
+    allDurationTime: null,
+    stopDurationTime: null,
+  }
   await insertHistoryData(record as never)
   createTime = record.createTime
 })
@@ -97,21 +110,33 @@ describe('ride summary screen', () => {
   // what a database row can hold: texts, numbers and nothing
   const stored = HOSTILE_FIGURES.filter((v) => v === null || typeof v === 'string' || typeof v === 'number')
 
-  it.each(stored.map((v) => [v]))('a ride whose every figure is %j shows the empty values, and its map stands on its readable points', async (v) => {
-    const hostile = (p: RidePoint) => ({ ...p, distance: v, durationTime: v, carNum: v, speed: v }) as unknown as RidePoint
-    const points = [{ ...hostile(pt(0, 0)), lat: 'NaN', lng: '' }, hostile(pt(1500, 300)), { ...hostile(pt(3456, 700)), lat: '0', lng: '0' }]
-    const time = '2024-05-01 10:00:00'
-    // the figures hostile; the times and addresses, texts shown as they are, readable
-    const row = [null, time, '2024-05-01 09:00:00', '2024-05-01 09:30:00', JSON.stringify(points), v, v, v, v, v, 'A', 'B', v, v]
-    await insertTableData(TABLE_RIDE_HISTORY, row as never)
-    const page = await open(time)
-    const text = page.wrapper.find('[data-test="ride-over"]').text()
-    expect(text).not.toMatch(/NaN|Infinity|null|undefined|e\+/)
-    const shown = (sel: string) => page.wrapper.find(`[data-test="summary-body"] [data-test="${sel}"]`).text()
-    expect([shown('distance'), shown('total-time'), shown('moving-time'), shown('pause-time'), shown('speed')])
-      .toEqual(['0.00', '00:00:00', '00:00:00', '00:00:00', '0.00km/h'])
-    // the one point with readable coordinates: the centre of the box around it alone
-    const map = page.wrapper.findComponent(MapView)
-    expect([map.props('latitude'), map.props('longitude')]).toEqual([Number(pt(1500, 300).lat), 113.9])
-  })
+  it.each(stored.map((v) => [v]))(
+    'a ride whose every figure is %j shows the empty values, and its map stands on its readable points',
+    async (v) => {
+      const hostile = (p: RidePoint) => ({ ...p, distance: v, durationTime: v, carNum: v, speed: v }) as unknown as RidePoint
+      const points = [
+        { ...hostile(pt(0, 0)), lat: 'NaN', lng: '' },
+        hostile(pt(1500, 300)),
+        { ...hostile(pt(3456, 700)), lat: '0', lng: '0' },
+      ]
+      const time = '2024-05-01 10:00:00'
+      // the figures hostile; the times and addresses, texts shown as they are, readable
+      const row = [null, time, '2024-05-01 09:00:00', '2024-05-01 09:30:00', JSON.stringify(points), v, v, v, v, v, 'A', 'B', v, v]
+      await insertTableData(TABLE_RIDE_HISTORY, row as never)
+      const page = await open(time)
+      const text = page.wrapper.find('[data-test="ride-over"]').text()
+      expect(text).not.toMatch(/NaN|Infinity|null|undefined|e\+/)
+      const shown = (sel: string) => page.wrapper.find(`[data-test="summary-body"] [data-test="${sel}"]`).text()
+      expect([shown('distance'), shown('total-time'), shown('moving-time'), shown('pause-time'), shown('speed')]).toEqual([
+        '0.00',
+        '00:00:00',
+        '00:00:00',
+        '00:00:00',
+        '0.00km/h',
+      ])
+      // the one point with readable coordinates: the centre of the box around it alone
+      const map = page.wrapper.findComponent(MapView)
+      expect([map.props('latitude'), map.props('longitude')]).toEqual([Number(pt(1500, 300).lat), 113.9])
+    },
+  )
 })

@@ -165,7 +165,10 @@ describe('a local ride', () => {
     // a 3.5 km street north to south on a map 360 px wide
     expect(s.latitude).toBeCloseTo(22.5 + 3456 / 2 / 111000, 6)
     expect(s.scale).toBe(15)
-    expect(s.marks.map((m) => [m.title, m.iconPath])).toEqual([['起点', 'icon_qidian_a'], ['终点', 'icon_zhongdian_a']])
+    expect(s.marks.map((m) => [m.title, m.iconPath])).toEqual([
+      ['起点', 'icon_qidian_a'],
+      ['终点', 'icon_zhongdian_a'],
+    ])
     expect(s.polyLines).toEqual([])
     h.timers.run(LINE_DELAY_MS)
     expect(s.polyLines).toEqual([{ points: s.points, color: '#0CC1B0', width: 5 }])
@@ -243,7 +246,13 @@ describe('a server ride', () => {
   it('shows the server figures and draws its trace', async () => {
     const id = await storeOnServer(5200, { pauseSeconds: null })
     await open({ recordId: id })
-    expect(screen.state.history).toMatchObject({ distance: 5200, durationTime: 520, speedAvg: '36.00', stopDurationTime: null, allDurationTime: 520 })
+    expect(screen.state.history).toMatchObject({
+      distance: 5200,
+      durationTime: 520,
+      speedAvg: '36.00',
+      stopDurationTime: null,
+      allDurationTime: 520,
+    })
     expect(screen.state.showFiveList.map((e) => e.distance)).toEqual([5000, 100])
     expect(screen.state.marks).toHaveLength(2)
     expect(screen.canUpload()).toBe(false)
@@ -260,7 +269,12 @@ describe('a server ride', () => {
 
   it.each([
     ['an unknown ride: "main.req-fail"', { recordId: '999' }, {}, [t('main.req-fail')]],
-    ['code 0: its message', { recordId: '1' }, { loadRide: async () => ({ ok: false, failure: { kind: 'refused', msg: '审核中' } }) }, ['审核中']],
+    [
+      'code 0: its message',
+      { recordId: '1' },
+      { loadRide: async () => ({ ok: false, failure: { kind: 'refused', msg: '审核中' } }) },
+      ['审核中'],
+    ],
   ] as const)('%s', async (_name, query, over, toasts) => {
     await open({ ...query }, over as Partial<RideOverDeps>)
     expect(h.toasts).toEqual(toasts)
@@ -289,7 +303,10 @@ describe('upload', () => {
     expect(ride).toMatchObject({ distance: 6100, timeSeconds: 610, pauseSeconds: 30, startTime: '2024-05-01 08:00:00' })
     // the points' text as it is stored, though the screen kept only their numbers
     expect(ride.traceRecord).toBe(JSON.stringify(track(6100)))
-    expect(ride.traicePeriodStatListType5.map((e: any) => [e.sortNum, e.type, e.distance])).toEqual([[1, 5, 5000], [2, 5, 1000]])
+    expect(ride.traicePeriodStatListType5.map((e: any) => [e.sortNum, e.type, e.distance])).toEqual([
+      [1, 5, 5000],
+      [2, 5, 1000],
+    ])
     expect(ride.traicePeriodStatListType1).toHaveLength(7)
     expect(screen.state).toMatchObject({ time: null, recordId: String(ride.recordId) })
     expect(screen.canUpload()).toBe(false)
@@ -353,7 +370,11 @@ describe('upload', () => {
 
   it.each([
     ['code 0: its message, the ride stays local', { upload: async () => ({ code: 0, msg: '今日上传已达上限' }) }, '今日上传已达上限'],
-    ['200 without the new ride\'s id: "main.req-fail", the ride stays local', { upload: async () => ({ code: 200, msg: 'success', data: {} }) }, t('main.req-fail')],
+    [
+      '200 without the new ride\'s id: "main.req-fail", the ride stays local',
+      { upload: async () => ({ code: 200, msg: 'success', data: {} }) },
+      t('main.req-fail'),
+    ],
     ['refused: "main.req-fail", the ride stays local', { upload: () => Promise.reject({ code: 500, msg: 'x' }) }, t('main.req-fail')],
   ])('%s', async (_name, over, toast) => {
     signIn()
@@ -393,9 +414,19 @@ describe('delete', () => {
   })
 
   it.each([
-    ['a local delete that fails: its error as JSON text', { time: 'local' }, { removeLocalRide: () => Promise.reject({ message: 'locked' }) }, '{"message":"locked"}'],
+    [
+      'a local delete that fails: its error as JSON text',
+      { time: 'local' },
+      { removeLocalRide: () => Promise.reject({ message: 'locked' }) },
+      '{"message":"locked"}',
+    ],
     ['a server delete refused: "main.req-fail"', { recordId: '999' }, {}, t('main.req-fail')],
-    ['a server delete answered with code 0: its message', { recordId: '999' }, { removeServerRide: async () => ({ code: 0, msg: '不能删除' }) }, '不能删除'],
+    [
+      'a server delete answered with code 0: its message',
+      { recordId: '999' },
+      { removeServerRide: async () => ({ code: 0, msg: '不能删除' }) },
+      '不能删除',
+    ],
   ] as const)('%s', async (_name, query, over, toast) => {
     signIn()
     const q: Record<string, string> = 'time' in query ? { time: await storeLocal(500) } : { ...query }
@@ -435,7 +466,7 @@ describe('the screen', () => {
     expect(screen.state.userAvtUrl).toBe('data:/img/icon_user_default')
   })
 
-  it('keeps of the points only the map\'s numbers and the splits; the raw list reads them again while it shows', async () => {
+  it("keeps of the points only the map's numbers and the splits; the raw list reads them again while it shows", async () => {
     const time = await storeLocal(500)
     await open({ time })
     const s = screen.state

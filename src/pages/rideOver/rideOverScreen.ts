@@ -10,10 +10,23 @@ import { USERTOKEN } from '@/utils/localKeys'
 import { jsonText } from '@/utils/jsonText'
 import { DEFAULT_AVATAR_KEY, freshAvatarUrl, storedUser, type UserRecord } from '@/utils/userRecord'
 import {
-  buildUploadRecord, changeModeToUpload, rideSplits,
-  type RidePoint, type RideRecord, type RideUploadRecord, type SplitEntry,
+  buildUploadRecord,
+  changeModeToUpload,
+  rideSplits,
+  type RidePoint,
+  type RideRecord,
+  type RideUploadRecord,
+  type SplitEntry,
 } from '@/utils/rideMath'
-import { loadFailureText, type LoadedRide, type PointsResult, type RideHistory, type RideLoadFailure, type RideLoadResult, type StoredRide } from '@/utils/rideLoader'
+import {
+  loadFailureText,
+  type LoadedRide,
+  type PointsResult,
+  type RideHistory,
+  type RideLoadFailure,
+  type RideLoadResult,
+  type StoredRide,
+} from '@/utils/rideLoader'
 import { LOGIN_ROUTE, recordDetailUrl, type RideRef } from '@/utils/rideRoutes'
 import { pointPosition, rideMapView, DEFAULT_CENTRE, DEFAULT_RIDE_ZOOM, TrackPoints, type MapPosition } from '@/utils/rideMap'
 import { uploadedRecordId, type RideAnswer } from '@/utils/rideApiUtil'
@@ -412,10 +425,16 @@ export function createRideOverScreen(deps: RideOverDeps, state: RideOverState = 
     }
     const ride = loaded
     if (!ride) return
-    const read: Promise<PointsResult | null> = ride.source === 'local'
-      ? deps.loadRide({ time: ride.history.createTime }).then((res) =>
-        res.ok && res.ride.source === 'local' && res.ride.history.id === ride.history.id ? { ok: true as const, points: res.ride.points } : null)
-      : deps.ridePoints(ride)
+    const read: Promise<PointsResult | null> =
+      ride.source === 'local'
+        ? deps
+            .loadRide({ time: ride.history.createTime })
+            .then((res) =>
+              res.ok && res.ride.source === 'local' && res.ride.history.id === ride.history.id
+                ? { ok: true as const, points: res.ride.points }
+                : null,
+            )
+        : deps.ridePoints(ride)
     void read.then((res) => {
       if (gone || !state.isShowList || !res?.ok) return
       state.locationList = markRaw(res.points)

@@ -55,7 +55,15 @@ function harness(opts: { login?: boolean; chat?: boolean } = {}) {
     releaseFile: (p) => void calls.push('release ' + p),
     pictureData: (url) => f.pictures[url] ?? Promise.resolve('data:' + url),
     image: (name) => '/img/' + name,
-    services: () => Promise.resolve(opts.chat ? [{ id: 'weixin', nativeClient: true }, { id: 'qq', nativeClient: false }] : [{ id: 'weixin', nativeClient: false }]),
+    services: () =>
+      Promise.resolve(
+        opts.chat
+          ? [
+              { id: 'weixin', nativeClient: true },
+              { id: 'qq', nativeClient: false },
+            ]
+          : [{ id: 'weixin', nativeClient: false }],
+      ),
     menu,
     saveToAlbum: (p) => f.save(p),
     timers: timerGroup(),
@@ -87,7 +95,12 @@ describe('making the share picture', () => {
     h = harness({ login: false })
     h.share.handleShare()
     await flush()
-    expect(h.modals[0]).toMatchObject({ title: t('main.tips'), content: t('main.not-login-info'), confirmText: t('cancel'), cancelText: t('main.login') })
+    expect(h.modals[0]).toMatchObject({
+      title: t('main.tips'),
+      content: t('main.not-login-info'),
+      confirmText: t('cancel'),
+      cancelText: t('main.login'),
+    })
     h.modals[0].success?.({ confirm: false, cancel: true })
     expect(h.calls).toEqual(['open /pages/login/login'])
   })
@@ -212,7 +225,11 @@ describe('card pictures', () => {
     h.f.pictures['/img/icon_logo'] = Promise.reject(new Error('404'))
     h.share.prepare()
     await flush()
-    expect(h.share.state).toMatchObject({ showSpeedBase: 'data:/img/icon_over_show_logo', applogoData: null, appCodeData: 'data:/img/app_code' })
+    expect(h.share.state).toMatchObject({
+      showSpeedBase: 'data:/img/icon_over_show_logo',
+      applogoData: null,
+      appCodeData: 'data:/img/app_code',
+    })
   })
 
   it('the picture file goes when the screen does', async () => {

@@ -6,7 +6,15 @@ import { t } from '@/locale'
 import type { TimerGroup } from '@/platform/clock'
 import type { ShareService } from '@/platform/share'
 import {
-  menuBackPress, PNG_DATA, RENDER_FAILED, SAVE_FAILED, SAVED, SHARE_CANCEL_TEXT, SHARE_ENTRIES, type ShareEntry, type ShareMenu,
+  menuBackPress,
+  PNG_DATA,
+  RENDER_FAILED,
+  SAVE_FAILED,
+  SAVED,
+  SHARE_CANCEL_TEXT,
+  SHARE_ENTRIES,
+  type ShareEntry,
+  type ShareMenu,
 } from '@/components/share-menu/shareMenu'
 
 export { PNG_DATA, RENDER_FAILED, SAVE_FAILED, SAVED, SHARE_CANCEL_TEXT, SHARE_ENTRIES } from '@/components/share-menu/shareMenu'
@@ -28,7 +36,15 @@ export interface ShareState {
 }
 
 export function initialShareState(): ShareState {
-  return { shareMapPath: null, shareImgPath: null, isShowShare: false, isShowMap: true, showSpeedBase: null, applogoData: null, appCodeData: null }
+  return {
+    shareMapPath: null,
+    shareImgPath: null,
+    isShowShare: false,
+    isShowMap: true,
+    showSpeedBase: null,
+    applogoData: null,
+    appCodeData: null,
+  }
 }
 
 /** The three pictures of the card, turned into inline picture data when the screen loads. */

@@ -14,7 +14,10 @@ afterEach(async () => {
 
 /** Opens the viewer through the page stack, the query values encoded once as every caller encodes the address. */
 async function openWith(address: string, name?: string): Promise<void> {
-  page = await mountPage(WebViewPage, { route: 'pages/webView/index', query: name === undefined ? { url: address } : { url: address, name } })
+  page = await mountPage(WebViewPage, {
+    route: 'pages/webView/index',
+    query: name === undefined ? { url: address } : { url: address, name },
+  })
 }
 
 const frame = () => page.wrapper.find('iframe')
@@ -40,7 +43,7 @@ describe('the address rule', () => {
 })
 
 describe('the web page viewer', () => {
-  it('loads the document in a frame without the app\'s origin, with the caller\'s title', async () => {
+  it("loads the document in a frame without the app's origin, with the caller's title", async () => {
     await openWith(t('main.app-yinsi-url'), t('main.secret'))
     expect(frame().attributes('src')).toBe(t('main.app-yinsi-url'))
     const sandbox = frame().attributes('sandbox') ?? ''
@@ -65,13 +68,12 @@ describe('the web page viewer', () => {
     expect(page.title()).toBe('')
   })
 
-  it.each([
-    ['javascript:alert(1)'],
-    ['data:text/html,hello'],
-    ['ziliao/doc/q7/q7_yin_si.html'],
-  ])('%s loads nothing and says the request failed', async (address) => {
-    await openWith(address, 'Doc')
-    expect(frame().exists()).toBe(false)
-    expect(notices()).toEqual([t('main.req-fail')])
-  })
+  it.each([['javascript:alert(1)'], ['data:text/html,hello'], ['ziliao/doc/q7/q7_yin_si.html']])(
+    '%s loads nothing and says the request failed',
+    async (address) => {
+      await openWith(address, 'Doc')
+      expect(frame().exists()).toBe(false)
+      expect(notices()).toEqual([t('main.req-fail')])
+    },
+  )
 })
