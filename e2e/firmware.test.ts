@@ -62,6 +62,20 @@ async function startUpdate(): Promise<void> {
 }
 
 /** An MCU update from the offer, left by the rider for the riding screen while its packets flow. */
+/** The MCU update is offered again, on the one radar info screen; the test's app is then closed. */
+async function offeredAgainOnOneInfoScreen(): Promise<void> {
+  await runUntil(
+    page,
+    'the MCU update offered again',
+    async () => (await topRoute(page)) === INFO && (await info('update').isVisible()),
+    20000,
+  )
+  assert.equal(await infoScreens(), 1)
+  assert.deepEqual(app!.pageErrors, [])
+  await app!.close()
+  app = null
+}
+
 async function leaveRunningUpdate(): Promise<void> {
   await standInControl(h.baseUrl, 'POST', '/reset')
   await standInControl(h.baseUrl, 'POST', '/firmware/development', {})
@@ -135,16 +149,7 @@ test('a forced update whose link is lost mid-transfer tells why, closes its dial
   await runUntil(page, 'the radar linked again', linked, 60000)
   await runUntil(page, 'heartbeats again', async () => (await count('040a')) >= beats + 2, 10000)
   // the transfer had put the MCU in its update mode: the relink asks its state first and finds it
-  await runUntil(
-    page,
-    'the MCU update offered again',
-    async () => (await topRoute(page)) === INFO && (await info('update').isVisible()),
-    20000,
-  )
-  assert.equal(await infoScreens(), 1)
-  assert.deepEqual(app!.pageErrors, [])
-  await app!.close()
-  app = null
+  await offeredAgainOnOneInfoScreen()
 })
 
 test('a run the rider leaves goes on without heartbeats; once it fails with the link up, they come back', async () => {
@@ -160,16 +165,7 @@ test('a run the rider leaves goes on without heartbeats; once it fails with the 
   assert.equal(await linked(), true)
   await runUntil(page, 'heartbeats again', async () => (await count('040a')) >= beats + 2, 10000)
   // the MCU stays in its update mode: the riding screen's state query finds it and offers the update again
-  await runUntil(
-    page,
-    'the MCU update offered again',
-    async () => (await topRoute(page)) === INFO && (await info('update').isVisible()),
-    20000,
-  )
-  assert.equal(await infoScreens(), 1)
-  assert.deepEqual(app!.pageErrors, [])
-  await app!.close()
-  app = null
+  await offeredAgainOnOneInfoScreen()
 })
 
 test('the rider leaves a running MCU update: the riding screen says so over its road, a light tap is refused, and after the update vehicles are drawn again', async () => {

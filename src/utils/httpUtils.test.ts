@@ -18,6 +18,21 @@ beforeEach(() => {
 })
 afterEach(() => setFetch(null))
 
+/** A device report's own fields, in the order they are sent (the signed fields follow). */
+const REPORT_FIELDS = [
+  'requestTime',
+  'radarSn',
+  'logContent',
+  'logTime',
+  'logType',
+  'expBrand',
+  'expModel',
+  'expVersion',
+  'expSystem',
+  'expSn',
+  'expDeviceId',
+]
+
 describe('uploadRadarlog', () => {
   it('posts the report with its fields in order, then the signed fields', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -29,21 +44,7 @@ describe('uploadRadarlog', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(1))
     const body = sent[0].body
     expect(sent[0].url).toBe(API_LOGHOST + '/radarLog/upload')
-    expect(Object.keys(body)).toEqual([
-      'requestTime',
-      'radarSn',
-      'logContent',
-      'logTime',
-      'logType',
-      'expBrand',
-      'expModel',
-      'expVersion',
-      'expSystem',
-      'expSn',
-      'expDeviceId',
-      'fromDevice',
-      'sign',
-    ])
+    expect(Object.keys(body)).toEqual([...REPORT_FIELDS, 'fromDevice', 'sign'])
     expect(body).toMatchObject({
       radarSn: 'SN1',
       logContent: '{"lat":31.2,"addr":"上海"}',
@@ -68,20 +69,6 @@ describe('uploadRadarlog', () => {
 })
 
 describe('the command and named-value reports', () => {
-  const REPORT_FIELDS = [
-    'requestTime',
-    'radarSn',
-    'logContent',
-    'logTime',
-    'logType',
-    'expBrand',
-    'expModel',
-    'expVersion',
-    'expSystem',
-    'expSn',
-    'expDeviceId',
-  ]
-
   beforeEach(() => {
     getApp().globalData.snResult = 'SN7'
     getApp().globalData.deviceId = 'CC:DD'
