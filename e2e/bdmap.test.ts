@@ -52,12 +52,7 @@ function on(app: OpenedApp) {
     mainVehicles: () => page.evaluate(() => ((window as any).__velmoraMain.state.curCarList?.length ?? 0) as number),
     /** where the riding screen's radar-log report placed the rider */
     mainLocation: () => page.evaluate(() => ({ ...(window as any).__velmoraMain.state.locationInfo }) as { lat: number; lnt: number }),
-    // called as soon as the page is there: the test build's handles come with its first script's
-    // end, which the page's load does not wait for
-    holdTrack: async (on: boolean) => {
-      await page.waitForFunction(() => !!(window as any).__velmora, undefined, { polling: 20 })
-      return page.evaluate((held) => (window as any).__velmora.holdTrack(held), on)
-    },
+    holdTrack: (on: boolean) => page.evaluate((held) => (window as any).__velmora.holdTrack(held), on),
     heartbeats: () => simRadar(page, (r) => r.received.filter((c: { code: string }) => c.code === '040a').length),
     async open(): Promise<void> {
       await page.evaluate(() => (window as any).__velmora.navigateTo('/pages/bdmap/index'))

@@ -61,7 +61,6 @@ async function startUpdate(): Promise<void> {
   await runUntil(page, 'packets flowing', async () => (await count('f30a')) >= 5, 60000)
 }
 
-/** An MCU update from the offer, left by the rider for the riding screen while its packets flow. */
 /** The MCU update is offered again, on the one radar info screen; the test's app is then closed. */
 async function offeredAgainOnOneInfoScreen(): Promise<void> {
   await runUntil(
@@ -76,10 +75,13 @@ async function offeredAgainOnOneInfoScreen(): Promise<void> {
   app = null
 }
 
+/** An MCU update from the offer, left by the rider for the riding screen while its packets flow. */
 async function leaveRunningUpdate(): Promise<void> {
   await standInControl(h.baseUrl, 'POST', '/reset')
   await standInControl(h.baseUrl, 'POST', '/firmware/development', {})
   await openFromOffer()
+  // the offer may open before the first report; the light screen shows the mode of the last one
+  await runUntil(page, 'a report read', () => page.evaluate(() => Number((window as any).__velmoraMain.state.lightType) === 1), 10000)
   await startUpdate()
   await page.goBack()
   await runUntil(page, 'back on the riding screen', async () => (await topRoute(page)) === MAIN, 5000)

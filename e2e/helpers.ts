@@ -32,6 +32,8 @@ export const BUILD_DIR = 'dist-test'
 
 export interface AppHarness {
   baseUrl: string
+  /** the build serves the test build's handles (window.__velmora) */
+  hooks: boolean
   browser: Browser
   server: FastifyInstance
   close(): Promise<void>
@@ -66,6 +68,7 @@ export async function startApp(root = BUILD_DIR): Promise<AppHarness> {
   })
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    hooks: root === BUILD_DIR,
     browser,
     server,
     async close() {
@@ -139,6 +142,8 @@ export async function openApp(
   }
   const search = new URLSearchParams(query).toString()
   await page.goto(`${h.baseUrl}/${search ? '?' + search : ''}`)
+  // the page's load does not wait for the handles: the first script ends with their dynamic import
+  if (h.hooks) await page.waitForFunction(() => '__velmora' in window, undefined, { polling: 20 })
   return { page, context, consoleLines, pageErrors, close: () => context.close() }
 }
 
