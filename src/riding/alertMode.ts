@@ -1,6 +1,7 @@
 // The radar's alert mode, a watch over the parked bicycle: switching it on and off by command, the
 // notes and alarm overlays, the alarm raised by the radar's reports and its acknowledgement, which
 // re-arms the watch.
+import { toRaw } from 'vue'
 import { timerGroup } from '@/platform/clock'
 import {
   hideLoading as uiHideLoading,
@@ -113,6 +114,8 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
   const timers = timerGroup()
   const { later, drop } = timers
   let disposed = false
+  // read at every report with alert mode off: past the reactive proxy
+  const raw = toRaw(state)
   // sends that wait for a firmware run to end
   const waiting = new Set<() => void>()
 
@@ -243,7 +246,7 @@ export function createAlertMode(state: AlertFields, deps: AlertDeps): AlertMode 
   }
 
   function onAlertOff(): void {
-    if (!state.isPlayingFd) return
+    if (!raw.isPlayingFd) return
     stopAlarm()
     state.isPlayingFd = false
   }

@@ -144,6 +144,8 @@ export interface DecodeVariant {
 
 export interface HeartContext {
   state: HeartState
+  /** `state` behind its reactive proxy, when the caller keeps it (found at every report otherwise) */
+  raw?: HeartState
   display: () => TargetDisplay | null | undefined
   charge: ChargeAnimation
   listeners: readonly HeartListener[]
@@ -184,7 +186,7 @@ export function parseSpecial(body: string, ctx: HeartContext): HeartReport | nul
   const report = decodeHeart(body)
   if (!report) return null
   const { state, listeners } = ctx
-  const raw = toRaw(state)
+  const raw = ctx.raw ?? toRaw(state)
   const v = ctx.variant ?? {}
 
   put(state, raw, 'lightType', report.lightType)

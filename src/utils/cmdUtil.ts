@@ -100,7 +100,8 @@ let lastTimeoutType: CMDTimeOutTypeValue = CMDTimeOutType.CMDTimeOutType_Once
 let timer: ReturnType<typeof setTimeout> | null = null
 let resendCount = 0
 // bytes of notifications not yet taken as frames, and the same as hex text (frames are cut from it)
-let rxBytes: number[] = []
+const NO_BYTES = new Uint8Array(0)
+let rxBytes: Uint8Array = NO_BYTES
 let rxHex = ''
 // the frame whose write type was already switched once: a second refusal is reported
 let flippedFor: ArrayBuffer | null = null
@@ -127,7 +128,7 @@ export function resetCmdUtil(): void {
   lastCmdType = CMDType.CmdType_Instruct
   lastTimeoutType = CMDTimeOutType.CMDTimeOutType_Once
   resendCount = 0
-  rxBytes = []
+  rxBytes = NO_BYTES
   rxHex = ''
   flippedFor = null
   sendNumber = 0
@@ -157,7 +158,7 @@ export function stopResends(opts: { keepCommand?: boolean } = {}): void {
     // a pending write-type repeat sees a newer send and stays quiet
     sendNumber++
   }
-  rxBytes = []
+  rxBytes = NO_BYTES
   rxHex = ''
 }
 
@@ -474,8 +475,17 @@ function nibble(c: number): number {
  * frame are dropped; a frame still arriving stays.
  */
 function collect(bytes: Uint8Array, hex: string): string[] {
-  for (let i = 0; i < bytes.length; i++) rxBytes.push(bytes[i])
-  rxHex += hex
+  // the usual notification finds nothing pending: its own bytes are scanned, none copied
+  if (rxBytes.length) {
+    const joined = new Uint8Array(rxBytes.length + bytes.length)
+    joined.set(rxBytes)
+    joined.set(bytes, rxBytes.length)
+    rxBytes = joined
+    rxHex += hex
+  } else {
+    rxBytes = bytes
+    rxHex = hex
+  }
   const frames: string[] = []
   let p = nextStart(0)
   while (p >= 0) {
@@ -531,13 +541,13 @@ function laterFrame(p: number): number {
 }
 
 function keepFrom(p: number): void {
-  if (p <= 0) return
   if (p >= rxBytes.length) {
     // the usual case, a notification that held whole frames only: nothing is copied
-    rxBytes.length = 0
+    rxBytes = NO_BYTES
     rxHex = ''
     return
   }
+  // a copy: what is kept must not be the caller's buffer (nor hold a long one)
   rxBytes = rxBytes.slice(p)
   rxHex = rxHex.slice(p * 2)
 }

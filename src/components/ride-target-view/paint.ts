@@ -74,13 +74,22 @@ export function empty(ctx: Surface, drawn: DrawnBoxes, width: number, height: nu
   for (const b of drawn) ctx.clearRect(b.x, b.y, b.w, b.h)
 }
 
-function box(x: number, y: number, w: number, h: number): { x: number; y: number; w: number; h: number } {
+type Box = NonNullable<DrawnBoxes>[number]
+
+function box(x: number, y: number, w: number, h: number): Box {
   return {
     x: Math.floor(x) - BOX_MARGIN,
     y: Math.floor(y) - BOX_MARGIN,
     w: Math.ceil(w) + 2 * BOX_MARGIN + 1,
     h: Math.ceil(h) + 2 * BOX_MARGIN + 1,
   }
+}
+
+/** The box that holds both: a vehicle and its label are emptied with one call, as clearing costs by the call. */
+function union(a: Box, b: Box): Box {
+  const x = Math.min(a.x, b.x)
+  const y = Math.min(a.y, b.y)
+  return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y }
 }
 
 /** Paints the plan on a surface emptied of the last paint's boxes; answers this paint's boxes. */
@@ -98,23 +107,29 @@ export function paint(
   for (let i = 0; i < items.length; i++) {
     const { car, label } = items[i]
     const img = sprites.car(car.picture)
+    let held: Box | null = null
     if (img) {
       ctx.drawImage(img, car.left, car.top, car.width, car.height)
-      boxes.push(box(car.left, car.top, car.width, car.height))
+      held = box(car.left, car.top, car.width, car.height)
     }
-    if (!label) continue
-    const text = sprites.label(label.text)
-    if (text) {
-      const x = label.x - text.ox
-      const y = label.y - text.oy
-      ctx.drawImage(text.image, text.sx, text.sy, text.sw, text.sh, x, y, text.width, text.height)
-      boxes.push(box(x, y, text.width, text.height))
-    } else {
-      ctx.fillText(label.text, label.x, label.y)
-      // centred on x with its baseline on y: a box that holds any digit and "m" of the font
-      const w = label.text.length * LABEL_FONT_SIZE
-      boxes.push(box(label.x - w / 2, label.y - 1.25 * LABEL_FONT_SIZE, w, 1.75 * LABEL_FONT_SIZE))
+    if (label) {
+      let took: Box
+      const text = sprites.label(label.text)
+      if (text) {
+        const x = label.x - text.ox
+        const y = label.y - text.oy
+        ctx.drawImage(text.image, text.sx, text.sy, text.sw, text.sh, x, y, text.width, text.height)
+        took = box(x, y, text.width, text.height)
+      } else {
+        ctx.fillText(label.text, label.x, label.y)
+        // centred on x with its baseline on y: a box that holds any digit and "m" of the font
+        const w = label.text.length * LABEL_FONT_SIZE
+        took = box(label.x - w / 2, label.y - 1.25 * LABEL_FONT_SIZE, w, 1.75 * LABEL_FONT_SIZE)
+      }
+      // the label sits on the vehicle's top edge: together they take little more room than apart
+      held = held ? union(held, took) : took
     }
+    if (held) boxes.push(held)
   }
   return boxes
 }

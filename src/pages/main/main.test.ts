@@ -531,6 +531,34 @@ describe('screen module without the component', () => {
     screen.unload()
   })
 
+  it('draws each report on the display mounted at the time, with the handle as its calls expect', () => {
+    const s = createMainState()
+    const first = { showCars: vi.fn(), clear: vi.fn() }
+    const second = {
+      drawn: 0,
+      cleared: 0,
+      showCars(this: { drawn: number }) {
+        this.drawn++
+      },
+      clear(this: { cleared: number }) {
+        this.cleared++
+      },
+    }
+    let mounted: typeof first | typeof second | null = first
+    const screen = createMainScreen({ state: s, display: () => mounted, extensions: [] })
+    const vehicle = report({ entries: ['01801027' + '1e01'] })
+    screen.onHeart(vehicle)
+    mounted = null
+    screen.onHeart(vehicle)
+    mounted = second
+    screen.onHeart(vehicle)
+    screen.onHeart(report())
+    expect(first.showCars).toHaveBeenCalledTimes(1)
+    expect(first.clear).not.toHaveBeenCalled()
+    expect(second).toMatchObject({ drawn: 1, cleared: 1 })
+    screen.unload()
+  })
+
   it('the radar-log position: the first fix of a short stream of its own, or nothing after 15 s; a running stream is left alone', async () => {
     const s = createMainState()
     const screen = createMainScreen({ state: s, display: () => null, extensions: [] })

@@ -1,6 +1,7 @@
 // The riding screen's behaviour behind its template: load, show, ready and unload, the events it
 // follows, the network banner, the hidden tap gesture and the side menu. The radar link, its facts
 // and the report decoding are the modules beside it; the other concerns plug in as extensions.
+import { toRaw } from 'vue'
 import { getApp } from '@/appState'
 import { now } from '@/platform/clock'
 import { getDeviceInfo, getNetworkState, onNetworkStatusChange, type NetworkState } from '@/platform/device'
@@ -18,7 +19,7 @@ import { prepareRideDatabase } from '@/utils/sqliteUtil'
 import * as bleUtils from '@/utils/bleUtils'
 import { t } from '@/locale'
 import { createAutoConnect, type AutoConnect, type ResetKind } from '@/riding/autoConnect'
-import { ChargeAnimation, parseSpecial, type HeartListener, type TargetDisplay } from '@/riding/heartbeat'
+import { ChargeAnimation, parseSpecial, type HeartContext, type HeartListener, type TargetDisplay } from '@/riding/heartbeat'
 import { createRadarFacts, SILENT_AFTER_MS, type PositionFix, type RadarFacts } from '@/riding/radarFacts'
 import { createRunWatch, type RunWatch } from '@/riding/runWatch'
 import { fixOf } from '@/riding/positionRequest'
@@ -131,10 +132,24 @@ export function createMainScreen(opts: MainScreenOptions): MainScreen {
   extensions = (opts.extensions ?? mainExtensionFactories()).map((f) => f(ctx))
   for (const e of extensions) if (e.heart) heartListeners.push(e.heart)
 
+  // The display's two calls, taken from its handle once: the handle is the component's exposed
+  // proxy, whose every read would be paid again at every report.
+  let handle: DisplayHandle | null | undefined = null
+  let calls: TargetDisplay | null = null
+  function reportDisplay(): TargetDisplay | null {
+    const d = opts.display()
+    if (d !== handle) {
+      handle = d
+      calls = d ? { showCars: d.showCars.bind(d), clear: d.clear.bind(d) } : null
+    }
+    return calls
+  }
+  // the same context for every report: a report comes every second or two for hours
+  const heart: HeartContext = { state, raw: toRaw(state), display: reportDisplay, charge, listeners: heartListeners }
   function onHeart(body: string): void {
     facts.heard()
     runWatch?.heard()
-    parseSpecial(body, { state, display: opts.display, charge, listeners: heartListeners })
+    parseSpecial(body, heart)
   }
   const onBleSucc = () => facts.checkMcu()
   const onBleDis = () => link.bleDis()

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vitest'
+import { reactive, watch } from 'vue'
 import { getStorageSync } from '@/platform/storage'
 import { PLAYVOICEFLAG } from '@/utils/localKeys'
 import { ChargeAnimation, parseSpecial } from '@/riding/heartbeat'
@@ -204,6 +205,52 @@ describe('vehicle sounds', () => {
     ww.sounds.onTargets(1, [{ pointId: '01', x: 0, y: 20, speed: 30, warnLevel: 1 }])
     expect(s.isHaveCar).toBe(true)
     expect(s.playHaveCarTime).not.toBeNull()
+  })
+})
+
+describe("on the screen's reactive state", () => {
+  it("every change the rules make reaches the state's watchers, and the alarm still stops", () => {
+    w.extension.onUnload?.()
+    state = reactive(createMainState())
+    state.isConnect = true
+    w = createWarnings({
+      state,
+      sounds: { audio: () => player, vibrate, log: () => {} },
+      alert: { sendMsg: vi.fn(), ui: { showModal: vi.fn(), showToast: vi.fn(), hideLoading: vi.fn() }, log: () => {} },
+    })
+    const seen: string[] = []
+    for (const key of ['isHaveCar', 'curHasQuickCar', 'isPlayingFd'] as const) {
+      watch(
+        () => state[key],
+        (v) => seen.push(`${key}=${v}`),
+        { flush: 'sync' },
+      )
+    }
+    run([
+      [0, [1]],
+      [2000, [1, 2]],
+      [4000, [1]],
+      [6000, []],
+      [8000, [2]],
+      [10000, []],
+    ])
+    vi.advanceTimersByTime(2000)
+    expect(seen).toEqual([
+      'isHaveCar=true',
+      'curHasQuickCar=true',
+      'curHasQuickCar=false',
+      'isHaveCar=false',
+      'isHaveCar=true',
+      'curHasQuickCar=true',
+      'curHasQuickCar=false',
+      'isHaveCar=false',
+    ])
+    expect(played()).toEqual(['1', '4', '2', '4', '2'])
+    seen.length = 0
+    feed(report([], 0b01))
+    feed(report([], 0b00))
+    expect(seen).toEqual(['isPlayingFd=true', 'isPlayingFd=false'])
+    expect(calls.at(-1)).toEqual({ op: 'stop' })
   })
 })
 

@@ -1,6 +1,7 @@
 // Warning sounds of the riding screen: a sound when vehicles appear behind, another when a fast one
 // is among them, one when the road behind is clear again, and the looping alert alarm with its
 // vibration. Sounds go through the map plug-in's player, which plays one sound at a time.
+import { toRaw } from 'vue'
 import { after, every, cancel, now as clockNow, type TimerId } from '@/platform/clock'
 import { vibrate as deviceVibrate } from '@/platform/device'
 import { setStorageSync } from '@/platform/storage'
@@ -95,6 +96,9 @@ export function createSounds(state: SoundFields, deps: SoundDeps = {}): WarningS
   const vibrate = deps.vibrate ?? (() => deviceVibrate(LONG_VIBRATION_MS))
   const now = deps.now ?? clockNow
   const log = deps.log ?? writeLog
+  // the rules run at every report and mostly find the fields as they were: they read them past the
+  // reactive proxy and write through it only what changes
+  const raw = toRaw(state)
   // each emptying report decides on its own, 2000 ms after it
   const clearTimers = new Set<TimerId>()
   let sharkTimer: TimerId | null = null
@@ -150,28 +154,28 @@ export function createSounds(state: SoundFields, deps: SoundDeps = {}): WarningS
   function onTargets(count: number, list: readonly Target[]): void {
     if (count > 0) {
       const fast = hasFastVehicle(list)
-      if (!fast) state.curHasQuickCar = false
-      if (state.isHaveCar) {
-        if (fast && state.isPlayVoice && !state.curHasQuickCar) {
+      if (!fast && raw.curHasQuickCar) state.curHasQuickCar = false
+      if (raw.isHaveCar) {
+        if (fast && raw.isPlayVoice && !raw.curHasQuickCar) {
           state.curHasQuickCar = true
           playQuickCar()
         }
         return
       }
       state.isHaveCar = true
-      if (!state.isPlayVoice) return
+      if (!raw.isPlayVoice) return
       if (!fast) {
         playHaveCar()
-      } else if (!state.curHasQuickCar) {
+      } else if (!raw.curHasQuickCar) {
         state.curHasQuickCar = true
         playQuickCar()
       }
       return
     }
-    state.curHasQuickCar = false
-    if (!state.isHaveCar) return
+    if (raw.curHasQuickCar) state.curHasQuickCar = false
+    if (!raw.isHaveCar) return
     state.isHaveCar = false
-    if (state.isPlayVoice) playDismiss()
+    if (raw.isPlayVoice) playDismiss()
   }
 
   function playFDaoVice(): void {
