@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { IDLE_LINGER_MS, resetIdleJobs, timerGroup, whenIdle } from './clock'
+import { IDLE_LINGER_MS, IDLE_LINGER_ROUNDS, resetIdleJobs, timerGroup, whenIdle } from './clock'
 
 describe('timerGroup', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -64,10 +64,32 @@ describe('work for when the page is idle', () => {
     expect(asked).toHaveLength(1)
     idle()
     expect(ran).toEqual(['first', 'report 1', 'report 2'])
-    // with nothing more to do, the timer ends and none is left set
+    // with nothing more to do, the timer goes a few rounds and then ends, and none is left set
+    vi.advanceTimersByTime(IDLE_LINGER_MS * (IDLE_LINGER_ROUNDS - 1))
+    expect(vi.getTimerCount()).toBe(1)
     vi.advanceTimersByTime(IDLE_LINGER_MS)
     expect(asked).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
+    // the next job after that asks for its callback itself
+    whenIdle(() => ran.push('later'))
+    expect(asked).toHaveLength(1)
+  })
+
+  it('a job asked for some quiet rounds after the last ones still asks for nothing itself', () => {
+    const ran: string[] = []
+    whenIdle(() => ran.push('sound 1'))
+    idle()
+    // a warning every few seconds: longer apart than one round of the timer
+    vi.advanceTimersByTime(IDLE_LINGER_MS * (IDLE_LINGER_ROUNDS - 1) + 1)
+    whenIdle(() => ran.push('sound 2'))
+    expect(asked).toEqual([])
+    vi.advanceTimersByTime(IDLE_LINGER_MS)
+    expect(asked).toHaveLength(1)
+    idle()
+    expect(ran).toEqual(['sound 1', 'sound 2'])
+    // the rounds start again from the jobs that ran
+    vi.advanceTimersByTime(IDLE_LINGER_MS * (IDLE_LINGER_ROUNDS - 1))
+    expect(vi.getTimerCount()).toBe(1)
   })
 
   it('a job that throws does not keep the others from running', () => {

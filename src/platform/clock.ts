@@ -26,12 +26,16 @@ export function cancel(id: TimerId | null | undefined): void {
 // browser for a callback is itself a cost (tens of microseconds on a page that was idle, several times
 // that on a slow phone), so once jobs have run a timer stays set for a while: a job asked for
 // meanwhile (a ride logs every few seconds) is only noted, and the timer's end asks for the idle
-// callback, outside the work that asked for the job. Without jobs the timer ends and nothing is set.
+// callback, outside the work that asked for the job. The timer goes round a few times without jobs
+// before it ends, so that work asking for jobs less often than it lingers (a warning every few
+// seconds) does not pay for the callback either; then nothing is left set.
 
 /** An idle callback runs at the latest this long after it was asked for, when the page is never idle. */
 export const IDLE_LATEST_MS = 1000
 /** After jobs ran, later jobs wait this long before their idle callback is asked for. */
 export const IDLE_LINGER_MS = 2500
+/** Rounds of lingering without a job before the timer ends. */
+export const IDLE_LINGER_ROUNDS = 4
 /** At the latest this long after it was asked for, an idle job runs. */
 export const IDLE_JOB_LATEST_MS = IDLE_LINGER_MS + IDLE_LATEST_MS
 // without idle callbacks (a test's document, an old browser), a short timer
@@ -42,6 +46,8 @@ let idleAsked = false
 // how to take back the idle callback asked for
 let unask: (() => void) | null = null
 let lingering: ReturnType<typeof setTimeout> | null = null
+// rounds the lingering timer has gone without a job
+let quietRounds = 0
 
 function askIdle(): void {
   idleAsked = true
@@ -57,7 +63,11 @@ function askIdle(): void {
 
 function lingerEnd(): void {
   lingering = null
-  if (idleJobs.length && !idleAsked) askIdle()
+  if (idleJobs.length) {
+    if (!idleAsked) askIdle()
+  } else if (!idleAsked && ++quietRounds < IDLE_LINGER_ROUNDS) {
+    lingering = setTimeout(lingerEnd, IDLE_LINGER_MS)
+  }
 }
 
 export function whenIdle(job: () => void): void {
@@ -78,7 +88,9 @@ export function runIdleJobs(): void {
       console.error('idle job failed', e)
     }
   }
-  if (jobs.length && lingering === null) lingering = setTimeout(lingerEnd, IDLE_LINGER_MS)
+  if (!jobs.length) return
+  quietRounds = 0
+  if (lingering === null) lingering = setTimeout(lingerEnd, IDLE_LINGER_MS)
 }
 
 /** Tests: the idle work asked for so far done now, and no callback or timer of it left set. */
@@ -87,6 +99,7 @@ export function resetIdleJobs(): void {
   runIdleJobs()
   if (lingering !== null) clearTimeout(lingering)
   lingering = null
+  quietRounds = 0
 }
 
 /**

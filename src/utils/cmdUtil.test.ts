@@ -626,6 +626,29 @@ describe("a screen's command among heartbeat requests", () => {
     beat.stop()
   })
 
+  it('an answered request is never resent, and its time-out is left to the next send, not cleared by the report', async () => {
+    const clear = vi.spyOn(globalThis, 'clearTimeout')
+    const beat = heartbeats()
+    await vi.advanceTimersByTimeAsync(2000)
+    // the report answered the request without clearing its time-out, which is spent
+    expect(clear).not.toHaveBeenCalled()
+    expect(vi.getTimerCount()).toBe(2)
+    // the next request takes it back, or it has fired into nothing: none piles up however long the ride
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(vi.getTimerCount()).toBe(2)
+    beat.stop()
+    // the last spent one fires into nothing: no resend, no time-out in the log
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(frameHexes().every(isRequest)).toBe(true)
+    expect(frameHexes()).toHaveLength(beat.sent.length)
+    expect(logLines.flat()).not.toContain('发送超时，请重试')
+    expect(vi.getTimerCount()).toBe(0)
+    // a command's answer still clears its time-out at once
+    sendMsg(cmd.Ins_GetParam(), vi.fn(), vi.fn())
+    fake.notify(radarFrame('010a', '010001'))
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it.each([
     ['an error answer of the radar', () => fake.notify(radarFrame('010a', '010001', '04')), '04'],
     ['a failed write', null, '300'],

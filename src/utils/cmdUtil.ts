@@ -84,6 +84,8 @@ interface Send {
   answered: boolean
   /** answered only by a frame that reaches the handlers, not by heartbeat reports */
   strict: boolean
+  /** a heartbeat request, answered by the radar's report every second or two while riding */
+  heartbeat: boolean
 }
 
 /** Code of a command refused because a firmware run holds the channel. */
@@ -98,6 +100,9 @@ let lastTimeout = DEFAULT_TIMEOUT
 let lastCmdType: CMDTypeValue = CMDType.CmdType_Instruct
 let lastTimeoutType: CMDTimeOutTypeValue = CMDTimeOutType.CMDTimeOutType_Once
 let timer: ReturnType<typeof setTimeout> | null = null
+// the time-out of a heartbeat request that was answered: it finds itself spent when it fires, and the
+// next send takes it back, so that the radar report that answered does not pay for clearing a timer
+let spentTimer: ReturnType<typeof setTimeout> | null = null
 let resendCount = 0
 // bytes of notifications not yet taken as frames, and the same as hex text (frames are cut from it)
 const NO_BYTES = new Uint8Array(0)
@@ -164,6 +169,16 @@ export function stopResends(opts: { keepCommand?: boolean } = {}): void {
 
 function disarm(): void {
   if (timer !== null) clearTimeout(timer)
+  timer = null
+  if (spentTimer !== null) clearTimeout(spentTimer)
+  spentTimer = null
+}
+
+/** The time-out in force can no longer fire into anything: its heartbeat request was answered. */
+function settle(): void {
+  if (timer === null) return
+  if (spentTimer !== null) clearTimeout(spentTimer)
+  spentTimer = timer
   timer = null
 }
 
@@ -348,13 +363,13 @@ function dispatch(
   const gd = getApp().globalData
   const number = ++sendNumber
   lastFrame = frame
-  const me: Send = { answered: false, strict: strictSends }
+  const hex = bufferToHexStr(frame)
+  const me: Send = { answered: false, strict: strictSends, heartbeat: hex.includes(HEARTBEAT_HEAD) }
   if (success) successHandler = success
   if (fail) failureHandler = fail
   lastTimeout = timeout && timeout > 0 ? timeout : DEFAULT_TIMEOUT
   lastCmdType = cmdType
   lastTimeoutType = timeoutType
-  const hex = bufferToHexStr(frame)
 
   if (!gd.isConnected) {
     log('发送数据' + hex + '时蓝牙断开：' + gd.isConnected)
@@ -400,10 +415,16 @@ function dispatch(
 
   disarm()
   if (timeoutType === CMDTimeOutType.CMDTimeOutType_Once) {
-    timer = setTimeout(() => {
+    const id = setTimeout(() => {
+      if (timer !== id) {
+        // answered meanwhile
+        if (spentTimer === id) spentTimer = null
+        return
+      }
       timer = null
       timedOut(me)
     }, lastTimeout)
+    timer = id
   }
   return true
 }
@@ -413,7 +434,8 @@ function answered(me: Send): void {
   me.answered = true
   if (me.strict) open = false
   resendCount = 0
-  disarm()
+  if (me.heartbeat) settle()
+  else disarm()
 }
 
 function writeFailed(frame: ArrayBuffer, me: Send, number: number, writeType: WriteType, err: { errMsg?: string }): void {

@@ -442,6 +442,8 @@ describe('no run without end', () => {
     expect(sent('f30a')).toHaveLength(packets)
     expect([getApp().globalData.isUpdate, isChannelHeld()]).toEqual([false, false])
     await vi.advanceTimersByTimeAsync(100)
+    // the log writes its lines while the page is idle, and keeps a timer a while after: not the run's
+    resetIdleJobs()
     expect(vi.getTimerCount()).toBe(0)
   })
 
