@@ -65,7 +65,7 @@ function lingerEnd(): void {
   lingering = null
   if (idleJobs.length) {
     if (!idleAsked) askIdle()
-  } else if (!idleAsked && ++quietRounds < IDLE_LINGER_ROUNDS) {
+  } else if (++quietRounds < IDLE_LINGER_ROUNDS) {
     lingering = setTimeout(lingerEnd, IDLE_LINGER_MS)
   }
 }

@@ -86,6 +86,8 @@ interface Send {
   strict: boolean
   /** a heartbeat request, answered by the radar's report every second or two while riding */
   heartbeat: boolean
+  /** answered by a frame: its time-out, if still set, fires into nothing */
+  settled: boolean
 }
 
 /** Code of a command refused because a firmware run holds the channel. */
@@ -100,9 +102,6 @@ let lastTimeout = DEFAULT_TIMEOUT
 let lastCmdType: CMDTypeValue = CMDType.CmdType_Instruct
 let lastTimeoutType: CMDTimeOutTypeValue = CMDTimeOutType.CMDTimeOutType_Once
 let timer: ReturnType<typeof setTimeout> | null = null
-// the time-out of a heartbeat request that was answered: it finds itself spent when it fires, and the
-// next send takes it back, so that the radar report that answered does not pay for clearing a timer
-let spentTimer: ReturnType<typeof setTimeout> | null = null
 let resendCount = 0
 // bytes of notifications not yet taken as frames, and the same as hex text (frames are cut from it)
 const NO_BYTES = new Uint8Array(0)
@@ -169,16 +168,6 @@ export function stopResends(opts: { keepCommand?: boolean } = {}): void {
 
 function disarm(): void {
   if (timer !== null) clearTimeout(timer)
-  timer = null
-  if (spentTimer !== null) clearTimeout(spentTimer)
-  spentTimer = null
-}
-
-/** The time-out in force can no longer fire into anything: its heartbeat request was answered. */
-function settle(): void {
-  if (timer === null) return
-  if (spentTimer !== null) clearTimeout(spentTimer)
-  spentTimer = timer
   timer = null
 }
 
@@ -364,7 +353,7 @@ function dispatch(
   const number = ++sendNumber
   lastFrame = frame
   const hex = bufferToHexStr(frame)
-  const me: Send = { answered: false, strict: strictSends, heartbeat: hex.includes(HEARTBEAT_HEAD) }
+  const me: Send = { answered: false, strict: strictSends, heartbeat: hex.includes(HEARTBEAT_HEAD), settled: false }
   if (success) successHandler = success
   if (fail) failureHandler = fail
   lastTimeout = timeout && timeout > 0 ? timeout : DEFAULT_TIMEOUT
@@ -415,16 +404,10 @@ function dispatch(
 
   disarm()
   if (timeoutType === CMDTimeOutType.CMDTimeOutType_Once) {
-    const id = setTimeout(() => {
-      if (timer !== id) {
-        // answered meanwhile
-        if (spentTimer === id) spentTimer = null
-        return
-      }
+    timer = setTimeout(() => {
       timer = null
-      timedOut(me)
+      if (!me.settled) timedOut(me)
     }, lastTimeout)
-    timer = id
   }
   return true
 }
@@ -434,8 +417,10 @@ function answered(me: Send): void {
   me.answered = true
   if (me.strict) open = false
   resendCount = 0
-  if (me.heartbeat) settle()
-  else disarm()
+  me.settled = true
+  // a heartbeat request's time-out is left for the next send to take back: the radar report that
+  // answered does not pay for clearing a timer
+  if (!me.heartbeat) disarm()
 }
 
 function writeFailed(frame: ArrayBuffer, me: Send, number: number, writeType: WriteType, err: { errMsg?: string }): void {
