@@ -367,7 +367,7 @@ function dispatch(
     hideLoading()
     open = false
     callFailure('303', '', MSG_LINK_DOWN, '')
-    if (hex.includes(HEARTBEAT_HEAD)) $emit(NOTIF_HEART_FAIL, hex)
+    if (me.heartbeat) $emit(NOTIF_HEART_FAIL, hex)
     return false
   }
 
